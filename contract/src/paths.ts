@@ -1,0 +1,26 @@
+// Endpoint paths of the device <-> back-end contract, relative to the server base URL.
+// Callers encode path arguments themselves: the encoding differs per call site on purpose
+// (most encode as one URI component; one dialog sends the business id as it is).
+
+export const paths = {
+  live: '/live',
+  logo: '/logo.png',
+  pautasSyncPrefix: '/api/pautas/sync/',
+  cumpleanosPrefix: '/api/cumpleanos/',
+  appVersion: '/api/app-version',
+  configuraciones: '/api/configuraciones',
+  alertasWhatsapp: '/api/alertas-whatsapp',
+  dispositivos: '/api/dispositivos',
+  eventosLog: '/api/eventos-log',
+  loginAdmin: '/api/login-admin',
+  negocios: '/api/negocios',
+  sedesPrefix: '/api/sedes/',
+  sedes: '/api/sedes',
+  estadoSedePrefix: '/api/app/estado-sede/',
+  dispositivosPrefix: '/api/dispositivos/',
+  logsSuffix: '/logs',
+  dashboard: '/dashboard',
+} as const;
+
+/** One URI component, UTF-8, as `encodeURIComponent` does (space as %20). */
+export const encodeSegment = (value: string): string => encodeURIComponent(value);

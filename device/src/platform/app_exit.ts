@@ -1,0 +1,4 @@
+export interface AppExit {
+  /** Asks the host to close the application. */
+  close(): void;
+}

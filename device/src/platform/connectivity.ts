@@ -1,0 +1,10 @@
+import type { Observable } from 'rxjs';
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The current connection kinds; ["none"] when offline. */
+  check(): Promise<ConnectionKind[]>;
+  /** One list per change, no repeats, no initial value. */
+  readonly changes: Observable<ConnectionKind[]>;
+}

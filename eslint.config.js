@@ -1,0 +1,39 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const platformImpl = {
+  group: ['**/platform/web/**', '**/platform/node/**', '**/platform/host/**'],
+  message: 'Core code depends on ports (platform/*.ts) only; implementations are wired in app/.',
+};
+const upperLayers = {
+  group: ['**/ui/**', '**/app/**'],
+  message: 'Imports point downwards: core layers never import screens or the composition root.',
+};
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', 'server/data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['device/src/{audio,storage,services,state,config}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, upperLayers] }] },
+  },
+  {
+    files: ['device/src/ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, { group: ['**/app/**'], message: 'Screens get services from the registry, not from the composition root.' }] }] },
+  },
+  {
+    files: ['device/src/platform/logger.ts', 'scripts/**', 'server/src/**', 'server/bench/**', 'device/bench/**', 'device/e2e/**'],
+    rules: { 'no-console': 'off' },
+  },
+);

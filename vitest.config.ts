@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+// Core code runs under Node with real SQLite, real files and a real HTTP server on loopback;
+// React components run under happy-dom. Browser tests live in device/e2e (Playwright).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['contract/src/**/*.test.ts', 'device/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['device/src/**/*.test.tsx'],
+          setupFiles: ['device/src/test_support/dom_setup.ts'],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
