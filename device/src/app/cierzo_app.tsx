@@ -1,0 +1,50 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { CrashReporter } from '../platform/crash_reporter.ts';
+import type { Permissions } from '../platform/permissions.ts';
+import { errorText, logError } from '../platform/logger.ts';
+import { ErrorInspectorBoundary } from '../ui/error_inspector.tsx';
+import { InjectionFailureScreen, LoadingScreen } from './root_screens.tsx';
+
+export interface CierzoAppProps {
+  readonly permissions: Permissions;
+  readonly crashReporter: CrashReporter;
+  readonly setupInjection: () => Promise<void>;
+  /** The application shown once the registry is built. */
+  readonly renderApplication: () => ReactNode;
+}
+
+/** Root screen: loading, then the application or, for good, the injection-failure screen. */
+export function CierzoApp({ permissions, crashReporter, setupInjection, renderApplication }: CierzoAppProps) {
+  const [ready, setReady] = useState(false);
+  const [startupError, setStartupError] = useState<string | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    if (!started.current) {
+      // The start-up runs once per process, whatever React does with effects.
+      started.current = true;
+      void initApp(() => mounted);
+    }
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  async function initApp(isMounted: () => boolean): Promise<void> {
+    try {
+      // The answer is not used: a refusal does not stop the start-up.
+      await permissions.request('notification');
+      await setupInjection();
+      if (isMounted()) setReady(true);
+    } catch (error) {
+      logError('❌ [Main] Error crítico durante el arranque: ', error);
+      await crashReporter.captureException(error, error instanceof Error ? error.stack : undefined).catch(() => {});
+      if (isMounted()) setStartupError(errorText(error));
+    }
+  }
+
+  if (startupError !== null) return <InjectionFailureScreen error={startupError} />;
+  if (!ready) return <LoadingScreen />;
+  return <ErrorInspectorBoundary>{renderApplication()}</ErrorInspectorBoundary>;
+}

@@ -1,0 +1,53 @@
+import { OndalisAudioHandler } from '../audio/audio_handler.ts';
+import { locator } from '../config/locator.ts';
+import type { DevicePlatform } from '../platform/index.ts';
+import type { MediaSessionConfig } from '../platform/media_session.ts';
+import { log, logError } from '../platform/logger.ts';
+import { PautaService } from '../services/pauta_service.ts';
+import { SensorService } from '../services/sensor_service.ts';
+import { TelemetryService } from '../services/telemetry_service.ts';
+import { LocalDatabase } from '../storage/local_database.ts';
+
+export const MEDIA_SESSION_CONFIG: MediaSessionConfig = {
+  androidNotificationChannelId: 'com.example.cierzo_radio.channel.audio',
+  androidNotificationChannelName: 'Ondalis Transmisión',
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidNotificationOngoing: true,
+  androidStopForegroundOnPause: true,
+  androidNotificationClickStartsActivity: true,
+  androidShowNotificationBadge: false,
+};
+
+/** Builds the service registry: the audio engine inside the media session, then the services. */
+export async function setupInjection(platform: DevicePlatform, serverBaseUrl: string): Promise<void> {
+  try {
+    log('⚙️ [Inyección] Inicializando dependencias V3.1...');
+    // The database is opened up front: in a browser only one tab can hold it, and a second
+    // tab must stop here with a clear error rather than start a second radio.
+    await LocalDatabase.instance.database;
+    await platform.audioSession.configureForMusic();
+    const handler = await platform.mediaSession.start(
+      () =>
+        new OndalisAudioHandler({
+          createPlayer: platform.createAudioPlayer,
+          connectivity: platform.connectivity,
+          preferences: platform.plainPreferences,
+          fileSystem: platform.fileSystem,
+          content: LocalDatabase.instance,
+          serverBaseUrl,
+        }),
+      MEDIA_SESSION_CONFIG,
+    );
+    locator.registerSingleton(OndalisAudioHandler, handler);
+    locator.registerSingleton(SensorService, new SensorService({ volume: platform.volume, bluetooth: platform.bluetooth }));
+    locator.registerSingleton(TelemetryService, new TelemetryService({ baseUrl: serverBaseUrl }));
+    locator.registerSingleton(
+      PautaService,
+      new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database: LocalDatabase.instance }),
+    );
+    log('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
+  } catch (error) {
+    logError('❌ [Inyección] Fallo Crítico: ', error);
+    throw error;
+  }
+}

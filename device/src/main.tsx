@@ -1,0 +1,22 @@
+// Process entry: the start-up sequence of the device app in the browser.
+import { createRoot } from 'react-dom/client';
+import { installPlatformErrorHook } from './app/error_hook.ts';
+import { makeCallbackDispatcher, registerMaintenanceJob } from './app/background_task.ts';
+import { composeWebApp } from './app/web_composition.tsx';
+
+async function main(): Promise<void> {
+  // 1. The UI runtime: the React root is created here; platform calls are possible from now on.
+  const container = document.getElementById('root')!;
+  const root = createRoot(container);
+  const app = composeWebApp();
+  // 2. The error-screen builder is the error boundary around each screen part (ErrorInspectorBoundary).
+  // 3. Last-resort hook for errors nothing else caught.
+  installPlatformErrorHook(window, app.platform.crashReporter);
+  // 4-5. Daily maintenance job; neither call is awaited.
+  void app.platform.scheduler.initialize(makeCallbackDispatcher(app.platform.scheduler));
+  void registerMaintenanceJob(app.platform.scheduler);
+  // 6. The crash reporter (inactive: no reporting address) runs the application.
+  await app.platform.crashReporter.init({ dsn: '', tracesSampleRate: 1.0 }, () => root.render(app.element));
+}
+
+void main();
