@@ -20,6 +20,11 @@ export const paths = {
   dispositivosPrefix: '/api/dispositivos/',
   logsSuffix: '/logs',
   dashboard: '/dashboard',
+  /** Stored audio files and installation packages: mediaPrefix + id + "/" + file name. */
+  mediaPrefix: '/media/',
+  adminDispositivos: '/api/admin/dispositivos',
+  adminEventos: '/api/admin/eventos',
+  adminAlertas: '/api/admin/alertas',
 } as const;
 
 /** One URI component, UTF-8, as `encodeURIComponent` does (space as %20). */

@@ -1,0 +1,190 @@
+// JSON bodies exchanged between the device and the back-end. Member order in the request types
+// is the order the device writes them in; the server answers its objects in the order shown.
+// Receivers must still read defensively: these types say what a well-behaved peer sends.
+
+/** One element of GET pautas sync (a JSON array of these). */
+export interface PautaSyncItem {
+  id: number;
+  nombre: string;
+  /** Absolute address of the audio file; its extension is the text after the last ".". */
+  url: string;
+  /** First day, "YYYY-MM-DD" (server local calendar). */
+  fecha_inicio: string;
+  /** Last day, "YYYY-MM-DD", or null for open-ended. */
+  fecha_fin: string | null;
+  /** Weekdays, 1 = Monday … 7 = Sunday. */
+  dias_semana: number[];
+  /** Hours of the day, 0–23. */
+  horas_dia: number[];
+  /** Minutes of the hour, 0–59. */
+  minuto_exacto: number[];
+}
+export type PautasSyncResponse = PautaSyncItem[];
+
+/** One special event of a business (GET cumpleaños: `{ data: EventoItem[] }`). */
+export interface EventoItem {
+  id: number;
+  nombre: string;
+  tipo: string;
+  /** Absolute address of the audio file, or null when the event has no audio. */
+  archivo_url: string | null;
+  /** Start as local time "YYYY-MM-DDTHH:MM:SS" (a date alone means 00:00). */
+  fecha: string;
+  fecha_fin: string | null;
+  /** A site name, or "TODOS" for every site of the business. */
+  sede_destino: string;
+  created_at: string;
+}
+export interface CumpleanosResponse {
+  data: EventoItem[];
+}
+
+export interface AppVersionResponse {
+  min_version_code: number;
+  /** Absolute address of the installation package; empty when none is published. */
+  apk_download_url: string;
+}
+
+export interface ConfiguracionEntry {
+  clave: string;
+  valor: string;
+}
+export type ConfiguracionesResponse = ConfiguracionEntry[];
+
+export interface AlertaWhatsappRequest {
+  tipo_alerta: string;
+  local_asignado: string;
+  detalles: string;
+}
+export interface AlertaWhatsappResponse {
+  ok: true;
+  id: number;
+}
+
+/** Heartbeat (POST dispositivos): exactly these twelve members, in this order. */
+export interface HeartbeatRequest {
+  uuid: string;
+  local_asignado: string;
+  nombre_equipo: string;
+  bluetooth_nombre: string;
+  bluetooth_mac: string;
+  estado_bluetooth: string;
+  estado_radio: string;
+  mac_actual: string;
+  nombre_actual: string;
+  volumen_nivel: number;
+  volumen_configurado: number;
+  is_principal: boolean;
+}
+/** The server's record of the device decides role and minimum volume. */
+export interface HeartbeatResponse {
+  ok: true;
+  is_principal: boolean;
+  volumen_configurado: number;
+}
+
+/** Event log entry; "sede" is null when the enrolment had no site. */
+export interface EventoLogRequest {
+  uuid: string;
+  sede: string | null;
+  tipo_evento: string;
+  detalle: string;
+}
+export interface EventoLogResponse {
+  ok: true;
+  id: number;
+}
+
+export interface LoginAdminRequest {
+  username: string;
+  password: string;
+}
+export type LoginAdminResponse = { success: true; token: string } | { success: false };
+
+export interface Negocio {
+  id: number;
+  nombre: string;
+}
+export interface NegociosResponse {
+  data: Negocio[];
+}
+
+export interface Sede {
+  id: number;
+  negocio_id: number;
+  nombre_sede: string;
+}
+export interface SedesResponse {
+  data: Sede[];
+}
+
+/** Create a site; identifiers travel as text. Answered with 201 and `{ data: Sede }`. */
+export interface CrearSedeRequest {
+  negocio_id: string;
+  nombre_sede: string;
+}
+export interface CrearSedeResponse {
+  data: Sede;
+}
+
+export interface EstadoSedeResponse {
+  tienePrincipal: boolean;
+  /** Absolute address of the site's live stream. */
+  urlStream: string;
+}
+
+/** One record of a device's server history (answered newest first). */
+export interface DeviceLogRecord {
+  id: number;
+  uuid: string;
+  sede: string | null;
+  tipo_evento: string;
+  detalle: string;
+  /** UTC instant, ISO 8601 with "Z". */
+  created_at: string;
+}
+export type DeviceLogsResponse = DeviceLogRecord[];
+
+/** Any refused request: 400, 401, 404, 409, 413, 500. */
+export interface ErrorResponse {
+  error: string;
+}
+
+// ---- Administrator dashboard (bearer token required) ----
+
+export interface AdminDeviceRow {
+  uuid: string;
+  local_asignado: string;
+  nombre_equipo: string;
+  is_principal: boolean;
+  volumen_nivel: number;
+  volumen_configurado: number;
+  bluetooth_nombre: string;
+  bluetooth_mac: string;
+  nombre_actual: string;
+  mac_actual: string;
+  estado_radio: string;
+  estado_bluetooth: string;
+  /** UTC instant of the latest heartbeat. */
+  last_seen: string;
+  seconds_since_seen: number;
+}
+export interface AdminDevicesResponse {
+  data: AdminDeviceRow[];
+}
+
+export interface AdminAlertRow {
+  id: number;
+  tipo_alerta: string;
+  local_asignado: string;
+  detalles: string;
+  /** "registrada" (no gateway configured), "enviada" or "fallida". */
+  estado: string;
+  created_at: string;
+}
+export interface AdminAlertsResponse {
+  data: AdminAlertRow[];
+}
+export interface AdminEventsResponse {
+  data: DeviceLogRecord[];
+}
