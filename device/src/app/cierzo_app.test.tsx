@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { CierzoApp } from './cierzo_app.tsx';
+import { installPlatformErrorHook } from './error_hook.ts';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import type { CrashReporter } from '../platform/crash_reporter.ts';
+import type { PermissionStatus } from '../platform/permissions.ts';
+
+class RecordingCrashReporter implements CrashReporter {
+  readonly reports: unknown[] = [];
+  async init(_options: unknown, run: () => void) {
+    run();
+  }
+  async captureException(error: unknown) {
+    this.reports.push(error);
+  }
+}
+
+const permissionsAnswering = (answer: PermissionStatus) => ({ request: async () => answer });
+let logs: LogCapture;
+afterEach(() => logs?.restore());
+
+describe('CierzoApp start-up', () => {
+  it('shows the application after a refused notification permission', async () => {
+    logs = captureLogs();
+    render(
+      <CierzoApp
+        permissions={permissionsAnswering('denied')}
+        crashReporter={new RecordingCrashReporter()}
+        setupInjection={async () => {}}
+        renderApplication={() => <p>home</p>}
+      />,
+    );
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    expect(await screen.findByText('home')).toBeTruthy();
+  });
+
+  it('stays on the injection-failure screen with the error text when the registry fails', async () => {
+    logs = captureLogs();
+    const reporter = new RecordingCrashReporter();
+    render(
+      <CierzoApp
+        permissions={permissionsAnswering('granted')}
+        crashReporter={reporter}
+        setupInjection={async () => {
+          throw new Error('media session refused');
+        }}
+        renderApplication={() => <p>home</p>}
+      />,
+    );
+    expect(await screen.findByText('Fallo Crítico de Inyección')).toBeTruthy();
+    expect(screen.getByTestId('startup-error').textContent).toBe('Error: media session refused');
+    expect(screen.queryByText('home')).toBeNull();
+    expect(logs.lines).toContain('❌ [Main] Error crítico durante el arranque: Error: media session refused');
+    expect(reporter.reports).toHaveLength(1);
+  });
+});
+
+describe('platform error hook', () => {
+  it('logs an uncaught rejection, reports it and marks it handled', () => {
+    logs = captureLogs();
+    const reporter = new RecordingCrashReporter();
+    const uninstall = installPlatformErrorHook(window, reporter);
+    const event = new Event('unhandledrejection', { cancelable: true }) as PromiseRejectionEvent;
+    Object.defineProperty(event, 'reason', { value: new TypeError('bad reply') });
+    window.dispatchEvent(event);
+    uninstall();
+    expect(logs.lines).toEqual(['🚨 [CRASH INTERCEPTADO]: TypeError: bad reply']);
+    expect(event.defaultPrevented).toBe(true);
+    expect(reporter.reports).toHaveLength(1);
+  });
+});
