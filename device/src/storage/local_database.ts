@@ -1,0 +1,162 @@
+// The device's one SQLite database: downloaded spots and events, the local audit log and the
+// (unwritten) telemetry table. A process-wide singleton that opens the file on first use.
+
+import type { FileSystem } from '../platform/file_system.ts';
+import { logError } from '../platform/logger.ts';
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver.ts';
+import { openLocalDatabase } from './open_database.ts';
+import {
+  AUDIT_LOGS_TABLE,
+  DATABASE_FILE_NAME,
+  EVENTO_COLUMNS,
+  EVENTOS_TABLE,
+  PAUTA_COLUMNS,
+  PAUTAS_TABLE,
+  TELEMETRY_TABLE,
+} from './schema.ts';
+import { formatLocalTimestamp } from './timestamp.ts';
+
+export { formatLocalTimestamp } from './timestamp.ts';
+export { DATABASE_FILE_NAME, SCHEMA_VERSION } from './schema.ts';
+
+/** Audit and telemetry rows older than this are aged out by `cleanOldLogs`. */
+export const LOG_RETENTION_SECONDS = 259_200;
+
+export interface LocalDatabaseDependencies {
+  readonly driver: SqlDriver;
+  readonly fileSystem: FileSystem;
+}
+
+/** A row as exchanged with the database: column name to value. */
+export type ContentRow = Record<string, SqlValue | undefined>;
+
+// Column names come from the fixed lists of the schema, never from the row, so a row cannot
+// change the statement; a key the table does not have is refused like the database would.
+function insertStatement(table: string, columns: readonly string[], row: ContentRow): { sql: string; params: SqlValue[] } {
+  const unknown = Object.keys(row).filter((key) => !columns.includes(key));
+  if (unknown.length > 0) throw new Error(`table ${table} has no column named ${unknown.join(', ')}`);
+  const present = columns.filter((column) => column in row);
+  const sql = `INSERT OR REPLACE INTO ${table} (${present.join(', ')}) VALUES (${present.map(() => '?').join(', ')})`;
+  return { sql, params: present.map((column) => row[column] ?? null) };
+}
+
+export class LocalDatabase {
+  private static dependencies: LocalDatabaseDependencies | null = null;
+  private static current: LocalDatabase | null = null;
+
+  /** Sets the platform the database opens on; called once by the composition root. */
+  static configure(dependencies: LocalDatabaseDependencies): void {
+    LocalDatabase.dependencies = dependencies;
+  }
+
+  /** The one instance, created on first access. */
+  static get instance(): LocalDatabase {
+    LocalDatabase.current ??= new LocalDatabase();
+    return LocalDatabase.current;
+  }
+
+  /** Closes the cached handle and forgets the instance and its configuration; tests only. */
+  static async resetForTests(): Promise<void> {
+    const previous = LocalDatabase.current;
+    LocalDatabase.current = null;
+    LocalDatabase.dependencies = null;
+    if (!previous) return;
+    const db = previous.connection ?? (await previous.pendingOpen?.catch(() => null)) ?? null;
+    previous.connection = null;
+    await db?.close();
+  }
+
+  private connection: SqlConnection | null = null;
+  private pendingOpen: Promise<SqlConnection> | null = null;
+
+  private constructor() {}
+
+  /**
+   * The open handle. Callers that arrive while the first open runs share it, so the file is
+   * opened once; a failed open is not kept, and the next call tries again.
+   */
+  get database(): Promise<SqlConnection> {
+    if (this.connection) return Promise.resolve(this.connection);
+    this.pendingOpen ??= this.open().then(
+      (db) => {
+        this.connection = db;
+        this.pendingOpen = null;
+        return db;
+      },
+      (error: unknown) => {
+        this.pendingOpen = null;
+        throw error;
+      },
+    );
+    return this.pendingOpen;
+  }
+
+  private async open(): Promise<SqlConnection> {
+    const dependencies = LocalDatabase.dependencies;
+    if (!dependencies) throw new Error('LocalDatabase.configure() has not been called');
+    const directory = await dependencies.fileSystem.databasesDirectory();
+    return openLocalDatabase(dependencies.driver, `${directory}/${DATABASE_FILE_NAME}`);
+  }
+
+  async getAllPautas(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.all(`SELECT * FROM ${PAUTAS_TABLE}`);
+  }
+
+  /** Inserts a spot row; a row with the same `id` is replaced. */
+  async savePauta(row: ContentRow): Promise<void> {
+    const db = await this.database;
+    const { sql, params } = insertStatement(PAUTAS_TABLE, PAUTA_COLUMNS, row);
+    await db.run(sql, params);
+  }
+
+  async deletePauta(id: number): Promise<void> {
+    const db = await this.database;
+    await db.run(`DELETE FROM ${PAUTAS_TABLE} WHERE id = ?`, [id]);
+  }
+
+  async getAllEventos(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.all(`SELECT * FROM ${EVENTOS_TABLE}`);
+  }
+
+  /** Inserts an event row; a row with the same `id` is replaced. */
+  async saveEvento(row: ContentRow): Promise<void> {
+    const db = await this.database;
+    const { sql, params } = insertStatement(EVENTOS_TABLE, EVENTO_COLUMNS, row);
+    await db.run(sql, params);
+  }
+
+  async deleteEvento(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run(`DELETE FROM ${EVENTOS_TABLE} WHERE id = ?`, [id]);
+  }
+
+  /** Appends an audit row stamped now; never fails towards the caller. */
+  async insertLocalLog(kind: string, description: string): Promise<void> {
+    try {
+      const fecha = formatLocalTimestamp(new Date());
+      const db = await this.database;
+      await db.run(`INSERT INTO ${AUDIT_LOGS_TABLE} (tipo, detalle, fecha) VALUES (?, ?, ?)`, [kind, description, fecha]);
+    } catch (error) {
+      logError('❌ Error insertando log local: ', error);
+    }
+  }
+
+  async clearLocalLogs(): Promise<void> {
+    const db = await this.database;
+    await db.run(`DELETE FROM ${AUDIT_LOGS_TABLE}`);
+  }
+
+  /** Deletes audit and telemetry rows older than 72 hours; never fails towards the caller. */
+  async cleanOldLogs(): Promise<void> {
+    try {
+      const cutoff = formatLocalTimestamp(new Date(Date.now() - LOG_RETENTION_SECONDS * 1000));
+      const db = await this.database;
+      await db.run(`DELETE FROM ${AUDIT_LOGS_TABLE} WHERE fecha < ?`, [cutoff]);
+      await db.run(`DELETE FROM ${TELEMETRY_TABLE} WHERE created_at < ?`, [cutoff]);
+    } catch (error) {
+      logError('❌ Error limpiando BD: ', error);
+    }
+  }
+}

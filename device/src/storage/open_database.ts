@@ -1,0 +1,60 @@
+// Opens the local database file and brings its schema to the current version: creation on a
+// file without schema, upgrade from an older version. The steps run in one transaction with the
+// version change, so a failed step leaves the file as it was and the next open tries again.
+
+import { log } from '../platform/logger.ts';
+import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
+import {
+  CREATE_AUDIT_LOGS,
+  CREATE_EVENTOS,
+  CREATE_PAUTAS,
+  CREATE_TELEMETRY,
+  EVENTOS_TABLE,
+  PAUTAS_TABLE,
+  SCHEMA_VERSION,
+} from './schema.ts';
+
+async function createSchema(db: SqlConnection): Promise<void> {
+  await db.exec(CREATE_TELEMETRY);
+  await db.exec(CREATE_PAUTAS);
+  await db.exec(CREATE_EVENTOS);
+  await db.exec(CREATE_AUDIT_LOGS);
+  log('📦 [Base de Datos] Estructura V3.2 creada con éxito.');
+}
+
+// The upgrade keeps no content rows: the next synchronisation downloads them again. Other
+// tables are left as they are (a file that lacks them keeps lacking them).
+async function upgradeSchema(db: SqlConnection, oldVersion: number): Promise<void> {
+  if (oldVersion < 5) {
+    await db.exec(`DROP TABLE IF EXISTS ${EVENTOS_TABLE}`);
+    await db.exec(CREATE_EVENTOS);
+  }
+  if (oldVersion < 4) {
+    await db.exec(`DROP TABLE IF EXISTS ${PAUTAS_TABLE}`);
+    await db.exec(CREATE_PAUTAS);
+    log('📦 [Base de Datos] Upgrade a V3.2 completado.');
+  }
+}
+
+/** Opens `path` at schema version 5; on failure the connection is closed and the error passed on. */
+export async function openLocalDatabase(driver: SqlDriver, path: string): Promise<SqlConnection> {
+  const db = await driver.open(path);
+  try {
+    await db.exec('BEGIN IMMEDIATE');
+    try {
+      const version = await db.getUserVersion();
+      if (version === 0) await createSchema(db);
+      else if (version < SCHEMA_VERSION) await upgradeSchema(db, version);
+      // A newer file (written by a later build) is left as it is.
+      if (version < SCHEMA_VERSION) await db.setUserVersion(SCHEMA_VERSION);
+      await db.exec('COMMIT');
+    } catch (error) {
+      await db.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}

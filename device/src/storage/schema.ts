@@ -1,0 +1,83 @@
+// The local database file and its schema (version 5). Rows travel as maps from column name to
+// value; the column lists below are the only names that ever reach SQL text.
+
+export const DATABASE_FILE_NAME = 'cierzo_v3_2.db';
+export const SCHEMA_VERSION = 5;
+
+export const PAUTAS_TABLE = 'pautas_locales';
+export const EVENTOS_TABLE = 'eventos_locales';
+export const AUDIT_LOGS_TABLE = 'audit_logs_local';
+export const TELEMETRY_TABLE = 'telemetry';
+
+export const PAUTA_COLUMNS = [
+  'id',
+  'nombre',
+  'url_remota',
+  'ruta_local',
+  'fecha_inicio',
+  'fecha_fin',
+  'dias_semana',
+  'horas_dia',
+  'minuto_exacto',
+  'descargado_at',
+] as const;
+
+export const EVENTO_COLUMNS = [
+  'id',
+  'nombre',
+  'tipo',
+  'url_remota',
+  'ruta_local',
+  'fecha_inicio',
+  'fecha_fin',
+  'sede_destino',
+  'descargado_at',
+] as const;
+
+export const CREATE_TELEMETRY = `CREATE TABLE ${TELEMETRY_TABLE} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL,
+  local_asignado TEXT NOT NULL,
+  nombre_equipo TEXT NOT NULL,
+  bluetooth_nombre TEXT NOT NULL,
+  bluetooth_mac TEXT NOT NULL,
+  estado_bluetooth TEXT NOT NULL,
+  estado_radio TEXT NOT NULL,
+  mac_actual TEXT NOT NULL,
+  nombre_actual TEXT NOT NULL,
+  volumen_nivel INTEGER DEFAULT 0,
+  volumen_configurado INTEGER DEFAULT 50,
+  created_at TEXT NOT NULL
+)`;
+
+export const CREATE_PAUTAS = `CREATE TABLE ${PAUTAS_TABLE} (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  url_remota TEXT NOT NULL,
+  ruta_local TEXT NOT NULL,
+  fecha_inicio TEXT NOT NULL,
+  fecha_fin TEXT,
+  dias_semana TEXT NOT NULL,
+  horas_dia TEXT NOT NULL,
+  minuto_exacto TEXT NOT NULL,
+  descargado_at TEXT NOT NULL
+)`;
+
+export const CREATE_EVENTOS = `CREATE TABLE ${EVENTOS_TABLE} (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  tipo TEXT NOT NULL,
+  url_remota TEXT NOT NULL,
+  ruta_local TEXT,
+  fecha_inicio TEXT NOT NULL,
+  fecha_fin TEXT,
+  sede_destino TEXT NOT NULL,
+  descargado_at TEXT NOT NULL
+)`;
+
+export const CREATE_AUDIT_LOGS = `CREATE TABLE ${AUDIT_LOGS_TABLE} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL,
+  detalle TEXT NOT NULL,
+  fecha TEXT NOT NULL
+)`;
