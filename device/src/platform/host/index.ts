@@ -1,0 +1,3 @@
+export * from './device_host.ts';
+export * from './host_ports.ts';
+export * from './simulator_panel.ts';
