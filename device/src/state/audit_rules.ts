@@ -1,0 +1,72 @@
+// The rules of one sabotage audit, as pure functions: which reasons hold, the texts the cards
+// show, the incident description and its event code.
+
+export const KIND_SABOTAJE = 'SABOTAJE DETECTADO';
+export const KIND_SISTEMA_OK = 'SISTEMA OK';
+export const CODE_SISTEMA_OK = 'SISTEMA_OK';
+export const DETAIL_RECOVERED = 'El personal normalizó la transmisión.';
+
+export const ACOUSTIC_LOW_VOLUME = 'SABOTAJE: Volumen muy bajo';
+export const ACOUSTIC_OK = 'Sonando OK';
+export const ACOUSTIC_PAUSED = 'SABOTAJE: Radio Pausada';
+export const BLUETOOTH_OK = '✅ OK (Conectado oficial)';
+export const BLUETOOTH_DIVERTED = '🚨 ALERTA: Salida Desviada';
+/** `authorisedSpeakerMac` when no speaker is authorised: the output check always passes. */
+export const NO_SPEAKER_MAC = 'N/A';
+
+export interface AuditInput {
+  readonly isPrincipal: boolean;
+  readonly volumenManual: number;
+  readonly minimumVolume: number;
+  readonly authorisedSpeakerMac: string;
+  readonly outputMac: string;
+  readonly outputName: string;
+  readonly playing: boolean;
+}
+
+export interface AuditVerdict {
+  readonly sabotage: boolean;
+  /** Reasons joined with " | "; "" with none. */
+  readonly description: string;
+  readonly code: string;
+  /** Texts to write; absent on a secondary tablet, whose texts stay as they were. */
+  readonly acousticStatus?: string;
+  readonly bluetoothStatus?: string;
+}
+
+const EVENT_CODES: ReadonlyArray<readonly [string, string]> = [
+  ['Volumen Bajo', 'SABOTAJE_VOLUMEN'],
+  ['Bluetooth Desviado', 'FRAUDE_BLUETOOTH'],
+  ['Radio Pausada', 'RADIO_PAUSADA'],
+];
+
+/** The code of the first kind of reason the description mentions. */
+export function eventCode(description: string): string {
+  return EVENT_CODES.find(([text]) => description.includes(text))?.[1] ?? 'SABOTAJE_DETECTADO';
+}
+
+export function judgeAudit(input: AuditInput): AuditVerdict {
+  if (!input.isPrincipal) return { sabotage: false, description: '', code: eventCode('') };
+  const reasons: string[] = [];
+  let acousticStatus = ACOUSTIC_OK;
+  let bluetoothStatus = BLUETOOTH_OK;
+  if (input.volumenManual < input.minimumVolume) {
+    reasons.push(`Volumen Bajo (${input.volumenManual}%)`);
+    acousticStatus = ACOUSTIC_LOW_VOLUME;
+  }
+  if (input.authorisedSpeakerMac !== NO_SPEAKER_MAC && input.outputMac !== input.authorisedSpeakerMac) {
+    reasons.push(`Bluetooth Desviado (${input.outputName})`);
+    bluetoothStatus = BLUETOOTH_DIVERTED;
+  }
+  if (!input.playing) {
+    reasons.push('Radio Pausada');
+    acousticStatus = ACOUSTIC_PAUSED;
+  }
+  const description = reasons.join(' | ');
+  return { sabotage: reasons.length > 0, description, code: eventCode(description), acousticStatus, bluetoothStatus };
+}
+
+/** Percent of a volume fraction, halves away from zero (0.125 → 13). */
+export function volumePercent(fraction: number): number {
+  return Math.sign(fraction) * Math.round(Math.abs(fraction * 100));
+}

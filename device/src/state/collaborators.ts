@@ -1,0 +1,76 @@
+// What the central state needs of each collaborator, as structural types: the registry's real
+// services fit them, and tests can pass real objects or small honest stand-ins.
+import type { MediaHandler } from '../platform/media_session.ts';
+import type { PlainPreferences } from '../platform/preferences.ts';
+import type { SqlRow } from '../platform/sql_driver.ts';
+import type { Observable } from 'rxjs';
+import type { DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
+
+/** The audio engine: its two feeds, play/pause/stop and the custom commands. */
+export type StateAudioEngine = Pick<MediaHandler, 'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'customAction'>;
+
+export interface StateAudioStatus {
+  readonly volumePercent: number;
+  readonly name: string;
+  readonly mac: string;
+}
+
+export interface StateSensors {
+  /** Volume fractions 0.0–1.0. */
+  readonly volumeStream: Observable<number>;
+  getActualStatus(): Promise<StateAudioStatus>;
+}
+
+export interface StateTelemetry {
+  readonly baseUrl: string;
+  reportarEstadoDashboard(status: DashboardStatus): Promise<HeartbeatAnswer | null>;
+  registrarLogEnBaseDeDatos(description: string, siteName: string, eventType: string, deviceUuid: string): Promise<void>;
+  enviarNotificacionInmediata(message: string, siteName: string, eventType: string, deviceUuid: string): Promise<void>;
+  procesarAlertaWhatsApp(
+    description: string,
+    onSent: () => void,
+    onTick: (secondsLeft: number) => void,
+    siteName: string,
+    eventCode: string,
+  ): void;
+  cancelarAlertaWhatsApp(): void;
+}
+
+export interface StateContentSync {
+  sincronizarPautasLocales(siteName: string): Promise<unknown>;
+  sincronizarEventosLocales(siteName: string, businessId: string): Promise<unknown>;
+}
+
+export interface StateDatabase {
+  getAllPautas(): Promise<SqlRow[]>;
+  getAllEventos(): Promise<SqlRow[]>;
+  insertLocalLog(kind: string, description: string): Promise<void>;
+}
+
+/** The enrolment reads and the one write of the encrypted settings (static operations). */
+export interface StateSecureStorage {
+  getUuid(): Promise<string | null | undefined>;
+  getSede(): Promise<string>;
+  getEquipo(): Promise<string>;
+  getBtNombre(): Promise<string>;
+  getMacAuditada(): Promise<string>;
+  getVolumenObjetivo(): Promise<number>;
+  saveVolumenObjetivo(volume: number): Promise<void>;
+}
+
+export type StatePlainPreferences = Pick<PlainPreferences, 'getString' | 'getBool' | 'setBool'>;
+
+export interface RadioStateDeps {
+  readonly audioHandler: StateAudioEngine;
+  readonly sensors: StateSensors;
+  readonly telemetry: StateTelemetry;
+  readonly pautas: StateContentSync;
+  readonly database: StateDatabase;
+  readonly plainPreferences: StatePlainPreferences;
+  readonly secureStorage: StateSecureStorage;
+  /**
+   * Where errors of detached work (timer ticks, feed events) go. Left out, they stay unhandled
+   * rejections and reach the platform error hook, as in the app.
+   */
+  readonly onUncaughtError?: (error: unknown) => void;
+}

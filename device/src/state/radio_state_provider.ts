@@ -1,0 +1,344 @@
+// The central device state: the enrolment as loaded from the settings, the live audit results,
+// the alert state and what the audio engine plays. It owns the device's periodic work (audit,
+// heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
+import type { Subscription } from 'rxjs';
+import { FiredMinute, spotRowMatches } from '../audio/schedule_matcher.ts';
+import { endpoints } from '../config/endpoints.ts';
+import { log, logError } from '../platform/logger.ts';
+import type { DashboardStatus } from '../services/telemetry_service.ts';
+import {
+  CODE_SISTEMA_OK,
+  DETAIL_RECOVERED,
+  KIND_SABOTAJE,
+  KIND_SISTEMA_OK,
+  judgeAudit,
+  volumePercent,
+} from './audit_rules.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import type {
+  RadioStateDeps,
+  StateAudioEngine,
+  StateContentSync,
+  StateDatabase,
+  StatePlainPreferences,
+  StateSecureStorage,
+  StateSensors,
+  StateTelemetry,
+} from './collaborators.ts';
+import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
+import { readMinimumVolume, readPrincipal } from './heartbeat_answer.ts';
+
+export const AUDIT_PERIOD_MS = 10_000;
+export const HEARTBEAT_PERIOD_MS = 30_000;
+export const SPOT_CHECK_PERIOD_MS = 10_000;
+export const CONTENT_SYNC_PERIOD_MS = 300_000;
+/** Seconds shown while no countdown runs. */
+export const IDLE_ALERT_COUNTDOWN_S = 30;
+
+const PLAIN_IS_PRINCIPAL = 'is_principal';
+const PLAIN_NEGOCIO_ID = 'negocio_id';
+
+type Timer = ReturnType<typeof setInterval>;
+
+export class RadioStateProvider extends ChangeNotifier {
+  readonly audioHandler: StateAudioEngine;
+  readonly sensors: StateSensors;
+  readonly telemetry: StateTelemetry;
+  readonly pautas: StateContentSync;
+  private readonly database: StateDatabase;
+  private readonly plainPreferences: StatePlainPreferences;
+  private readonly secureStorage: StateSecureStorage;
+  private readonly onUncaughtError?: (error: unknown) => void;
+
+  deviceUuid = SIN_UUID;
+  siteName = SIN_SEDE;
+  businessId = '';
+  deviceName = 'Desconocido';
+  isPrincipal = false;
+  remoteSettings = new Map<string, string>();
+  volumenManual = 0;
+  minimumVolume = 0;
+  authorisedSpeakerName = 'Parlante Oficial';
+  authorisedSpeakerMac = 'N/A';
+  outputName = 'Altavoz Integrado';
+  outputMac = 'N/A';
+  acousticStatus = 'Cargando...';
+  bluetoothStatus = 'Auditando...';
+  alertActive = false;
+  alertCountdown = IDLE_ALERT_COUNTDOWN_S;
+  alertSent = false;
+  lastIncidentText = '';
+  /** Local date, hour and minute of the last firing of the spot check. */
+  readonly _lastCronMinute = new FiredMinute();
+  currentMediaId = 'live';
+
+  auditTimer: Timer | null = null;
+  heartbeatTimer: Timer | null = null;
+  spotTimer: Timer | null = null;
+  syncTimer: Timer | null = null;
+  private readonly subscriptions: Subscription[] = [];
+  /** Settles when the start-up sequence has ended (rejects when it stopped on an error). */
+  readonly started: Promise<void>;
+
+  constructor(deps: RadioStateDeps) {
+    super();
+    this.audioHandler = deps.audioHandler;
+    this.sensors = deps.sensors;
+    this.telemetry = deps.telemetry;
+    this.pautas = deps.pautas;
+    this.database = deps.database;
+    this.plainPreferences = deps.plainPreferences;
+    this.secureStorage = deps.secureStorage;
+    this.onUncaughtError = deps.onUncaughtError;
+    this.started = this.detach(() => this._initProvider());
+  }
+
+  /** The playing flag of the engine's current playback state, read now. */
+  get isPlaying(): boolean {
+    return this.audioHandler.playbackState.value.playing;
+  }
+
+  /** Runs work nobody waits for; its error goes to the uncaught-error hook. */
+  private detach(work: () => Promise<void>): Promise<void> {
+    const running = work();
+    if (this.onUncaughtError) running.catch(this.onUncaughtError);
+    return running;
+  }
+
+  private async _initProvider(): Promise<void> {
+    await this.reloadConfig();
+    await this._cargarPlantillasDesdeWeb();
+    if (this.isDisposed) return;
+    this.subscriptions.push(
+      this.sensors.volumeStream.subscribe((fraction) => {
+        void this.detach(() => this._actualizarAuditoria({ volumenManual: volumePercent(fraction) }));
+      }),
+      this.audioHandler.playbackState.subscribe(() => {
+        void this.detach(() => this._actualizarAuditoria());
+      }),
+      this.audioHandler.mediaItem.subscribe((item) => {
+        if (!item || item.id === this.currentMediaId) return;
+        this.currentMediaId = item.id;
+        this.notifyListeners();
+      }),
+    );
+    this.auditTimer = setInterval(() => void this.detach(() => this._actualizarAuditoria()), AUDIT_PERIOD_MS);
+    this.heartbeatTimer = setInterval(() => void this.detach(() => this._enviarHeartbeatWeb()), HEARTBEAT_PERIOD_MS);
+    this.spotTimer = setInterval(() => void this.detach(() => this._evaluarPautasProgramadas()), SPOT_CHECK_PERIOD_MS);
+    this.syncTimer = setInterval(() => void this.detach(() => this._sincronizarContenido()), CONTENT_SYNC_PERIOD_MS);
+    void this.detach(() => this._sincronizarContenido());
+  }
+
+  /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
+  async reloadConfig(): Promise<void> {
+    this.isPrincipal = (await this.plainPreferences.getBool(PLAIN_IS_PRINCIPAL)) ?? false;
+    this.businessId = (await this.plainPreferences.getString(PLAIN_NEGOCIO_ID)) ?? '';
+    this.siteName = await this.secureStorage.getSede();
+    this.deviceName = await this.secureStorage.getEquipo();
+    this.authorisedSpeakerName = await this.secureStorage.getBtNombre();
+    this.authorisedSpeakerMac = await this.secureStorage.getMacAuditada();
+    this.minimumVolume = await this.secureStorage.getVolumenObjetivo();
+    this.deviceUuid = (await this.secureStorage.getUuid()) ?? SIN_UUID;
+    if (this.deviceUuid === SIN_UUID || this.siteName === SEDE_DESCONOCIDA) {
+      // An unlinked device has no incident; the other alert fields are left as they are.
+      this.alertActive = false;
+      this.telemetry.cancelarAlertaWhatsApp();
+    }
+    this.notifyListeners();
+  }
+
+  async _cargarPlantillasDesdeWeb(): Promise<void> {
+    try {
+      const response = await fetch(endpoints(this.telemetry.baseUrl).configuraciones());
+      if (response.status !== 200) {
+        response.body?.cancel().catch(() => {});
+        return;
+      }
+      const entries: unknown = await response.json();
+      if (!Array.isArray(entries)) throw new TypeError('configuraciones: the answer is not a JSON array');
+      for (const entry of entries) {
+        const { clave, valor } = (entry ?? {}) as { clave?: unknown; valor?: unknown };
+        if (typeof clave !== 'string' || typeof valor !== 'string') {
+          throw new TypeError(`configuraciones: an entry without text "clave" and "valor": ${JSON.stringify(entry)}`);
+        }
+        this.remoteSettings.set(clave, valor);
+      }
+    } catch (error) {
+      logError('Error interceptado en _cargarPlantillasDesdeWeb: ', error);
+    }
+  }
+
+  async _sincronizarContenido(): Promise<void> {
+    if (!hasSite(this)) return;
+    try {
+      const site = this.siteName;
+      // The spot run logs its own errors and is not waited for.
+      void this.pautas.sincronizarPautasLocales(site).catch((error: unknown) => {
+        logError('Error interceptado en _sincronizarContenido: ', error);
+      });
+      await this.pautas.sincronizarEventosLocales(site, this.businessId);
+      await this._refrescarEventosLocales();
+    } catch (error) {
+      logError('Error interceptado en _sincronizarContenido: ', error);
+    }
+  }
+
+  async _refrescarEventosLocales(): Promise<void> {
+    try {
+      await this.database.getAllEventos();
+      this.notifyListeners();
+    } catch (error) {
+      logError('Error interceptado en _refrescarEventosLocales: ', error);
+    }
+  }
+
+  /** Opens the shift: server notice, a first heartbeat and a content synchronisation. */
+  async iniciarTurno(): Promise<void> {
+    if (!canRunShift(this)) return;
+    await this.telemetry.enviarNotificacionInmediata('Apertura de radio.', this.siteName, 'APERTURA', this.deviceUuid);
+    void this.detach(() => this._enviarHeartbeatWeb());
+    await this._sincronizarContenido();
+  }
+
+  /** Closes the shift: the engine stops at once; a linked device also tells the server. */
+  async detenerTurno(): Promise<void> {
+    void this.audioHandler.stop();
+    if (!canRunShift(this)) return;
+    await this.telemetry.enviarNotificacionInmediata('Cierre de turno.', this.siteName, 'CIERRE', this.deviceUuid);
+  }
+
+  togglePlay(): Promise<void> {
+    return this.isPlaying ? this.audioHandler.pause() : this.audioHandler.play();
+  }
+
+  /** Stops the periodic work, the countdown and the feeds, then releases the listeners. */
+  override dispose(): void {
+    for (const timer of [this.auditTimer, this.heartbeatTimer, this.spotTimer, this.syncTimer]) {
+      if (timer !== null) clearInterval(timer);
+    }
+    this.auditTimer = this.heartbeatTimer = this.spotTimer = this.syncTimer = null;
+    this.telemetry.cancelarAlertaWhatsApp();
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    super.dispose();
+  }
+
+  /** One sabotage audit; `volumenManual` given by the volume feed, else read from the sensors. */
+  async _actualizarAuditoria({ volumenManual }: { volumenManual?: number } = {}): Promise<void> {
+    if (!canReport(this)) return;
+    const status = await this.sensors.getActualStatus();
+    this.volumenManual = volumenManual ?? status.volumePercent;
+    this.outputName = status.name;
+    this.outputMac = status.mac;
+    const verdict = judgeAudit({
+      isPrincipal: this.isPrincipal,
+      volumenManual: this.volumenManual,
+      minimumVolume: this.minimumVolume,
+      authorisedSpeakerMac: this.authorisedSpeakerMac,
+      outputMac: this.outputMac,
+      outputName: this.outputName,
+      playing: this.isPlaying,
+    });
+    if (verdict.acousticStatus !== undefined) this.acousticStatus = verdict.acousticStatus;
+    if (verdict.bluetoothStatus !== undefined) this.bluetoothStatus = verdict.bluetoothStatus;
+
+    if (verdict.sabotage) {
+      if (verdict.description !== this.lastIncidentText) {
+        this.lastIncidentText = verdict.description;
+        await this.database.insertLocalLog(KIND_SABOTAJE, verdict.description);
+        void this.telemetry.registrarLogEnBaseDeDatos(verdict.description, this.siteName, verdict.code, this.deviceUuid);
+      }
+      // Check and set with no wait in between: one incident, one countdown.
+      if (!this.alertActive) {
+        this.alertActive = true;
+        this.telemetry.procesarAlertaWhatsApp(
+          verdict.description,
+          () => {
+            this.alertSent = true;
+            this.notifyListeners();
+          },
+          (secondsLeft) => {
+            this.alertCountdown = secondsLeft;
+            this.notifyListeners();
+          },
+          this.siteName,
+          verdict.code,
+        );
+      }
+    } else if (this.alertActive) {
+      this.alertActive = false;
+      this.alertSent = false;
+      this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
+      this.lastIncidentText = '';
+      this.telemetry.cancelarAlertaWhatsApp();
+      await this.database.insertLocalLog(KIND_SISTEMA_OK, DETAIL_RECOVERED);
+      void this.telemetry.registrarLogEnBaseDeDatos(DETAIL_RECOVERED, this.siteName, CODE_SISTEMA_OK, this.deviceUuid);
+    }
+    this.notifyListeners();
+  }
+
+  /** The twelve values the dashboard receives, as they stand now. */
+  dashboardStatus(): DashboardStatus {
+    return {
+      deviceUuid: this.deviceUuid,
+      siteName: this.siteName,
+      deviceName: this.deviceName,
+      authorisedSpeakerName: this.authorisedSpeakerName,
+      authorisedSpeakerMac: this.authorisedSpeakerMac,
+      bluetoothStatus: this.bluetoothStatus,
+      acousticStatus: this.acousticStatus,
+      outputMac: this.outputMac,
+      outputName: this.outputName,
+      volumenManual: this.volumenManual,
+      minimumVolume: this.minimumVolume,
+      isPrincipal: this.isPrincipal,
+    };
+  }
+
+  /**
+   * Sends the heartbeat and applies the role and minimum volume of the answer. A member of the
+   * wrong type rejects (it reaches the platform error hook) and leaves its field unchanged.
+   */
+  async _enviarHeartbeatWeb(): Promise<void> {
+    if (!canReport(this)) return;
+    const answer = await this.telemetry.reportarEstadoDashboard(this.dashboardStatus());
+    if (answer === null) return;
+    let changed = false;
+    const principal = readPrincipal(answer);
+    if (principal !== undefined && principal !== this.isPrincipal) {
+      this.isPrincipal = principal;
+      await this.plainPreferences.setBool(PLAIN_IS_PRINCIPAL, principal);
+      log(`🔄 [Heartbeat] is_principal actualizado desde servidor: ${principal}`);
+      changed = true;
+    }
+    const minimum = readMinimumVolume(answer);
+    if (minimum !== undefined && minimum !== this.minimumVolume) {
+      this.minimumVolume = minimum;
+      await this.secureStorage.saveVolumenObjetivo(minimum);
+      log(`🔄 [Heartbeat] volumen_configurado actualizado desde servidor: ${minimum}`);
+      this.notifyListeners();
+      return;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** The central spot check: the first due spot row is sent to the engine, once per minute. */
+  async _evaluarPautasProgramadas(): Promise<void> {
+    if (!hasSite(this)) return;
+    try {
+      const now = new Date();
+      if (this._lastCronMinute.alreadyFired(now)) return;
+      for (const row of await this.database.getAllPautas()) {
+        if (!spotRowMatches(row, now)) continue;
+        log(`📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: ${String(row.nombre)}`);
+        this._lastCronMinute.firedAt(now);
+        // Not waited for: the engine drops the command while an insertion runs.
+        void this.detach(async () => {
+          await this.audioHandler.customAction('playLocalPauta', { path: row.ruta_local, title: row.nombre });
+        });
+        return;
+      }
+    } catch (error) {
+      logError('Error interceptado en _evaluarPautasProgramadas: ', error);
+    }
+  }
+}
