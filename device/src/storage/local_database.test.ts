@@ -1,0 +1,275 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
+import { NodeFileSystem } from '../platform/node/node_file_system.ts';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
+import { DATABASE_FILE_NAME, LocalDatabase, formatLocalTimestamp } from './local_database.ts';
+
+const CREATED = '📦 [Base de Datos] Estructura V3.2 creada con éxito.';
+const UPGRADED = '📦 [Base de Datos] Upgrade a V3.2 completado.';
+
+const pauta = (id: number, nombre = 'Promo') => ({
+  id,
+  nombre,
+  url_remota: `https://cdn.example/p/${id}.mp3`,
+  ruta_local: `/documents/pautas/${id}.mp3`,
+  fecha_inicio: '2024-05-01',
+  fecha_fin: '2024-05-31',
+  dias_semana: '[1,2,3]',
+  horas_dia: '[13]',
+  minuto_exacto: '[30]',
+  descargado_at: '2024-05-01T10:00:00.000',
+});
+
+const evento = (id: string) => ({
+  id,
+  nombre: 'Feliz cumpleaños Ana',
+  tipo: 'CUMPLEANOS',
+  url_remota: `https://cdn.example/e/${id}.mp3`,
+  ruta_local: null,
+  fecha_inicio: '2024-05-02',
+  fecha_fin: null,
+  sede_destino: 'Centro',
+  descargado_at: '2024-05-01T10:00:00.000',
+});
+
+/** The real driver, counting opens and failing the first `failures` of them. */
+class CountingDriver implements SqlDriver {
+  opens = 0;
+  private readonly real = new BetterSqliteDriver();
+  constructor(private failures = 0) {}
+  async open(path: string): Promise<SqlConnection> {
+    this.opens += 1;
+    if (this.failures > 0) {
+      this.failures -= 1;
+      throw new Error('disk I/O error');
+    }
+    return this.real.open(path);
+  }
+}
+
+let root: string;
+let logs: LogCapture;
+let dbFile: string;
+
+function configure(driver: SqlDriver = new BetterSqliteDriver()): LocalDatabase {
+  LocalDatabase.configure({ driver, fileSystem: new NodeFileSystem(root) });
+  return LocalDatabase.instance;
+}
+
+async function tableNames(db: LocalDatabase): Promise<string[]> {
+  const rows = await (await db.database).all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  return rows.map((r) => String(r.name));
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'local-db-'));
+  dbFile = join(root, 'databases', DATABASE_FILE_NAME);
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  logs.restore();
+  await LocalDatabase.resetForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  it('creates the four tables at version 5 in the databases directory and says so', async () => {
+    const db = configure();
+    expect(await tableNames(db)).toEqual(['audit_logs_local', 'eventos_locales', 'pautas_locales', 'telemetry']);
+    expect(await (await db.database).getUserVersion()).toBe(5);
+    expect(logs.lines).toEqual([CREATED]);
+    const raw = new Database(dbFile, { readonly: true, fileMustExist: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    raw.close();
+  });
+
+  // An older file: old-shaped content tables with a row each, plus the other tables with a row.
+  function writeOldFile(version: number, withTelemetry: boolean): void {
+    const raw = new Database(dbFile);
+    raw.exec(`
+      CREATE TABLE pautas_locales (id INTEGER PRIMARY KEY, nombre TEXT);
+      INSERT INTO pautas_locales VALUES (7, 'vieja');
+      CREATE TABLE eventos_locales (id TEXT PRIMARY KEY, nombre TEXT);
+      INSERT INTO eventos_locales VALUES ('e1', 'viejo');
+      CREATE TABLE audit_logs_local (id INTEGER PRIMARY KEY AUTOINCREMENT, tipo TEXT NOT NULL, detalle TEXT NOT NULL, fecha TEXT NOT NULL);
+      INSERT INTO audit_logs_local (tipo, detalle, fecha) VALUES ('SISTEMA OK', 'antes', '2024-05-01T10:00:00.000');
+    `);
+    if (withTelemetry) raw.exec('CREATE TABLE telemetry (id INTEGER PRIMARY KEY, created_at TEXT); INSERT INTO telemetry VALUES (1, \'x\');');
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+  }
+
+  it.each([
+    { version: 3, withTelemetry: true, pautasKept: false, logged: [UPGRADED], tables: ['audit_logs_local', 'eventos_locales', 'pautas_locales', 'telemetry'] },
+    { version: 4, withTelemetry: false, pautasKept: true, logged: [], tables: ['audit_logs_local', 'eventos_locales', 'pautas_locales'] },
+  ])('upgrades from version $version', async ({ version, withTelemetry, pautasKept, logged, tables }) => {
+    await new NodeFileSystem(root).databasesDirectory();
+    writeOldFile(version, withTelemetry);
+    const db = configure();
+    const conn = await db.database;
+
+    expect(await conn.getUserVersion()).toBe(5);
+    expect(logs.lines).toEqual(logged);
+    expect(await tableNames(db)).toEqual(tables);
+    expect(await db.getAllEventos()).toEqual([]);
+    expect((await db.getAllPautas()).map((r) => r.id)).toEqual(pautasKept ? [7] : []);
+    expect(await conn.all('SELECT detalle FROM audit_logs_local')).toEqual([{ detalle: 'antes' }]);
+    if (withTelemetry) expect(await conn.all('SELECT id FROM telemetry')).toEqual([{ id: 1 }]);
+    // The recreated tables have the current shape.
+    await db.saveEvento(evento('e2'));
+    if (!pautasKept) await db.savePauta(pauta(8));
+  });
+
+  it('reopens a current file without creating or upgrading anything', async () => {
+    await configure().savePauta(pauta(1));
+    await LocalDatabase.resetForTests();
+    logs.lines.length = 0;
+    const db = configure();
+    expect((await db.getAllPautas()).map((r) => r.id)).toEqual([1]);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('shares one pending open between callers that arrive together', async () => {
+    const driver = new CountingDriver();
+    const db = configure(driver);
+    const [a, b, rows] = await Promise.all([db.database, db.database, db.getAllPautas(), db.insertLocalLog('SISTEMA OK', 'x')]);
+    expect(driver.opens).toBe(1);
+    expect(a).toBe(b);
+    expect(await db.database).toBe(a);
+    expect(rows).toEqual([]);
+    expect(logs.lines).toEqual([CREATED]);
+  });
+
+  it('passes a failed open to every waiting caller and tries again on the next call', async () => {
+    const driver = new CountingDriver(1);
+    const db = configure(driver);
+    const first = await Promise.allSettled([db.getAllPautas(), db.database]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(driver.opens).toBe(1);
+    expect(await db.getAllPautas()).toEqual([]);
+    expect(driver.opens).toBe(2);
+  });
+
+  it('fails towards the caller when the platform was never configured', async () => {
+    await expect(LocalDatabase.instance.getAllPautas()).rejects.toThrow(/configure/);
+  });
+});
+
+describe('content rows', () => {
+  it('replaces the whole row that has the same id', async () => {
+    const db = configure();
+    await db.savePauta(pauta(1, 'Primera'));
+    await db.savePauta({ ...pauta(1, 'Segunda'), fecha_fin: null });
+    await db.saveEvento(evento('a'));
+    await db.saveEvento({ ...evento('a'), ruta_local: '/documents/eventos/a.mp3' });
+    expect(await db.getAllPautas()).toEqual([{ ...pauta(1, 'Segunda'), fecha_fin: null }]);
+    expect(await db.getAllEventos()).toEqual([{ ...evento('a'), ruta_local: '/documents/eventos/a.mp3' }]);
+  });
+
+  it.each([
+    { what: 'NULL spot name', save: (db: LocalDatabase) => db.savePauta({ ...pauta(1), nombre: null }), error: /NOT NULL/ },
+    { what: 'spot without local path', save: (db: LocalDatabase) => { const { ruta_local: _, ...row } = pauta(1); return db.savePauta(row); }, error: /NOT NULL/ },
+    { what: 'NULL event kind', save: (db: LocalDatabase) => db.saveEvento({ ...evento('a'), tipo: null }), error: /NOT NULL/ },
+    { what: 'unknown column', save: (db: LocalDatabase) => db.savePauta({ ...pauta(1), 'nombre) VALUES (1); DROP TABLE telemetry; --': 'x' }), error: /no column/ },
+  ])('passes the failure of a save with $what to the caller and stores nothing', async ({ save, error }) => {
+    const db = configure();
+    await expect(save(db)).rejects.toThrow(error);
+    expect(await db.getAllPautas()).toEqual([]);
+    expect(await db.getAllEventos()).toEqual([]);
+    expect(await tableNames(db)).toContain('telemetry');
+  });
+
+  it('deletes only the row with the given id, binding text as a value', async () => {
+    const db = configure();
+    await db.savePauta(pauta(1));
+    await db.savePauta(pauta(2));
+    await db.saveEvento(evento('a'));
+    await db.saveEvento(evento("b' OR '1'='1"));
+    await db.deletePauta(1);
+    await db.deleteEvento("x' OR '1'='1");
+    await db.deleteEvento('a');
+    expect((await db.getAllPautas()).map((r) => r.id)).toEqual([2]);
+    expect((await db.getAllEventos()).map((r) => r.id)).toEqual(["b' OR '1'='1"]);
+  });
+});
+
+describe('audit log', () => {
+  const auditRows = async (db: LocalDatabase) => (await db.database).all('SELECT tipo, detalle, fecha FROM audit_logs_local ORDER BY id');
+
+  it('stamps each entry with the local time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 1, 10, 30, 0, 123));
+    const db = configure();
+    await db.insertLocalLog('SABOTAJE DETECTADO', 'Volumen bajo');
+    expect(await auditRows(db)).toEqual([{ tipo: 'SABOTAJE DETECTADO', detalle: 'Volumen bajo', fecha: '2024-05-01T10:30:00.123' }]);
+  });
+
+  it('clears every entry, also when there is none', async () => {
+    const db = configure();
+    await db.clearLocalLogs();
+    await db.insertLocalLog('SISTEMA OK', 'uno');
+    await db.insertLocalLog('SISTEMA OK', 'dos');
+    await db.clearLocalLogs();
+    expect(await auditRows(db)).toEqual([]);
+  });
+
+  it('ages out audit and telemetry rows older than 72 hours, keeping the boundary', async () => {
+    const db = configure();
+    const conn = await db.database;
+    for (const fecha of ['2024-05-01T11:59:59.999', '2024-05-01T12:00:00.000', '2024-05-03T09:00:00.000']) {
+      await conn.run('INSERT INTO audit_logs_local (tipo, detalle, fecha) VALUES (?, ?, ?)', ['SISTEMA OK', fecha, fecha]);
+      await conn.run(
+        `INSERT INTO telemetry (uuid, local_asignado, nombre_equipo, bluetooth_nombre, bluetooth_mac, estado_bluetooth, estado_radio, mac_actual, nombre_actual, created_at)
+         VALUES ('u', 's', 'e', 'b', 'm', 'ok', 'on', 'm', 'n', ?)`,
+        [fecha],
+      );
+    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 4, 12, 0, 0, 0));
+    await db.cleanOldLogs();
+    expect((await auditRows(db)).map((r) => r.fecha)).toEqual(['2024-05-01T12:00:00.000', '2024-05-03T09:00:00.000']);
+    expect((await conn.all('SELECT created_at FROM telemetry ORDER BY id')).map((r) => r.created_at)).toEqual([
+      '2024-05-01T12:00:00.000',
+      '2024-05-03T09:00:00.000',
+    ]);
+  });
+
+  it.each([
+    { operation: 'insertLocalLog', run: (db: LocalDatabase) => db.insertLocalLog('SISTEMA OK', 'x'), line: '❌ Error insertando log local: Error: disk I/O error' },
+    { operation: 'cleanOldLogs', run: (db: LocalDatabase) => db.cleanOldLogs(), line: '❌ Error limpiando BD: Error: disk I/O error' },
+  ])('$operation logs a failure and returns normally', async ({ run, line }) => {
+    const db = configure(new CountingDriver(1));
+    await expect(run(db)).resolves.toBeUndefined();
+    expect(logs.lines).toEqual([line]);
+  });
+
+  it('cleanOldLogs stops at a failed audit delete and leaves telemetry alone', async () => {
+    // A file at version 5 without an audit table: the first delete fails.
+    await new NodeFileSystem(root).databasesDirectory();
+    const raw = new Database(dbFile);
+    raw.exec("CREATE TABLE telemetry (id INTEGER PRIMARY KEY, created_at TEXT); INSERT INTO telemetry VALUES (1, '2000-01-01T00:00:00.000');");
+    raw.pragma('user_version = 5');
+    raw.close();
+    const db = configure();
+    await db.cleanOldLogs();
+    expect(logs.lines).toEqual(['❌ Error limpiando BD: SqliteError: no such table: audit_logs_local']);
+    expect(await (await db.database).all('SELECT id FROM telemetry')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('formatLocalTimestamp', () => {
+  it.each([
+    { date: new Date(2024, 4, 1, 10, 30, 0, 123), text: '2024-05-01T10:30:00.123' },
+    { date: new Date(2024, 0, 2, 3, 4, 5, 6), text: '2024-01-02T03:04:05.006' },
+    { date: new Date(2024, 11, 31, 23, 59, 59, 999), text: '2024-12-31T23:59:59.999' },
+  ])('$text', ({ date, text }) => {
+    expect(formatLocalTimestamp(date)).toBe(text);
+  });
+});
