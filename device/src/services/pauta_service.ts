@@ -1,0 +1,239 @@
+// Keeps the local copy of the site's spots and the business's events in step with the server:
+// rows in the local database, audio files in the documents folder.
+import { endpoints } from '../config/endpoints.ts';
+import type { FileSystem } from '../platform/file_system.ts';
+import { log, logError } from '../platform/logger.ts';
+import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
+import { formatLocalTimestamp } from '../storage/timestamp.ts';
+import { DownloadClient, isPartialDownload } from './download_client.ts';
+
+/** The part of LocalDatabase the synchronisation uses. */
+export interface ContentStore {
+  getAllPautas(): Promise<SqlRow[]>;
+  savePauta(row: Record<string, SqlValue>): Promise<void>;
+  deletePauta(id: number): Promise<void>;
+  getAllEventos(): Promise<SqlRow[]>;
+  saveEvento(row: Record<string, SqlValue>): Promise<void>;
+  deleteEvento(id: string): Promise<void>;
+}
+
+export interface PautaServiceDeps {
+  readonly baseUrl: string;
+  readonly fileSystem: FileSystem;
+  readonly database: ContentStore;
+  readonly downloadClient?: DownloadClient;
+}
+
+/** Site values that mean "not enrolled yet": nothing to synchronise. */
+const UNSET_SITES = new Set(['Sin Sede', 'Sede Desconocida']);
+
+export const PAUTAS_FOLDER = 'pautas';
+export const EVENTOS_FOLDER = 'eventos';
+
+/** The text after the last "." of an address (all of it: a query string belongs to it). */
+export function extensionOf(url: string): string {
+  return url.slice(url.lastIndexOf('.') + 1);
+}
+
+// Part of a file name taken from server data. Values with a path separator, "..", a control
+// character or "%" are percent-encoded (dots too), so the name stays inside its folder and two
+// different values never share a file.
+const isControl = (char: string): boolean => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f;
+function isUnsafeNamePart(value: string): boolean {
+  return value.includes('..') || [...value].some((char) => char === '/' || char === '\\' || char === '%' || isControl(char));
+}
+export function safeNamePart(value: string): string {
+  if (!isUnsafeNamePart(value)) return value;
+  return encodeURIComponent(value).replace(/\./g, '%2E');
+}
+
+/** Text form of a server value; a missing or null value reads "null". */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+const nullableText = (value: unknown): string | null => (value === undefined || value === null ? null : textForm(value));
+const textOrJson = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value ?? null));
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first of `keys` whose value is neither missing nor null. */
+function firstPresent(item: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) if (item[key] !== undefined && item[key] !== null) return item[key];
+  return undefined;
+}
+
+function requireType<T>(value: unknown, check: (v: unknown) => v is T, what: string): T {
+  if (!check(value)) throw new TypeError(`${what}: expected ${check.name.replace(/^is/, '').toLowerCase()}, got ${JSON.stringify(value) ?? 'nothing'}`);
+  return value;
+}
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isString = (v: unknown): v is string => typeof v === 'string';
+
+export class PautaService {
+  private readonly baseUrl: string;
+  private readonly fileSystem: FileSystem;
+  private readonly database: ContentStore;
+  private readonly downloads: DownloadClient;
+  // The 300-s timer starts runs without waiting; a run still going makes the next one skip, so
+  // two runs never write the same file.
+  private pautasRunning = false;
+  private eventosRunning = false;
+
+  constructor({ baseUrl, fileSystem, database, downloadClient }: PautaServiceDeps) {
+    this.baseUrl = baseUrl;
+    this.fileSystem = fileSystem;
+    this.database = database;
+    this.downloads = downloadClient ?? new DownloadClient(fileSystem);
+  }
+
+  /** Synchronises the spots of `sede`. Never fails: errors are logged and end the run. */
+  async sincronizarPautasLocales(sede: string): Promise<void> {
+    if (UNSET_SITES.has(sede)) return;
+    if (this.pautasRunning) {
+      log('⏭️ [Pautas] Sincronización anterior aún en curso, se omite esta ejecución.');
+      return;
+    }
+    this.pautasRunning = true;
+    try {
+      log('🔄 [Pautas] Buscando comerciales programados para: ' + sede);
+      const response = await fetch(endpoints(this.baseUrl).pautasSync(sede));
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const body: unknown = await response.json();
+      if (!Array.isArray(body)) throw new TypeError('la respuesta no es una lista JSON');
+      const folder = await this.prepareFolder(PAUTAS_FOLDER);
+      const storedUrls = urlsById(await this.database.getAllPautas());
+      const seen = new Set<number>();
+      for (const item of body) {
+        if (!isMap(item)) throw new TypeError(`pauta: expected map, got ${JSON.stringify(item)}`);
+        const id = requireType(item.id, isInteger, 'pauta.id');
+        seen.add(id);
+        const nombre = requireType(item.nombre, isString, 'pauta.nombre');
+        const url = requireType(item.url, isString, 'pauta.url');
+        const path = `${folder}/pauta_${id}.${safeNamePart(extensionOf(url))}`;
+        await this.downloadIfNeeded(url, path, storedUrls.get(String(id)));
+        await this.database.savePauta({
+          id,
+          nombre,
+          url_remota: url,
+          ruta_local: path,
+          fecha_inicio: textForm(item.fecha_inicio),
+          fecha_fin: nullableText(item.fecha_fin),
+          dias_semana: textOrJson(item.dias_semana),
+          horas_dia: textOrJson(item.horas_dia),
+          minuto_exacto: item.minuto_exacto === undefined || item.minuto_exacto === null ? '[0]' : textOrJson(item.minuto_exacto),
+          descargado_at: formatLocalTimestamp(new Date()),
+        });
+      }
+      for (const row of await this.database.getAllPautas()) {
+        if (seen.has(Number(row.id))) continue;
+        await this.database.deletePauta(Number(row.id));
+        await this.deleteFileIfPresent(row.ruta_local);
+      }
+    } catch (error) {
+      logError('❌ [Pautas] Error sincronizando: ', error);
+    } finally {
+      this.pautasRunning = false;
+    }
+  }
+
+  /** Synchronises the events of business `businessId` for `sede`. Never fails. */
+  async sincronizarEventosLocales(sede: string, businessId: string): Promise<void> {
+    if (UNSET_SITES.has(sede)) return;
+    if (!businessId) {
+      log('⚠️ [Eventos] Sin negocio_id, omitiendo sync de cumpleaños.');
+      return;
+    }
+    if (this.eventosRunning) {
+      log('⏭️ [Eventos] Sincronización anterior aún en curso, se omite esta ejecución.');
+      return;
+    }
+    this.eventosRunning = true;
+    try {
+      log('🔄 [Eventos] Buscando eventos programados para: ' + sede);
+      const response = await fetch(endpoints(this.baseUrl).cumpleanos(businessId));
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const body: unknown = await response.json();
+      if (!isMap(body)) throw new TypeError('la respuesta no es un objeto JSON');
+      const eventos: unknown = body.data ?? [];
+      if (!Array.isArray(eventos)) throw new TypeError('"data" no es una lista JSON');
+      const folder = await this.prepareFolder(EVENTOS_FOLDER);
+      const storedUrls = urlsById(await this.database.getAllEventos());
+      const seen = new Set<string>();
+      for (const item of eventos) {
+        if (!isMap(item)) throw new TypeError(`evento: expected map, got ${JSON.stringify(item)}`);
+        const id = textForm(item.id);
+        seen.add(id);
+        const nombre = textForm(firstPresent(item, ['nombre', 'tipo']) ?? 'Evento');
+        const audio = textForm(firstPresent(item, ['archivo_url', 'url', 'url_audio']) ?? '');
+        let path: string | null = null;
+        if (audio !== '') {
+          path = `${folder}/evento_${safeNamePart(id)}.${safeNamePart(extensionOf(audio))}`;
+          await this.downloadIfNeeded(audio, path, storedUrls.get(id));
+        }
+        const now = formatLocalTimestamp(new Date());
+        await this.database.saveEvento({
+          id,
+          nombre,
+          tipo: textForm(item.tipo ?? 'Evento Especial'),
+          url_remota: audio,
+          ruta_local: path,
+          fecha_inicio: textForm(firstPresent(item, ['fecha', 'created_at']) ?? now),
+          fecha_fin: nullableText(item.fecha_fin),
+          sede_destino: textForm(item.sede_destino ?? 'TODOS'),
+          descargado_at: now,
+        });
+      }
+      for (const row of await this.database.getAllEventos()) {
+        if (seen.has(String(row.id))) continue;
+        await this.database.deleteEvento(String(row.id));
+        await this.deleteFileIfPresent(row.ruta_local);
+      }
+    } catch (error) {
+      logError('❌ [Eventos] Error sincronizando: ', error);
+    } finally {
+      this.eventosRunning = false;
+    }
+  }
+
+  /** The content folder, created when missing, cleared of downloads a crash left unfinished. */
+  private async prepareFolder(name: string): Promise<string> {
+    const folder = `${await this.fileSystem.documentsDirectory()}/${name}`;
+    if (!(await this.fileSystem.exists(folder))) await this.fileSystem.createDirectory(folder);
+    const { files } = await this.fileSystem.list(folder);
+    for (const file of files) if (isPartialDownload(file)) await this.fileSystem.delete(file);
+    return folder;
+  }
+
+  /**
+   * A complete file is kept, unless the row that points to it was downloaded from another
+   * address: then the new audio replaces it (the old one stays until the new one is complete).
+   */
+  private async downloadIfNeeded(url: string, path: string, storedUrl: string | undefined): Promise<void> {
+    const present = await this.fileSystem.exists(path);
+    if (present && (storedUrl === undefined || storedUrl === url)) return;
+    await this.downloads.download(url, path);
+  }
+
+  private async deleteFileIfPresent(path: SqlValue | undefined): Promise<void> {
+    if (typeof path !== 'string' || path === '') return;
+    if (await this.fileSystem.exists(path)) await this.fileSystem.delete(path);
+  }
+}
+
+function urlsById(rows: readonly SqlRow[]): Map<string, string> {
+  const urls = new Map<string, string>();
+  for (const row of rows) if (typeof row.url_remota === 'string') urls.set(String(row.id), row.url_remota);
+  return urls;
+}

@@ -1,0 +1,114 @@
+// Mandatory updates: the server names the lowest version code that may keep running and the
+// package to install; the package is downloaded and handed to the system installer.
+import { endpoints } from '../config/endpoints.ts';
+import type { FileSystem } from '../platform/file_system.ts';
+import { errorText, log, logError } from '../platform/logger.ts';
+import type { PackageInfo } from '../platform/package_info.ts';
+import type { PackageInstaller } from '../platform/package_installer.ts';
+import { DownloadClient } from './download_client.ts';
+
+export interface UpdateInfo {
+  readonly updateRequired: boolean;
+  /** Address of the package; empty when no update is required. */
+  readonly apkDownloadUrl: string;
+}
+
+/** The whole version check (request and body) must complete within this time. */
+export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
+export const UPDATE_PACKAGE_FILE_NAME = 'ondalis_update.apk';
+
+export const NO_STORAGE_MESSAGE = 'No se pudo acceder al almacenamiento del dispositivo.';
+export const INSTALLER_BLOCKED_PREFIX = 'El sistema Android bloqueó el instalador: ';
+export const DOWNLOAD_FAILED_PREFIX = 'Fallo crítico durante la descarga: ';
+
+const NO_UPDATE: UpdateInfo = { updateRequired: false, apkDownloadUrl: '' };
+
+export interface UpdateServiceDeps {
+  readonly baseUrl: string;
+  readonly packageInfo: PackageInfo;
+  readonly fileSystem: FileSystem;
+  readonly installer: PackageInstaller;
+  readonly downloadClient?: DownloadClient;
+  /** Tests shorten the limit; the app keeps the default. */
+  readonly checkTimeoutMs?: number;
+}
+
+/** The installed version code: the build number as a decimal integer, 1 when it is not one. */
+export function parseVersionCode(buildNumber: string): number {
+  const text = buildNumber.trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 1;
+}
+
+export class UpdateService {
+  private readonly baseUrl: string;
+  private readonly packageInfo: PackageInfo;
+  private readonly fileSystem: FileSystem;
+  private readonly installer: PackageInstaller;
+  private readonly downloads: DownloadClient;
+  private readonly checkTimeoutMs: number;
+
+  constructor({ baseUrl, packageInfo, fileSystem, installer, downloadClient, checkTimeoutMs }: UpdateServiceDeps) {
+    this.baseUrl = baseUrl;
+    this.packageInfo = packageInfo;
+    this.fileSystem = fileSystem;
+    this.installer = installer;
+    this.downloads = downloadClient ?? new DownloadClient(fileSystem);
+    this.checkTimeoutMs = checkTimeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
+  }
+
+  /** Never fails: any failure reads as "no update", with its log line. */
+  async checkForUpdates(): Promise<UpdateInfo> {
+    try {
+      const installed = parseVersionCode(await this.packageInfo.buildNumber());
+      const response = await fetch(endpoints(this.baseUrl).appVersion(), { signal: AbortSignal.timeout(this.checkTimeoutMs) });
+      if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        return NO_UPDATE;
+      }
+      const body: unknown = await response.json();
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('la respuesta no es un objeto JSON');
+      const fields = body as Record<string, unknown>;
+      const minimum = fields.min_version_code ?? 1;
+      const url = fields.apk_download_url ?? '';
+      if (typeof minimum !== 'number' || !Number.isInteger(minimum)) throw new TypeError(`min_version_code no es un entero: ${JSON.stringify(minimum)}`);
+      if (typeof url !== 'string') throw new TypeError(`apk_download_url no es un texto: ${JSON.stringify(url)}`);
+      if (installed < minimum && url !== '') {
+        log('⚠️ [Update] Actualización requerida: V' + installed + ' -> V' + minimum);
+        return { updateRequired: true, apkDownloadUrl: url };
+      }
+      return NO_UPDATE;
+    } catch (error) {
+      logError('❌ [Update] Fallo al verificar actualización: ', error);
+      return NO_UPDATE;
+    }
+  }
+
+  /**
+   * Downloads the package into the external storage directory and opens it with the installer.
+   * Never fails: a failure ends in one call of `onError` and also resolves to its text; null
+   * means the installer was started. `onProgress` gets whole percents, truncated.
+   */
+  async downloadAndInstallApk(url: string, onProgress: (percent: number) => void, onError: (message: string) => void = () => undefined): Promise<string | null> {
+    const fail = (message: string): string => {
+      onError(message);
+      return message;
+    };
+    try {
+      const directory = await this.fileSystem.externalStorageDirectory().catch(() => '');
+      if (!directory) return fail(NO_STORAGE_MESSAGE);
+      const path = `${directory}/${UPDATE_PACKAGE_FILE_NAME}`;
+      if (await this.fileSystem.exists(path)) await this.fileSystem.delete(path);
+      log('📥 [Update] Iniciando descarga del APK...');
+      await this.downloads.download(url, path, (received, total) => {
+        if (total > 0) onProgress(Math.min(100, Math.trunc((received * 100) / total)));
+      });
+      log('✅ [Update] Descarga completa. Abriendo instalador nativo.');
+      const result = await this.installer.open(path);
+      if (result.type !== 'done') return fail(INSTALLER_BLOCKED_PREFIX + result.message);
+      return null;
+    } catch (error) {
+      return fail(DOWNLOAD_FAILED_PREFIX + errorText(error));
+    }
+  }
+}
