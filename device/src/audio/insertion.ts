@@ -1,0 +1,100 @@
+// Insertion of a spot or event audio over the live radio: the radio is faded out on its own
+// volume (the stream never stops), the audio plays on the commercial player, then the radio is
+// faded back in. One insertion at a time; `play`, `pause` and `stop` cut a fade between steps.
+import { firstValueFrom, map, merge, filter, type Observable } from 'rxjs';
+import type { AudioPlayer } from '../platform/audio_player.ts';
+import type { MediaItem } from '../platform/media_session.ts';
+import { log } from '../platform/logger.ts';
+import { spotMediaItem } from './media_items.ts';
+import { FADE_STEP_COUNT, FADE_STEP_DELAY_MS } from './timing.ts';
+
+/** The parts of the engine that an insertion reads and drives. */
+export interface InsertionHost {
+  readonly _livePlayer: AudioPlayer;
+  readonly _commercialPlayer: AudioPlayer;
+  _isPlayingSpecial: boolean;
+  _isDucking: boolean;
+  readonly _insertionCancelled: Observable<void>;
+  readonly mediaItem: { next(item: MediaItem): void };
+  readonly artworkUri: string;
+  _setDefaultMediaItem(): void;
+  _broadcastState(overridePlaying?: boolean): void;
+  _wait(ms: number): Promise<void>;
+}
+
+const clampVolume = (volume: number) => Math.min(1, Math.max(0, volume));
+
+/** Ramps a player's volume in FADE_STEP_COUNT steps; stops before any step once `_isDucking` is clear. */
+export async function fadeVolume(host: InsertionHost, player: AudioPlayer, from: number, to: number): Promise<void> {
+  for (let step = 1; step <= FADE_STEP_COUNT; step++) {
+    if (!host._isDucking) return;
+    await player.setVolume(clampVolume(from + ((to - from) * step) / FADE_STEP_COUNT));
+    await host._wait(FADE_STEP_DELAY_MS);
+  }
+}
+
+type SpotEnd = 'completed' | 'cancelled';
+
+/** Resolves when the commercial audio completes or the insertion is ended; rejects on a player error. */
+function spotEnd(host: InsertionHost): Promise<SpotEnd> {
+  const player = host._commercialPlayer;
+  return firstValueFrom(
+    merge(
+      player.processingStateStream.pipe(
+        filter((state) => state === 'completed' || !host._isPlayingSpecial),
+        map((state): SpotEnd => (state === 'completed' && host._isPlayingSpecial ? 'completed' : 'cancelled')),
+      ),
+      host._insertionCancelled.pipe(map((): SpotEnd => 'cancelled')),
+      player.errorStream.pipe(
+        map((error): SpotEnd => {
+          throw error;
+        }),
+      ),
+    ),
+    // A feed that ends without an answer ends the wait, as a completed audio would.
+    { defaultValue: 'completed' as SpotEnd },
+  );
+}
+
+export async function playSpecialAudio(host: InsertionHost, location: string, title: string, isLocalFile: boolean): Promise<void> {
+  // Dropped, not queued: the one running insertion keeps the players.
+  if (host._isPlayingSpecial) return;
+  host._isPlayingSpecial = true;
+  host._isDucking = true;
+  log('📢 [Motor Pauta] Lanzando anuncio: ' + title);
+  const live = host._livePlayer;
+  const commercial = host._commercialPlayer;
+  try {
+    host.mediaItem.next(spotMediaItem(host.artworkUri, title, isLocalFile));
+    // Loaded before the fade so the gap after it is only the start of a ready player.
+    if (isLocalFile) await commercial.setFilePath(location);
+    else await commercial.setUrl(location);
+    await commercial.setVolume(0.0);
+    log('🎚️ [Ducking] Fade Out de la radio (1.8s)...');
+    await fadeVolume(host, live, 1.0, 0.0);
+    if (host._isPlayingSpecial) {
+      const ended = spotEnd(host);
+      commercial.play().catch(() => undefined);
+      await commercial.setVolume(1.0);
+      const end = await ended;
+      if (end === 'completed' && host._isPlayingSpecial) {
+        host._isPlayingSpecial = false;
+        log('🎚️ [Ducking] Comercial finalizado. Fade In de la radio (1.8s)...');
+        host._setDefaultMediaItem();
+        if (!live.playing) {
+          await live.setVolume(0.0);
+          live.play().catch(() => undefined);
+        }
+        await fadeVolume(host, live, 0.0, 1.0);
+        await commercial.stop();
+        host._broadcastState();
+      }
+    }
+  } catch {
+    // An audio that cannot be loaded or played: the radio comes back at once, quietly.
+    host._isPlayingSpecial = false;
+    host._setDefaultMediaItem();
+    await live.setVolume(1.0);
+  }
+  host._isDucking = false;
+}

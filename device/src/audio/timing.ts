@@ -1,0 +1,19 @@
+// Recovery and ducking policy of the audio engine, in one place.
+
+/** Silent pre-load of the live stream before it becomes audible. */
+export const CAPTURE_BUFFER_MS = 30_000;
+/** Delay before a failed or aborted capture is tried again. */
+export const CAPTURE_RETRY_DELAY_MS = 60_000;
+/** Silent pre-load of a cold start from `play()`. */
+export const COLD_START_BUFFER_MS = 30_000;
+/** Slowed playback right after a cold start builds a buffer margin. */
+export const TIME_STRETCH_SPEED = 0.95;
+export const TIME_STRETCH_DURATION_MS = 15_000;
+export const NORMAL_SPEED = 1.0;
+/** Buffering for this long while on air reloads the stream. */
+export const ANTI_DROP_TIMEOUT_MS = 7_000;
+/** Period of the engine's own schedule evaluator. */
+export const MASTER_TIMER_PERIOD_MS = 30_000;
+/** A fade is FADE_STEP_COUNT volume changes FADE_STEP_DELAY_MS apart (1.8 s). */
+export const FADE_STEP_COUNT = 12;
+export const FADE_STEP_DELAY_MS = 150;
