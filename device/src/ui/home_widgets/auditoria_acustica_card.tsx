@@ -1,0 +1,57 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { alpha, colors } from '../theme.ts';
+
+export interface AuditoriaAcusticaCardProps {
+  /** Current system volume, percent 0–100. */
+  readonly volumenManual: number;
+  readonly minimumVolume: number;
+  readonly acousticStatus: string;
+}
+
+/** Alarm needs both: a level under the minimum and a sabotage verdict. */
+export function isAcousticAlarm(level: number, minimum: number, status: string): boolean {
+  return level < minimum && status.includes('SABOTAJE');
+}
+
+export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticStatus }: AuditoriaAcusticaCardProps) {
+  const alarm = isAcousticAlarm(volumenManual, minimumVolume, acousticStatus);
+  const color = alarm ? colors.red : colors.green;
+  const fill = Math.min(100, Math.max(0, volumenManual));
+  return (
+    <Box
+      data-alarm={alarm}
+      sx={{ borderRadius: 4, border: `1px solid ${alpha(color, 0.5)}`, backgroundColor: colors.slate, p: 2 }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.grey, letterSpacing: 1 }}>AUDITORÍA ACÚSTICA</Typography>
+        {alarm ? (
+          <VolumeOffIcon data-testid="speaker-muted" sx={{ color }} />
+        ) : (
+          <VolumeUpIcon data-testid="speaker-sound" sx={{ color }} />
+        )}
+      </Box>
+      <Box
+        role="meter"
+        aria-label="Nivel de volumen"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={fill}
+        sx={{ my: 1.5, height: 6, borderRadius: 3, backgroundColor: alpha(colors.white, 0.1), overflow: 'hidden' }}
+      >
+        <Box data-part="level-fill" style={{ width: `${fill}%` }} sx={{ height: '100%', borderRadius: 3, backgroundColor: color }} />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+        <Typography sx={{ fontWeight: 700, color }}>{`Nivel Actual: ${volumenManual}%`}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.grey }}>{`Mínimo Requerido: ${minimumVolume}%`}</Typography>
+      </Box>
+      <Divider sx={{ my: 1, borderColor: alpha(colors.white, 0.1) }} />
+      <Typography data-part="status" sx={{ textAlign: 'center', fontWeight: 700, color }}>
+        {acousticStatus}
+      </Typography>
+    </Box>
+  );
+}

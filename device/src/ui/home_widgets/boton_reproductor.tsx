@@ -1,0 +1,32 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
+import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import { alpha, colors } from '../theme.ts';
+
+/** The round play/pause button; always enabled, its icon follows the playing flag given. */
+export function BotonReproductor({ playing, onPress }: { playing: boolean; onPress: () => void }) {
+  return (
+    <ButtonBase
+      aria-label={playing ? 'Pausar' : 'Reproducir'}
+      onClick={onPress}
+      sx={{
+        alignSelf: 'center',
+        width: 115,
+        height: 115,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        backgroundColor: colors.slate,
+        border: `3px solid ${colors.green}`,
+        boxShadow: playing ? `0 0 40px 5px ${alpha(colors.green, 0.3)}` : 'none',
+        color: colors.green,
+      }}
+    >
+      {playing ? (
+        <PauseRoundedIcon data-testid="icon-pause" sx={{ fontSize: 65 }} />
+      ) : (
+        <PlayArrowRoundedIcon data-testid="icon-play" sx={{ fontSize: 65 }} />
+      )}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,34 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import BluetoothAudioIcon from '@mui/icons-material/BluetoothAudio';
+import { alpha, colors } from '../theme.ts';
+
+/** The output is sound only when the audit put a check mark in its verdict. */
+export function isOutputSound(bluetoothStatus: string): boolean {
+  return bluetoothStatus.includes('✅');
+}
+
+export function TarjetaBluetooth({ bluetoothStatus, outputName }: { bluetoothStatus: string; outputName: string }) {
+  const color = isOutputSound(bluetoothStatus) ? colors.skyBlue : colors.red;
+  return (
+    <Box
+      sx={{
+        borderRadius: 4,
+        border: `1px solid ${alpha(color, 0.3)}`,
+        backgroundColor: alpha(color, 0.05),
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <BluetoothAudioIcon sx={{ color }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography data-part="status" sx={{ fontWeight: 700, color }}>
+          {bluetoothStatus}
+        </Typography>
+        <Typography sx={{ color: colors.white, fontSize: 14 }}>{`Salida: ${outputName}`}</Typography>
+      </Box>
+    </Box>
+  );
+}
