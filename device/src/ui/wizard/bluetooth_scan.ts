@@ -1,0 +1,42 @@
+// Reads the tablet's paired Bluetooth devices through the host bridge for the speaker picker.
+import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
+import type { Permissions } from '../../platform/permissions.ts';
+import { logError } from '../../platform/logger.ts';
+import type { SpeakerEntry } from './wizard_state.ts';
+
+export const UNKNOWN_SPEAKER_NAME = 'Desconocido';
+export const UNKNOWN_SPEAKER_MAC = 'N/A';
+
+/** Asks for Bluetooth scan and connect together; the answer is not examined. */
+export async function requestBluetoothPermissions(permissions: Permissions): Promise<void> {
+  await Promise.allSettled([permissions.request('bluetoothScan'), permissions.request('bluetoothConnect')]);
+}
+
+function textOr(value: unknown, fallback: string, what: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`${what} is not text`);
+  return value;
+}
+
+/**
+ * The paired devices in reply order. A failing call or a malformed reply is logged and ends the
+ * list there: the entries read before it are kept, and nothing is thrown.
+ */
+export async function readPairedSpeakers(bridge: BluetoothBridge): Promise<SpeakerEntry[]> {
+  const entries: SpeakerEntry[] = [];
+  try {
+    const reply = await bridge.invokeMethod('getPairedDevices');
+    if (!Array.isArray(reply)) throw new TypeError('getPairedDevices did not answer a list');
+    for (const device of reply) {
+      if (typeof device !== 'object' || device === null) throw new TypeError('a paired device is not a map');
+      const fields = device as Record<string, unknown>;
+      entries.push({
+        name: textOr(fields['name'], UNKNOWN_SPEAKER_NAME, 'name'),
+        mac: textOr(fields['mac'], UNKNOWN_SPEAKER_MAC, 'mac'),
+      });
+    }
+  } catch (error) {
+    logError('BT Error: ', error);
+  }
+  return entries;
+}

@@ -1,0 +1,94 @@
+// What the finalisation stores and logs: the enrolment values as a pure function of the wizard's
+// fields, then the writes in their fixed order and the server's event-log entry.
+import type { Endpoints } from '../../config/endpoints.ts';
+import { JSON_CONTENT_TYPE } from './sede_api.ts';
+import type { WizardState } from './wizard_state.ts';
+
+export const DEVICE_ID_PREFIX = 'ONDALIS-';
+export const PRINCIPAL_DEVICE_NAME = 'Tablet Principal';
+export const SECONDARY_SPEAKER_NAME = 'Altavoz Integrado';
+export const SECONDARY_SPEAKER_MAC = 'N/A';
+export const UNKNOWN_SITE_NAME = 'Sede Desconocida';
+export const ENROLMENT_EVENT_TYPE = 'VINCULACION_EXITOSA';
+
+export interface EnrolmentValues {
+  readonly uuid: string;
+  readonly equipo: string;
+  readonly sede: string;
+  readonly macAuditada: string;
+  readonly btNombre: string;
+  readonly volumenObjetivo: number;
+  readonly isPrincipal: boolean;
+  readonly radioStreamUrl: string;
+  readonly negocioId: string;
+  /** The site as logged on the server: null when none was chosen (never the substitute name). */
+  readonly sedeLog: string | null;
+}
+
+type EnrolmentFields = Pick<
+  WizardState,
+  '_isPrincipal' | '_nombreEquipoController' | '_sedeNombre' | '_btMac' | '_btNombre' | '_volumenMinimo' | '_urlStream' | '_negocioId'
+>;
+
+/** The check made before anything is stored; the message to show, or null when it passes. */
+export function finalisationProblem(fields: Pick<WizardState, '_isPrincipal' | '_btMac' | '_nombreEquipoController'>): string | null {
+  if (fields._isPrincipal && fields._btMac === '') return 'Seleccione un parlante.';
+  if (!fields._isPrincipal && fields._nombreEquipoController === '') return 'Asigne un nombre.';
+  return null;
+}
+
+/** The values one finalisation stores; `nowMs` makes the new device identifier. */
+export function enrolmentValues(fields: EnrolmentFields, nowMs: number): EnrolmentValues {
+  const principal = fields._isPrincipal;
+  const volume = Math.min(100, Math.max(0, Math.trunc(fields._volumenMinimo)));
+  return {
+    uuid: DEVICE_ID_PREFIX + String(Math.trunc(nowMs)),
+    equipo: principal ? PRINCIPAL_DEVICE_NAME : fields._nombreEquipoController.trim(),
+    sede: fields._sedeNombre ?? UNKNOWN_SITE_NAME,
+    macAuditada: principal ? fields._btMac : SECONDARY_SPEAKER_MAC,
+    btNombre: principal ? fields._btNombre : SECONDARY_SPEAKER_NAME,
+    volumenObjetivo: principal ? volume : 0,
+    isPrincipal: principal,
+    radioStreamUrl: fields._urlStream,
+    negocioId: fields._negocioId ?? '',
+    sedeLog: fields._sedeNombre,
+  };
+}
+
+/** Where the enrolment goes; bound to the settings stores by the screen, to stand-ins by tests. */
+export interface EnrolmentStore {
+  saveLoginConfig(btNombre: string, equipo: string, macAuditada: string, sede: string, volumenObjetivo: number): Promise<void>;
+  saveUuid(uuid: string): Promise<void>;
+  saveRadioStreamUrl(url: string): Promise<void>;
+  saveIsPrincipal(flag: boolean): Promise<void>;
+  saveNegocioId(id: string): Promise<void>;
+}
+
+/** Body of the enrolment entry in the server's event log, keys in their wire order. */
+export function enrolmentLogBody(values: EnrolmentValues) {
+  return {
+    uuid: values.uuid,
+    sede: values.sedeLog,
+    tipo_evento: ENROLMENT_EVENT_TYPE,
+    detalle: 'Dispositivo configurado como ' + values.equipo,
+  };
+}
+
+/**
+ * Stores the enrolment, then logs it on the server. Each step is awaited; a failure stops the
+ * sequence there (earlier writes stay) and reaches the caller. Only a failure to send the log
+ * counts: its reply is not read.
+ */
+export async function storeAndLogEnrolment(values: EnrolmentValues, store: EnrolmentStore, api: Endpoints): Promise<void> {
+  await store.saveLoginConfig(values.btNombre, values.equipo, values.macAuditada, values.sede, values.volumenObjetivo);
+  await store.saveUuid(values.uuid);
+  await store.saveRadioStreamUrl(values.radioStreamUrl);
+  await store.saveIsPrincipal(values.isPrincipal);
+  await store.saveNegocioId(values.negocioId);
+  const response = await fetch(api.eventosLog(), {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    body: JSON.stringify(enrolmentLogBody(values)),
+  });
+  void response.body?.cancel().catch(() => undefined);
+}

@@ -1,0 +1,47 @@
+// The speaker scan's dialogs: a modal busy dialog while the bridge answers, then the picker.
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import SpeakerIcon from '@mui/icons-material/Speaker';
+import { colors } from '../theme.ts';
+import type { ScanView } from './wizard_controller.ts';
+import type { SpeakerEntry } from './wizard_state.ts';
+
+export function ScanDialogs({ scan, onPick, onClose }: { scan: ScanView; onPick: (entry: SpeakerEntry) => void; onClose: () => void }) {
+  return (
+    <>
+      {/* Modal until the scan ends: neither a tap outside nor Escape closes it. */}
+      <Dialog open={scan.kind === 'scanning'}>
+        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <CircularProgress sx={{ color: colors.green }} />
+          <Typography>Buscando parlantes...</Typography>
+        </DialogContent>
+      </Dialog>
+      <Dialog open={scan.kind === 'picking'} onClose={onClose} fullWidth maxWidth="xs">
+        <DialogTitle>Seleccionar Parlante</DialogTitle>
+        <DialogContent>
+          {scan.kind === 'picking' && scan.entries.length === 0 && <Typography sx={{ opacity: 0.5 }}>No hay parlantes vinculados.</Typography>}
+          {scan.kind === 'picking' && scan.entries.length > 0 && (
+            <List>
+              {scan.entries.map((entry, index) => (
+                <ListItemButton key={index} onClick={() => onPick(entry)}>
+                  <ListItemIcon>
+                    <SpeakerIcon />
+                  </ListItemIcon>
+                  <ListItemText primary={entry.name} secondary={entry.mac} slotProps={{ secondary: { sx: { fontSize: 12, opacity: 0.6 } } }} />
+                </ListItemButton>
+              ))}
+            </List>
+          )}
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+}
+
