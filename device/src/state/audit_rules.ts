@@ -65,8 +65,3 @@ export function judgeAudit(input: AuditInput): AuditVerdict {
   const description = reasons.join(' | ');
   return { sabotage: reasons.length > 0, description, code: eventCode(description), acousticStatus, bluetoothStatus };
 }
-
-/** Percent of a volume fraction, halves away from zero (0.125 → 13). */
-export function volumePercent(fraction: number): number {
-  return Math.sign(fraction) * Math.round(Math.abs(fraction * 100));
-}

@@ -5,15 +5,10 @@ import type { Subscription } from 'rxjs';
 import { FiredMinute, spotRowMatches } from '../audio/schedule_matcher.ts';
 import { endpoints } from '../config/endpoints.ts';
 import { log, logError } from '../platform/logger.ts';
+import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
-import {
-  CODE_SISTEMA_OK,
-  DETAIL_RECOVERED,
-  KIND_SABOTAJE,
-  KIND_SISTEMA_OK,
-  judgeAudit,
-  volumePercent,
-} from './audit_rules.ts';
+import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
+import { CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
   RadioStateDeps,
@@ -34,9 +29,6 @@ export const SPOT_CHECK_PERIOD_MS = 10_000;
 export const CONTENT_SYNC_PERIOD_MS = 300_000;
 /** Seconds shown while no countdown runs. */
 export const IDLE_ALERT_COUNTDOWN_S = 30;
-
-const PLAIN_IS_PRINCIPAL = 'is_principal';
-const PLAIN_NEGOCIO_ID = 'negocio_id';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -111,7 +103,7 @@ export class RadioStateProvider extends ChangeNotifier {
     if (this.isDisposed) return;
     this.subscriptions.push(
       this.sensors.volumeStream.subscribe((fraction) => {
-        void this.detach(() => this._actualizarAuditoria({ volumenManual: volumePercent(fraction) }));
+        void this.detach(() => this._actualizarAuditoria({ volumenManual: roundHalfAwayFromZero(fraction * 100) }));
       }),
       this.audioHandler.playbackState.subscribe(() => {
         void this.detach(() => this._actualizarAuditoria());
@@ -131,8 +123,8 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
   async reloadConfig(): Promise<void> {
-    this.isPrincipal = (await this.plainPreferences.getBool(PLAIN_IS_PRINCIPAL)) ?? false;
-    this.businessId = (await this.plainPreferences.getString(PLAIN_NEGOCIO_ID)) ?? '';
+    this.isPrincipal = (await this.plainPreferences.getBool(PlainKeys.isPrincipal)) ?? PlainDefaults.isPrincipal;
+    this.businessId = (await this.plainPreferences.getString(PlainKeys.negocioId)) ?? PlainDefaults.negocioId;
     this.siteName = await this.secureStorage.getSede();
     this.deviceName = await this.secureStorage.getEquipo();
     this.authorisedSpeakerName = await this.secureStorage.getBtNombre();
@@ -306,7 +298,7 @@ export class RadioStateProvider extends ChangeNotifier {
     const principal = readPrincipal(answer);
     if (principal !== undefined && principal !== this.isPrincipal) {
       this.isPrincipal = principal;
-      await this.plainPreferences.setBool(PLAIN_IS_PRINCIPAL, principal);
+      await this.plainPreferences.setBool(PlainKeys.isPrincipal, principal);
       log(`🔄 [Heartbeat] is_principal actualizado desde servidor: ${principal}`);
       changed = true;
     }

@@ -1,0 +1,39 @@
+// A stand-in for the audio engine: the two feeds as BehaviorSubjects, and a record of the
+// commands the central state sent. No sound is involved.
+import { BehaviorSubject } from 'rxjs';
+import type { MediaItem, PlaybackState } from '../../platform/media_session.ts';
+import type { StateAudioEngine } from '../collaborators.ts';
+
+export function playbackState(playing: boolean): PlaybackState {
+  return { controls: [], systemActions: [], androidCompactActionIndices: [], playing, processingState: 'ready' };
+}
+
+export function mediaItem(id: string): MediaItem {
+  return { id, title: id, album: '', artist: '', artUri: '', playable: true };
+}
+
+export class AudioEngineStandIn implements StateAudioEngine {
+  readonly playbackState = new BehaviorSubject<PlaybackState>(playbackState(true));
+  readonly mediaItem = new BehaviorSubject<MediaItem | null>(mediaItem('live'));
+  readonly commands: Array<{ name: string; extras?: Record<string, unknown> }> = [];
+
+  async play(): Promise<void> {
+    this.commands.push({ name: 'play' });
+    this.playbackState.next(playbackState(true));
+  }
+
+  async pause(): Promise<void> {
+    this.commands.push({ name: 'pause' });
+    this.playbackState.next(playbackState(false));
+  }
+
+  async stop(): Promise<void> {
+    this.commands.push({ name: 'stop' });
+    this.playbackState.next(playbackState(false));
+  }
+
+  async customAction(name: string, extras?: Record<string, unknown>): Promise<unknown> {
+    this.commands.push({ name, extras });
+    return undefined;
+  }
+}
