@@ -204,17 +204,20 @@ describe('sincronizarPautasLocales', () => {
     const gate = new Promise<void>((ok) => (release = ok));
     server.routes.set('/media/slow.mp3', (_req, res) => {
       res.writeHead(200);
-      void gate.then(() => res.end('SLOW'));
+      res.write('SL');
+      void gate.then(() => res.end('OW'));
     });
     server.json(SYNC, [spot(1, 'slow.mp3')]);
     const first = service.sincronizarPautasLocales(SITE);
-    while (server.count('/media/slow.mp3') === 0) await new Promise((ok) => setTimeout(ok, 5));
+    while ((await folderFiles('pautas')).length === 0) await new Promise((ok) => setTimeout(ok, 5));
+    // Half-way: the bytes so far are only under the temporary name.
+    expect(await folderFiles('pautas')).toEqual(['pauta_1.mp3.partial']);
     await service.sincronizarPautasLocales(SITE);
     expect(logs.lines.at(-1)).toBe('⏭️ [Pautas] Sincronización anterior aún en curso, se omite esta ejecución.');
     release();
     await first;
     expect(server.count(SYNC)).toBe(1);
-    expect(await pautaRows()).toHaveLength(1);
+    expect(await readFile(join(documents, 'pautas/pauta_1.mp3'), 'utf8')).toBe('SLOW');
     await service.sincronizarPautasLocales(SITE); // the guard is released after the run
     expect(server.count(SYNC)).toBe(2);
   });
