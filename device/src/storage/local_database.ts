@@ -98,38 +98,30 @@ export class LocalDatabase {
     return openLocalDatabase(dependencies.driver, `${directory}/${DATABASE_FILE_NAME}`);
   }
 
-  async getAllPautas(): Promise<SqlRow[]> {
-    const db = await this.database;
-    return db.all(`SELECT * FROM ${PAUTAS_TABLE}`);
+  getAllPautas(): Promise<SqlRow[]> {
+    return this.allRows(PAUTAS_TABLE);
   }
 
   /** Inserts a spot row; a row with the same `id` is replaced. */
-  async savePauta(row: ContentRow): Promise<void> {
-    const db = await this.database;
-    const { sql, params } = insertStatement(PAUTAS_TABLE, PAUTA_COLUMNS, row);
-    await db.run(sql, params);
+  savePauta(row: ContentRow): Promise<void> {
+    return this.saveRow(PAUTAS_TABLE, PAUTA_COLUMNS, row);
   }
 
-  async deletePauta(id: number): Promise<void> {
-    const db = await this.database;
-    await db.run(`DELETE FROM ${PAUTAS_TABLE} WHERE id = ?`, [id]);
+  deletePauta(id: number): Promise<void> {
+    return this.deleteRow(PAUTAS_TABLE, id);
   }
 
-  async getAllEventos(): Promise<SqlRow[]> {
-    const db = await this.database;
-    return db.all(`SELECT * FROM ${EVENTOS_TABLE}`);
+  getAllEventos(): Promise<SqlRow[]> {
+    return this.allRows(EVENTOS_TABLE);
   }
 
   /** Inserts an event row; a row with the same `id` is replaced. */
-  async saveEvento(row: ContentRow): Promise<void> {
-    const db = await this.database;
-    const { sql, params } = insertStatement(EVENTOS_TABLE, EVENTO_COLUMNS, row);
-    await db.run(sql, params);
+  saveEvento(row: ContentRow): Promise<void> {
+    return this.saveRow(EVENTOS_TABLE, EVENTO_COLUMNS, row);
   }
 
-  async deleteEvento(id: string): Promise<void> {
-    const db = await this.database;
-    await db.run(`DELETE FROM ${EVENTOS_TABLE} WHERE id = ?`, [id]);
+  deleteEvento(id: string): Promise<void> {
+    return this.deleteRow(EVENTOS_TABLE, id);
   }
 
   /** Appends an audit row stamped now; never fails towards the caller. */
@@ -158,5 +150,21 @@ export class LocalDatabase {
     } catch (error) {
       logError('❌ Error limpiando BD: ', error);
     }
+  }
+
+  private async allRows(table: string): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.all(`SELECT * FROM ${table}`);
+  }
+
+  private async saveRow(table: string, columns: readonly string[], row: ContentRow): Promise<void> {
+    const db = await this.database;
+    const { sql, params } = insertStatement(table, columns, row);
+    await db.run(sql, params);
+  }
+
+  private async deleteRow(table: string, id: number | string): Promise<void> {
+    const db = await this.database;
+    await db.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
   }
 }
