@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import type { PlaybackState } from '../platform/media_session.ts';
+import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import { OndalisAudioHandler } from './audio_handler.ts';
+
+const BASE = 'http://127.0.0.1:8080';
+const CAPTURING = '⏳ [Motor Live] Cargando buffer de 30s en silencio...';
+const CAPTURED = '✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.';
+const ABORTED = '❌ [Motor Live] Abortando. El internet es inestable.';
+const RETRY = '🔄 [Motor Live] Reintento de captura de buffer programado...';
+
+let logs: LogCapture;
+let handler: OndalisAudioHandler;
+let live: ScriptedAudioPlayer;
+let commercial: ScriptedAudioPlayer;
+let connectivity: ScriptedConnectivity;
+let states: PlaybackState[];
+
+async function start({ preferences = new MemoryPlainPreferences(), failFirstLoad = false } = {}): Promise<void> {
+  const factory = scriptedPlayerFactory();
+  connectivity = new ScriptedConnectivity();
+  handler = new OndalisAudioHandler({
+    createPlayer: factory.create,
+    connectivity,
+    preferences,
+    fileSystem: { exists: async () => true },
+    content: { getAllPautas: async () => [], getAllEventos: async () => [] },
+    serverBaseUrl: BASE,
+  });
+  [live, commercial] = factory.players;
+  // The first load happens after the preference read, so this still reaches it.
+  if (failFirstLoad) live.failNextLoad();
+  states = [];
+  handler.playbackState.subscribe((state) => states.push(state));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Lets the first capture finish on air. */
+async function onAir(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(30_000);
+}
+
+const lastPublished = () => handler.playbackState.value.playing;
+const setUrlCalls = () => live.calls.filter((c) => c.startsWith('setUrl'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  await handler.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  logs.restore();
+  vi.useRealTimers();
+});
+
+describe('start-up capture', () => {
+  it('creates both players and loads the default stream silently for 30 s, then goes on air', async () => {
+    await start();
+    expect([live.options.userAgent, commercial.options.userAgent]).toEqual(['Ondalis-Live', 'Ondalis-Comercial']);
+    expect(live.calls.slice(0, 3)).toEqual([`setUrl ${BASE}/live`, 'setVolume 0', 'play']);
+    expect(handler.mediaItem.value).toEqual({
+      id: 'live',
+      title: 'Ondalis Corporativo',
+      album: 'Sintonía 24/7',
+      artist: 'Cierzo',
+      artUri: `${BASE}/logo.png`,
+      playable: true,
+    });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(live.volume).toBe(0);
+    expect(lastPublished()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(live.volume).toBe(1);
+    expect(logs.lines).toEqual([CAPTURING, CAPTURED]);
+    expect(handler._captureRetryTimer.active).toBe(false);
+    expect(handler._isCapturing).toBe(false);
+  });
+
+  it('plays the stream stored in radio_stream_url', async () => {
+    const preferences = new MemoryPlainPreferences();
+    await preferences.setString('radio_stream_url', 'http://127.0.0.1:9/otra');
+    await start({ preferences });
+    expect(live.source).toBe('http://127.0.0.1:9/otra');
+  });
+
+  it.each([
+    ['the player stopped playing', async () => void (await live.pause()), ABORTED],
+    ['the load failed', null, '❌ [Motor Live] Falla al capturar buffer: Error: Source error'],
+  ])('ends in a 60-s retry when %s', async (_name, during, expected) => {
+    await start({ failFirstLoad: !during });
+    if (during) {
+      await during();
+      await onAir();
+    }
+    expect(logs.lines).toEqual([CAPTURING, expected]);
+    expect(handler._captureRetryTimer.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(logs.lines).not.toContain(RETRY);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logs.lines.slice(2)).toEqual([RETRY, CAPTURING]);
+    expect(setUrlCalls()).toHaveLength(2);
+  });
+
+  it('ignores a capture request while one runs, and one while offline, scheduling no retry', async () => {
+    await start();
+    await handler._iniciarCapturaDe30Segundos();
+    expect(setUrlCalls()).toHaveLength(1);
+    await onAir();
+    connectivity.goOffline();
+    await handler._iniciarCapturaDe30Segundos();
+    expect(setUrlCalls()).toHaveLength(1);
+    expect(handler._captureRetryTimer.active).toBe(false);
+  });
+});
+
+describe('silent pause', () => {
+  it('pauses at volume 0 with the stream running, and resumes at once', async () => {
+    await start();
+    await onAir();
+    await handler.pause();
+    expect(live.playing).toBe(true);
+    expect(live.volume).toBe(0);
+    expect(lastPublished()).toBe(false);
+    expect(logs.lines.at(-1)).toBe('🔇 [Falso Pause] Stream vivo en background, volumen 0.0, UI reporta paused');
+    // Later playback events keep saying paused.
+    live.emitState('buffering');
+    live.emitState('ready');
+    expect(lastPublished()).toBe(false);
+    await handler.play();
+    expect(live.volume).toBe(1);
+    expect(lastPublished()).toBe(true);
+    expect(handler._isFakePaused).toBe(false);
+    expect(logs.lines.at(-1)).toBe('⚡ [Zero-Delay] Resume instantáneo desde Falso Pause');
+    expect(setUrlCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the live player is not playing', async () => void (await live.pause())],
+    ['already silently paused', async () => void (await handler.pause())],
+  ])('only publishes the state when %s', async (_name, before) => {
+    await start();
+    await onAir();
+    await before();
+    const volumes = live.volumeHistory.length;
+    const published = states.length;
+    const lines = logs.lines.length;
+    await handler.pause();
+    expect(states.length).toBe(published + 1);
+    expect(live.volumeHistory.length).toBe(volumes);
+    expect(logs.lines.length).toBe(lines);
+  });
+
+  it('a capture that succeeds while silently paused sets volume 1.0 but still publishes paused', async () => {
+    await start();
+    await handler.pause();
+    await onAir();
+    expect(live.volume).toBe(1);
+    expect(handler._isFakePaused).toBe(true);
+    expect(lastPublished()).toBe(false);
+  });
+});
+
+describe('cold start', () => {
+  it('loads silently for 30 s, plays at 0.95x and returns to 1.0x after 15 s', async () => {
+    await start();
+    await onAir();
+    await handler.stop();
+    expect(handler.playbackState.value.processingState).toBe('idle');
+    const play = handler.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.lines.at(-1)).toBe('🚀 [Motor Live] Inicio en frío - Time-Stretching 0.95x (15s)');
+    expect(live.volume).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await play;
+    expect([live.speed, live.volume, lastPublished()]).toEqual([0.95, 1, true]);
+    expect(logs.lines.at(-1)).toBe('✅ [Motor Live] Radio en vivo activa con caché precargado');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(live.speed).toBe(0.95);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(live.speed).toBe(1);
+    expect(logs.lines.at(-1)).toBe('✅ [Time-Stretching] Velocidad normalizada a 1.0x');
+  });
+
+  it('a silent pause inside the 0.95x window returns the speed to 1.0 at once', async () => {
+    await start();
+    await onAir();
+    await handler.stop();
+    const play = handler.play();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await play;
+    await handler.pause();
+    expect(live.speed).toBe(1);
+    expect(handler._timeStretchTimer.active).toBe(false);
+  });
+
+  it('aborts when the network drops during the wait', async () => {
+    await start();
+    await onAir();
+    await handler.stop();
+    const play = handler.play();
+    await vi.advanceTimersByTimeAsync(10_000);
+    connectivity.goOffline();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await play;
+    expect(logs.lines.at(-1)).toBe('❌ [Motor Live] Inicio abortado - red inestable');
+    expect(live.volume).toBe(0);
+    expect(live.speed).toBe(1);
+  });
+
+  it('refuses to start offline with one log line', async () => {
+    await start();
+    await onAir();
+    await handler.stop();
+    connectivity.goOffline();
+    const calls = live.calls.length;
+    const lines = logs.lines.length;
+    await handler.play();
+    expect(logs.lines.slice(lines)).toEqual(['⚠️ [Motor Live] Sin internet - no se puede iniciar stream']);
+    expect(live.calls.length).toBe(calls);
+  });
+
+  it('passes a load failure to the caller', async () => {
+    await start();
+    await onAir();
+    await handler.stop();
+    live.failNextLoad(new Error('refused'));
+    await expect(handler.play()).rejects.toThrow('refused');
+  });
+});
+
+describe('anti-drop watchdog', () => {
+  it('reloads the stream after 7 s of buffering on air, not before', async () => {
+    await start();
+    await onAir();
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(6_999);
+    expect(setUrlCalls()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logs.lines).toContain('⏳ [Anti-Caída] Buffering prolongado detectado -> Reintentando conexión');
+    expect(setUrlCalls()).toHaveLength(2);
+  });
+
+  it.each([
+    ['buffering ends within 7 s', async () => undefined, 'ready'],
+    ['it comes during a spot', async () => void (handler._isPlayingSpecial = true), 'buffering'],
+    ['the live player is not playing', async () => void (await live.pause()), 'buffering'],
+  ] as const)('reloads nothing when %s', async (_name, before, second) => {
+    await start();
+    await onAir();
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await before();
+    live.emitState('ready');
+    if (second === 'buffering') live.emitState('buffering');
+    expect(handler._antiDropTimer.active).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(setUrlCalls()).toHaveLength(1);
+    handler._isPlayingSpecial = false;
+  });
+});
+
+describe('connectivity', () => {
+  it.each<[string, ConnectionKind[]]>([
+    ['an empty list', []],
+    ['"none"', ['none']],
+    ['"none" beside wifi', ['wifi', 'none']],
+  ])('%s counts as offline: retry cancelled, players untouched', async (_name, kinds) => {
+    await start();
+    await onAir();
+    handler._captureRetryTimer.start(60_000, () => undefined);
+    const calls = live.calls.length;
+    connectivity.emit(kinds);
+    expect(handler._hasInternet).toBe(false);
+    expect(handler._captureRetryTimer.active).toBe(false);
+    expect(logs.lines.at(-1)).toBe('🌐 [Red] Conexión perdida. Esperando recuperación...');
+    expect(live.calls.length).toBe(calls);
+  });
+
+  it('restarts the capture when the connection comes back, also on a change of kind', async () => {
+    await start();
+    await onAir();
+    connectivity.goOffline();
+    connectivity.goOnline('wifi');
+    expect(logs.lines.at(-1)).toBe(CAPTURING);
+    expect(logs.lines.at(-2)).toBe('🌐 [Red] Conexión recuperada. Reiniciando buffer...');
+    await onAir();
+    connectivity.goOnline('mobile');
+    expect(setUrlCalls()).toHaveLength(3);
+  });
+
+  it('a connection event during a capture changes nothing', async () => {
+    await start();
+    connectivity.goOnline('ethernet');
+    expect(setUrlCalls()).toHaveLength(1);
+  });
+
+  it('a network lost mid-capture lets a new capture start when it returns', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    connectivity.goOffline();
+    expect(handler._isCapturing).toBe(false);
+    connectivity.goOnline();
+    expect(setUrlCalls()).toHaveLength(2);
+  });
+});
+
+describe('playback errors of the live player', () => {
+  it.each([
+    ['on air', true, async () => undefined],
+    ['during a spot', false, async () => void (handler._isPlayingSpecial = true)],
+    ['while not playing', false, async () => void (await live.pause())],
+  ] as const)('%s: recovers = %s', async (_name, recovers, before) => {
+    await start();
+    await onAir();
+    await before();
+    live.emitError(new Error('MEDIA_ERR_NETWORK'));
+    expect(setUrlCalls()).toHaveLength(recovers ? 2 : 1);
+    expect(logs.lines.includes('❌ [Motor Live] Error de reproducción: Error: MEDIA_ERR_NETWORK')).toBe(recovers);
+    handler._isPlayingSpecial = false;
+  });
+});
+
+describe('onTaskRemoved', () => {
+  it('stops every timer and recovery but leaves the radio playing', async () => {
+    await start();
+    await onAir();
+    live.emitState('buffering');
+    await handler.onTaskRemoved();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(live.playing).toBe(true);
+    expect(live.volume).toBe(1);
+    connectivity.goOffline();
+    connectivity.goOnline();
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(setUrlCalls()).toHaveLength(1);
+    expect(handler._hasInternet).toBe(true);
+  });
+});
+
+describe('stop', () => {
+  it('stops both players and publishes "idle"; the master timer stays', async () => {
+    await start();
+    await onAir();
+    await handler.pause();
+    await handler.stop();
+    expect([live.playing, commercial.playing, handler._isFakePaused]).toEqual([false, false, false]);
+    expect(live.calls.at(-1)).toBe('stop');
+    expect(commercial.calls.at(-1)).toBe('stop');
+    expect(handler.playbackState.value.processingState).toBe('idle');
+    expect(handler._masterTimer.active).toBe(true);
+  });
+});

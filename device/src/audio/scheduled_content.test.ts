@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
+import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import { NodeFileSystem } from '../platform/node/node_file_system.ts';
+import { scriptedPlayerFactory } from '../platform/node/scripted_audio_player.ts';
+import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import { LocalDatabase, type ContentRow } from '../storage/local_database.ts';
+import { OndalisAudioHandler } from './audio_handler.ts';
+import { FiredMinute, PlayedToday } from './schedule_matcher.ts';
+import { verificarContenidoProgramado, type ScheduleHost } from './scheduled_content.ts';
+
+// 2024-05-06 is a Monday.
+const at = (day: number, hour: number, minute: number, second = 0) => new Date(2024, 4, day, hour, minute, second);
+
+let root: string;
+let documents: string;
+let fileSystem: NodeFileSystem;
+let db: LocalDatabase;
+let logs: LogCapture;
+
+function audioFile(name: string): string {
+  const path = join(documents, name);
+  writeFileSync(path, 'ID3');
+  return path;
+}
+
+function pauta(id: number, overrides: ContentRow = {}): ContentRow {
+  return {
+    id,
+    nombre: `Pauta ${id}`,
+    url_remota: `http://127.0.0.1:9/p/${id}.mp3`,
+    ruta_local: audioFile(`pauta_${id}.mp3`),
+    fecha_inicio: '2024-05-01',
+    fecha_fin: null,
+    dias_semana: '[1,2,3,4,5]',
+    horas_dia: '[9,13]',
+    minuto_exacto: '[30]',
+    descargado_at: '2024-05-01T08:00:00.000',
+    ...overrides,
+  };
+}
+
+function evento(id: string, fechaInicio: string, overrides: ContentRow = {}): ContentRow {
+  return {
+    id,
+    nombre: `Evento ${id}`,
+    tipo: 'CUMPLEANOS',
+    url_remota: `http://127.0.0.1:9/e/${id}.mp3`,
+    ruta_local: audioFile(`evento_${id}.mp3`),
+    fecha_inicio: fechaInicio,
+    fecha_fin: null,
+    sede_destino: 'TODOS',
+    descargado_at: '2024-05-01T08:00:00.000',
+    ...overrides,
+  };
+}
+
+/** The evaluator's view of the engine, recording the insertions it asks for. */
+function host(busy = false): ScheduleHost & { played: string[] } {
+  const played: string[] = [];
+  return {
+    played,
+    _isPlayingSpecial: busy,
+    _lastPlayedMinute: new FiredMinute(),
+    _eventsPlayedToday: new PlayedToday(),
+    content: db,
+    fileSystem,
+    async _playSpecialAudio(location, title, isLocalFile) {
+      played.push(`${title}|${isLocalFile}|${location.endsWith('.mp3')}`);
+    },
+  };
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'ondalis-schedule-'));
+  fileSystem = new NodeFileSystem(root);
+  documents = await fileSystem.documentsDirectory();
+  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
+  db = LocalDatabase.instance;
+  await db.database;
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  logs.restore();
+  await LocalDatabase.resetForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('spots', () => {
+  it.each([
+    ['Monday 09:30', at(6, 9, 30), ['Pauta 1|true|true']],
+    ['Wednesday 13:30', at(8, 13, 30, 45), ['Pauta 1|true|true']],
+    ['Saturday 09:30', at(11, 9, 30), []],
+    ['Monday 09:31', at(6, 9, 31), []],
+  ])('%s', async (_name, now, expected) => {
+    await db.savePauta(pauta(1));
+    const engine = host();
+    await verificarContenidoProgramado(engine, now);
+    expect(engine.played).toEqual(expected);
+  });
+
+  it('fires at 09:30 and 13:30 and again the next day, once per minute', async () => {
+    await db.savePauta(pauta(1));
+    const engine = host();
+    for (const now of [at(6, 9, 30, 0), at(6, 9, 30, 30), at(6, 13, 30, 10), at(7, 9, 30, 5)]) {
+      await verificarContenidoProgramado(engine, now);
+    }
+    expect(engine.played).toHaveLength(3);
+  });
+
+  it('passes over a matching spot whose file is missing and plays the next one', async () => {
+    await db.savePauta(pauta(1, { ruta_local: join(documents, 'borrado.mp3') }));
+    await db.savePauta(pauta(2));
+    const engine = host();
+    await verificarContenidoProgramado(engine, at(6, 9, 30));
+    expect(engine.played).toEqual(['Pauta 2|true|true']);
+    expect(logs.lines).toEqual(['📢 [Timer Maestro] ¡Match Pauta! Reproduciendo: Pauta 2']);
+  });
+
+  it.each([
+    ['5.0', { minuto_exacto: '[30, 5.0]' }],
+    ['"x"', { horas_dia: '["x"]' }],
+    ['no JSON array', { dias_semana: 'lunes' }],
+  ])('an element %s ends the tick with the error line; later rows and events are not looked at', async (_name, bad) => {
+    await db.savePauta(pauta(1, bad));
+    await db.savePauta(pauta(2));
+    await db.saveEvento(evento('e1', '2024-05-06T09:30:00.000'));
+    const engine = host();
+    await verificarContenidoProgramado(engine, at(6, 9, 30));
+    expect(engine.played).toEqual([]);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(/^❌ \[Timer Maestro\] Error verificando contenido: /);
+  });
+
+  it('numerals stored as texts match like numbers', async () => {
+    await db.savePauta(pauta(1, { dias_semana: '["1"]', horas_dia: '["9"]', minuto_exacto: '["30"]' }));
+    const engine = host();
+    await verificarContenidoProgramado(engine, at(6, 9, 30));
+    expect(engine.played).toHaveLength(1);
+  });
+
+  it('does nothing while an insertion runs', async () => {
+    await db.savePauta(pauta(1));
+    const engine = host(true);
+    await verificarContenidoProgramado(engine, at(6, 9, 30));
+    expect(engine.played).toEqual([]);
+  });
+});
+
+describe('events', () => {
+  it.each([
+    ['at the time of day of its start', '2024-05-06T10:45:00.000', at(6, 10, 45), true],
+    ['not a minute later', '2024-05-06T10:45:00.000', at(6, 10, 46), false],
+    ['at 00:00 for a date alone', '2024-05-06', at(6, 0, 0, 20), true],
+    ['not on another day', '2024-05-05T10:45:00.000', at(6, 10, 45), false],
+    ['never for an unreadable start', 'mañana', at(6, 10, 45), false],
+  ])('fires %s', async (_name, start, now, fires) => {
+    await db.saveEvento(evento('e1', start));
+    const engine = host();
+    await verificarContenidoProgramado(engine, now);
+    expect(engine.played).toEqual(fires ? ['Evento e1|true|true'] : []);
+    if (fires) expect(logs.lines).toEqual(['🎂 [Timer Maestro] ¡Match Evento! Reproduciendo: Evento e1']);
+  });
+
+  it('plays a given event at most once a local day, even when its start moves to "now"', async () => {
+    const engine = host();
+    await db.saveEvento(evento('e1', '2024-05-06T10:45:00.000'));
+    await verificarContenidoProgramado(engine, at(6, 10, 45));
+    // A later synchronisation wrote the start again as the moment of the write.
+    await db.saveEvento(evento('e1', '2024-05-06T15:00:10.123'));
+    await verificarContenidoProgramado(engine, at(6, 15, 0, 40));
+    await db.saveEvento(evento('e1', '2024-05-07T15:00:10.123'));
+    await verificarContenidoProgramado(engine, at(7, 15, 0, 40));
+    expect(engine.played).toHaveLength(2);
+  });
+
+  it('passes over an event without audio and plays the next due one; spots come first', async () => {
+    await db.saveEvento(evento('e1', '2024-05-06T09:30:00.000', { ruta_local: null }));
+    await db.saveEvento(evento('e2', '2024-05-06T09:30:00.000'));
+    const engine = host();
+    await verificarContenidoProgramado(engine, at(6, 9, 30));
+    expect(engine.played).toEqual(['Evento e2|true|true']);
+    await db.savePauta(pauta(1));
+    const other = host();
+    await verificarContenidoProgramado(other, at(6, 9, 30));
+    expect(other.played).toEqual(['Pauta 1|true|true']);
+  });
+});
+
+describe('on the master timer', () => {
+  it('the engine fires a due spot at its 30-s tick, and nothing after onTaskRemoved', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(at(6, 9, 29, 45));
+      await db.savePauta(pauta(1));
+      const factory = scriptedPlayerFactory();
+      const handler = new OndalisAudioHandler({
+        createPlayer: factory.create,
+        connectivity: new ScriptedConnectivity(),
+        preferences: new MemoryPlainPreferences(),
+        fileSystem,
+        content: db,
+        serverBaseUrl: 'http://127.0.0.1:8080',
+      });
+      const commercial = factory.players[1];
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(commercial.calls[0]).toBe(`setFilePath ${join(documents, 'pauta_1.mp3')}`);
+      expect(handler.mediaItem.value?.title).toBe('Pauta 1');
+      await vi.advanceTimersByTimeAsync(1_800);
+      commercial.complete();
+      await vi.advanceTimersByTimeAsync(1_800);
+      await db.savePauta(pauta(2, { horas_dia: '[9]', minuto_exacto: '[31]' }));
+      await handler.onTaskRemoved();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(commercial.calls.filter((c) => c.startsWith('setFilePath'))).toHaveLength(1);
+      await handler.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
