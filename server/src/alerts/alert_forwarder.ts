@@ -1,0 +1,55 @@
+import type { NewAlert, Repository } from '../storage/repository.ts';
+import type { ServerLog } from '../log.ts';
+
+/** Time limit for the messaging gateway, so a hung gateway never piles up requests. */
+export const ALERT_WEBHOOK_TIMEOUT_MS = 8_000;
+
+/**
+ * Every WhatsApp alert goes to the outbox table and one log line. With a gateway address set,
+ * it is also posted there as JSON and the outbox row records how that went.
+ */
+export class AlertForwarder {
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly repo: Repository,
+    private readonly log: ServerLog,
+    private readonly webhookUrl?: string,
+  ) {}
+
+  accept(alert: NewAlert): number {
+    const id = this.repo.storeAlert(alert);
+    this.log.info(`📣 [WhatsApp] #${id} ${alert.tipo_alerta} @ ${alert.local_asignado}: ${alert.detalles}`);
+    if (this.webhookUrl) {
+      const job = this.forward(id, alert, this.webhookUrl).finally(() => this.inFlight.delete(job));
+      this.inFlight.add(job);
+    }
+    return id;
+  }
+
+  /** Waits for pending forwards (server shutdown). */
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
+  }
+
+  private async forward(id: number, alert: NewAlert, url: string): Promise<void> {
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id, ...alert }),
+        signal: AbortSignal.timeout(ALERT_WEBHOOK_TIMEOUT_MS),
+      });
+      await res.body?.cancel();
+      this.repo.setAlertState(id, res.ok ? 'enviada' : 'fallida');
+      if (!res.ok) this.log.info(`❌ [WhatsApp] #${id} gateway answered ${res.status}`);
+    } catch (e) {
+      this.log.info(`❌ [WhatsApp] #${id} gateway unreachable: ${(e as Error).message}`);
+      try {
+        this.repo.setAlertState(id, 'fallida');
+      } catch {
+        // the store may already be closed at shutdown
+      }
+    }
+  }
+}

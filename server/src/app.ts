@@ -1,0 +1,145 @@
+import Fastify, { type FastifyError } from 'fastify';
+import cors from '@fastify/cors';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { Repository } from './storage/repository.ts';
+import { SqliteRepository } from './storage/sqlite_repository.ts';
+import { ensureAdmin } from './auth/admin_bootstrap.ts';
+import { TokenStore } from './auth/tokens.ts';
+import { LoginThrottle, type LoginThrottleOptions } from './auth/login_throttle.ts';
+import { AlertForwarder } from './alerts/alert_forwarder.ts';
+import { LiveStation } from './live/live_station.ts';
+import { liveLoopFrames } from './audio/generated_audio.ts';
+import { seedDemo } from './seed/demo_seed.ts';
+import { createLog } from './log.ts';
+import { originResolver, type RouteContext } from './routes/context.ts';
+import { deviceRoutes } from './routes/device_routes.ts';
+import { adminRoutes } from './routes/admin_routes.ts';
+import { siteRoutes } from './routes/site_routes.ts';
+
+export type { Repository } from './storage/repository.ts';
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../device/dist', import.meta.url));
+export const DEFAULT_TOKEN_TTL_HOURS = 12;
+/** JSON bodies are small; anything larger is refused with 413. */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+/** The Vite dev server's origin, allowed by default besides the server's own. */
+export const VITE_DEV_ORIGIN = 'http://localhost:5173';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 = any free port. */
+  port?: number;
+  dataDir: string;
+  /** The built device app (default device/dist). */
+  staticDir?: string;
+  /** Demo content on a first start (default true). */
+  seed?: boolean;
+  adminUser?: string;
+  adminPassword?: string;
+  tokenTtlHours?: number;
+  /** Origins allowed besides the server's own; default the Vite dev server. */
+  corsOrigins?: string[];
+  alertWebhookUrl?: string;
+  /** Silences request logging (tests). */
+  quiet?: boolean;
+  /** Origin used for absolute addresses in answers (default: the request's own). */
+  publicUrl?: string;
+  /** Login slow-down settings (tests inject their own sleep). */
+  loginThrottle?: Partial<LoginThrottleOptions>;
+}
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:PORT" */
+  url: string;
+  close(): Promise<void>;
+  live: { listenerCount(): number; dropListeners(): void };
+  repo: Repository;
+  admin: { user: string; password: string | null; generated: boolean };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = createLog(options.quiet ?? false);
+  const repo = new SqliteRepository(options.dataDir);
+  try {
+    const admin = await ensureAdmin(repo, options.adminUser, options.adminPassword);
+    if (options.seed ?? true) seedDemo(repo);
+
+    const station = new LiveStation(liveLoopFrames());
+    const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
+    const app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT_BYTES,
+      routerOptions: { maxParamLength: 1000 },
+      // A wrong member type is a 400, never silently converted.
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    });
+
+    let url = '';
+    const ctx: RouteContext = {
+      repo,
+      tokens: new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS),
+      throttle: new LoginThrottle(options.loginThrottle),
+      alerts,
+      log,
+      originFor: originResolver(options.publicUrl, () => url),
+    };
+
+    const allowed = new Set(options.corsOrigins ?? [VITE_DEV_ORIGIN]);
+    await app.register(cors, {
+      delegator: (req, cb) => {
+        const origin = req.headers.origin;
+        const own = req.headers.host ? `${req.protocol}://${req.headers.host}` : undefined;
+        cb(null, { origin: origin !== undefined && (origin === own || allowed.has(origin)) ? origin : false });
+      },
+    });
+
+    // One log line per refused request, whichever path refused it.
+    const logged = new WeakSet<object>();
+    app.setErrorHandler((error: FastifyError, req, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      logged.add(req);
+      log.requestError(req.method, req.url, status, error.message);
+      const message = status >= 500 ? 'internal error' : error.message;
+      return reply.code(status).send({ error: message });
+    });
+    app.setNotFoundHandler((req, reply) => {
+      logged.add(req);
+      log.requestError(req.method, req.url, 404, 'no such route');
+      return reply.code(404).send({ error: 'not found' });
+    });
+    app.addHook('onResponse', (req, reply, done) => {
+      if (reply.statusCode >= 400 && !logged.has(req)) log.requestError(req.method, req.url, reply.statusCode, 'refused');
+      done();
+    });
+
+    deviceRoutes(app, ctx);
+    adminRoutes(app, ctx);
+    await siteRoutes(app, { station, staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR) });
+
+    await app.listen({ host, port: options.port ?? 0 });
+    const { port } = app.server.address() as AddressInfo;
+    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+    let closed = false;
+    return {
+      url,
+      repo,
+      admin,
+      live: { listenerCount: () => station.listenerCount(), dropListeners: () => station.dropListeners() },
+      async close() {
+        if (closed) return;
+        closed = true;
+        station.close();
+        await app.close();
+        await alerts.drain();
+        repo.close();
+      },
+    };
+  } catch (e) {
+    repo.close();
+    throw e;
+  }
+}

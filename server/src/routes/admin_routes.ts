@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  AdminDevicesResponse,
+  CrearSedeRequest,
+  CrearSedeResponse,
+  EstadoSedeResponse,
+  LoginAdminRequest,
+  LoginAdminResponse,
+  NegociosResponse,
+  SedesResponse,
+} from '@ondalis/contract';
+import { paths } from '@ondalis/contract';
+import { verifyPassword } from '../auth/passwords.ts';
+import { DuplicateError } from '../storage/repository.ts';
+import { crearSedeBody, loginBody } from './schemas.ts';
+import { notFound, parseId, type RouteContext } from './context.ts';
+
+/** How many rows the dashboard lists of events and of alerts. */
+export const DASHBOARD_ROW_LIMIT = 100;
+
+// Checked against when the user name is unknown, so both failures take the same time.
+const DUMMY_SALT = Buffer.alloc(16, 7);
+const DUMMY_HASH = Buffer.alloc(64, 7);
+
+/** Login, the wizard's business and site endpoints, and the dashboard's data. */
+export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { repo } = ctx;
+
+  const requireAdmin = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (ctx.tokens.verifyHeader(req.headers.authorization) === undefined) {
+      await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
+    }
+  };
+
+  app.post<{ Body: LoginAdminRequest }>(paths.loginAdmin, { schema: { body: loginBody } }, async (req, reply) => {
+    const { username, password } = req.body;
+    let adminId: number | undefined;
+    const ok = await ctx.throttle.attempt(req.ip, async () => {
+      const admin = repo.getAdmin(username);
+      if (!admin) {
+        await verifyPassword(password, DUMMY_SALT, DUMMY_HASH);
+        return false;
+      }
+      adminId = admin.id;
+      return verifyPassword(password, admin.salt, admin.hash);
+    });
+    // One answer for a wrong user and a wrong password alike.
+    if (!ok || adminId === undefined) return reply.code(401).send({ success: false } satisfies LoginAdminResponse);
+    return { success: true, token: ctx.tokens.issue(adminId) } satisfies LoginAdminResponse;
+  });
+
+  app.get(paths.negocios, { preHandler: requireAdmin }, () => ({ data: repo.listNegocios() }) satisfies NegociosResponse);
+
+  app.get<{ Params: { negocio: string } }>(`${paths.sedesPrefix}:negocio`, { preHandler: requireAdmin }, (req, reply) => {
+    const id = parseId(req.params.negocio);
+    if (id === undefined || !repo.getNegocio(id)) return notFound(reply, 'business');
+    return { data: repo.listSedes(id) } satisfies SedesResponse;
+  });
+
+  app.post<{ Body: CrearSedeRequest }>(paths.sedes, { preHandler: requireAdmin, schema: { body: crearSedeBody } }, (req, reply) => {
+    const negocioId = parseId(String(req.body.negocio_id));
+    const nombre = req.body.nombre_sede.trim();
+    if (!nombre) return reply.code(400).send({ error: 'nombre_sede is empty' });
+    if (negocioId === undefined || !repo.getNegocio(negocioId)) return notFound(reply, 'business');
+    try {
+      const sede = repo.createSede(negocioId, nombre);
+      return reply.code(201).send({ data: sede } satisfies CrearSedeResponse);
+    } catch (e) {
+      // Devices find their spots by site name, so a name names one site only.
+      if (e instanceof DuplicateError) return reply.code(409).send({ error: e.message });
+      throw e;
+    }
+  });
+
+  // The wizard asks this without a token (it sends no headers), and the answer reveals only
+  // whether a principal tablet exists and the stream address: it stays open.
+  app.get<{ Params: { sede: string } }>(`${paths.estadoSedePrefix}:sede`, (req, reply) => {
+    const id = parseId(req.params.sede);
+    const sede = id === undefined ? undefined : repo.getSede(id);
+    if (!sede) return notFound(reply, 'site');
+    return {
+      tienePrincipal: repo.siteHasPrincipal(sede.nombre_sede),
+      urlStream: sede.urlStream ?? `${ctx.originFor(req)}${paths.live}`,
+    } satisfies EstadoSedeResponse;
+  });
+
+  app.get(paths.adminDispositivos, { preHandler: requireAdmin }, () => {
+    const nowMs = Date.now();
+    return {
+      data: repo.listDevices().map((d) => ({
+        ...d,
+        seconds_since_seen: Math.max(0, Math.round((nowMs - Date.parse(d.last_seen)) / 1000)),
+      })),
+    } satisfies AdminDevicesResponse;
+  });
+
+  app.get(paths.adminEventos, { preHandler: requireAdmin }, () => ({ data: repo.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
+  app.get(paths.adminAlertas, { preHandler: requireAdmin }, () => ({ data: repo.listRecentAlerts(DASHBOARD_ROW_LIMIT) }));
+}

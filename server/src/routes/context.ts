@@ -1,0 +1,42 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Repository } from '../storage/repository.ts';
+import type { TokenStore } from '../auth/tokens.ts';
+import type { LoginThrottle } from '../auth/login_throttle.ts';
+import type { AlertForwarder } from '../alerts/alert_forwarder.ts';
+import type { ServerLog } from '../log.ts';
+import { paths } from '@ondalis/contract';
+
+export interface RouteContext {
+  repo: Repository;
+  tokens: TokenStore;
+  throttle: LoginThrottle;
+  alerts: AlertForwarder;
+  log: ServerLog;
+  /** Origin for absolute addresses in answers: the public URL setting, else the request's own. */
+  originFor(req: FastifyRequest): string;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Builds the origin resolver; a malformed Host header falls back to the listening address. */
+export function originResolver(publicUrl: string | undefined, ownOrigin: () => string) {
+  const fixed = publicUrl?.replace(/\/+$/, '');
+  return (req: FastifyRequest): string => {
+    if (fixed) return fixed;
+    const host = req.headers.host;
+    return host && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : ownOrigin();
+  };
+}
+
+/** Absolute address of a stored file; the name ends the path so its extension is visible. */
+export const fileUrl = (origin: string, id: number, nombre: string): string =>
+  `${origin}${paths.mediaPrefix}${id}/${encodeURIComponent(nombre)}`;
+
+/** A positive decimal id from a path segment, or undefined. */
+export function parseId(segment: string): number | undefined {
+  if (!/^\d{1,15}$/.test(segment)) return undefined;
+  const n = Number(segment);
+  return n > 0 ? n : undefined;
+}
+
+export const notFound = (reply: FastifyReply, what: string) => reply.code(404).send({ error: `${what} not found` });

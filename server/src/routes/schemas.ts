@@ -1,0 +1,77 @@
+// JSON schemas of the request bodies, written to accept exactly what the device sends
+// (types and nullability as it sends them) and to refuse anything else with a 400.
+// Extra members are tolerated: a newer device may send more.
+
+const text = (maxLength = 500) => ({ type: 'string', maxLength }) as const;
+
+export const heartbeatBody = {
+  type: 'object',
+  required: [
+    'uuid',
+    'local_asignado',
+    'nombre_equipo',
+    'bluetooth_nombre',
+    'bluetooth_mac',
+    'estado_bluetooth',
+    'estado_radio',
+    'mac_actual',
+    'nombre_actual',
+    'volumen_nivel',
+    'volumen_configurado',
+    'is_principal',
+  ],
+  properties: {
+    uuid: { type: 'string', minLength: 1, maxLength: 200 },
+    local_asignado: text(),
+    nombre_equipo: text(),
+    bluetooth_nombre: text(),
+    bluetooth_mac: text(),
+    estado_bluetooth: text(),
+    estado_radio: text(),
+    mac_actual: text(),
+    nombre_actual: text(),
+    volumen_nivel: { type: 'integer' },
+    volumen_configurado: { type: 'integer' },
+    is_principal: { type: 'boolean' },
+  },
+} as const;
+
+export const eventoLogBody = {
+  type: 'object',
+  required: ['uuid', 'sede', 'tipo_evento', 'detalle'],
+  properties: {
+    uuid: { type: 'string', minLength: 1, maxLength: 200 },
+    // the enrolment sends null when it has no site
+    sede: { type: ['string', 'null'], maxLength: 500 },
+    tipo_evento: { type: 'string', minLength: 1, maxLength: 100 },
+    detalle: text(2000),
+  },
+} as const;
+
+export const alertaBody = {
+  type: 'object',
+  required: ['tipo_alerta', 'local_asignado', 'detalles'],
+  properties: {
+    tipo_alerta: { type: 'string', minLength: 1, maxLength: 100 },
+    local_asignado: text(),
+    detalles: text(2000),
+  },
+} as const;
+
+export const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: text(200),
+    password: text(1000),
+  },
+} as const;
+
+export const crearSedeBody = {
+  type: 'object',
+  required: ['negocio_id', 'nombre_sede'],
+  properties: {
+    negocio_id: { type: ['string', 'integer'], maxLength: 20 },
+    nombre_sede: text(200),
+  },
+} as const;

@@ -1,0 +1,57 @@
+import type { Repository } from '../storage/repository.ts';
+import { jingleMp3 } from '../audio/generated_audio.ts';
+import { addDays, addMinutes, localDate, localDateTime } from './local_time.ts';
+
+const SEEDED_KEY = 'demo_seeded_at';
+export const DEMO_BUSINESS = 'Ondalis Demo';
+export const DEMO_SITES = ['Sede Centro', 'Sede Plaza Mayor'] as const;
+const ALL_WEEKDAYS = [1, 2, 3, 4, 5, 6, 7];
+const CAMPAIGN_DAYS = 30;
+
+export const DEMO_CONFIG: Record<string, string> = {
+  mensaje_bienvenida: 'Bienvenidos a Ondalis',
+  horario_apertura: '09:00',
+  horario_cierre: '21:00',
+};
+
+/**
+ * Demo content for a newcomer: spots due a few minutes after the start (every weekday, the
+ * current and next hour), one birthday event today, and configuration entries. Runs once,
+ * and only on an empty store.
+ */
+export function seedDemo(repo: Repository, now: Date = new Date()): boolean {
+  if (repo.getMeta(SEEDED_KEY) !== undefined || repo.listNegocios().length > 0) return false;
+
+  const negocio = repo.createNegocio(DEMO_BUSINESS);
+  const [centro, plaza] = DEMO_SITES.map((name) => repo.createSede(negocio.id, name));
+
+  const hours = [now.getHours(), (now.getHours() + 1) % 24];
+  const minutesAhead = (...offsets: number[]) => offsets.map((k) => addMinutes(now, k).getMinutes());
+  const window = { fechaInicio: localDate(now), fechaFin: localDate(addDays(now, CAMPAIGN_DAYS)) };
+
+  const spots = [
+    { sede: centro, nombre: 'Promo Verano', root: 60, minutes: minutesAhead(2, 12, 22) },
+    { sede: centro, nombre: 'Oferta del Día', root: 65, minutes: minutesAhead(5, 15, 25) },
+    { sede: plaza, nombre: 'Club Ondalis', root: 67, minutes: minutesAhead(3, 13, 23) },
+  ];
+  for (const s of spots) {
+    const file = `${s.nombre.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '_').toLowerCase()}.mp3`;
+    const archivoId = repo.saveFile(file, 'audio/mpeg', jingleMp3(s.root));
+    repo.createPauta({ sedeId: s.sede.id, nombre: s.nombre, archivoId, ...window, diasSemana: ALL_WEEKDAYS, horasDia: hours, minutoExacto: s.minutes });
+  }
+
+  const birthdayAudio = repo.saveFile('cumpleanos_marta.mp3', 'audio/mpeg', jingleMp3(62, 4));
+  repo.createEvento({
+    negocioId: negocio.id,
+    nombre: 'Cumpleaños de Marta',
+    tipo: 'Cumpleaños',
+    archivoId: birthdayAudio,
+    fecha: localDateTime(addMinutes(new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes()), 4)),
+    fechaFin: null,
+    sedeDestino: 'TODOS',
+  });
+
+  for (const [clave, valor] of Object.entries(DEMO_CONFIG)) repo.setConfiguracion(clave, valor);
+  repo.setMeta(SEEDED_KEY, now.toISOString());
+  return true;
+}

@@ -1,0 +1,123 @@
+import type { Database } from 'better-sqlite3';
+
+// Schema steps, applied in order; `user_version` records how many have run. Append new steps,
+// never edit a published one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE negocios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE sedes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    negocio_id INTEGER NOT NULL REFERENCES negocios(id),
+    nombre_sede TEXT NOT NULL UNIQUE,
+    url_stream TEXT
+  );
+  CREATE TABLE archivos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    datos BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE pautas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sede_id INTEGER NOT NULL REFERENCES sedes(id),
+    nombre TEXT NOT NULL,
+    archivo_id INTEGER NOT NULL REFERENCES archivos(id),
+    fecha_inicio TEXT NOT NULL,
+    fecha_fin TEXT,
+    dias_semana TEXT NOT NULL,
+    horas_dia TEXT NOT NULL,
+    minuto_exacto TEXT NOT NULL
+  );
+  CREATE TABLE eventos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    negocio_id INTEGER NOT NULL REFERENCES negocios(id),
+    nombre TEXT NOT NULL,
+    tipo TEXT NOT NULL,
+    archivo_id INTEGER REFERENCES archivos(id),
+    fecha TEXT NOT NULL,
+    fecha_fin TEXT,
+    sede_destino TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE configuraciones (
+    clave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL
+  );
+  CREATE TABLE dispositivos (
+    uuid TEXT PRIMARY KEY,
+    local_asignado TEXT NOT NULL,
+    nombre_equipo TEXT NOT NULL,
+    bluetooth_nombre TEXT NOT NULL,
+    bluetooth_mac TEXT NOT NULL,
+    estado_bluetooth TEXT NOT NULL,
+    estado_radio TEXT NOT NULL,
+    mac_actual TEXT NOT NULL,
+    nombre_actual TEXT NOT NULL,
+    volumen_nivel INTEGER NOT NULL,
+    volumen_configurado INTEGER NOT NULL,
+    is_principal INTEGER NOT NULL,
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL
+  );
+  CREATE INDEX dispositivos_sede ON dispositivos(local_asignado);
+  CREATE TABLE eventos_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid TEXT NOT NULL,
+    sede TEXT,
+    tipo_evento TEXT NOT NULL,
+    detalle TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX eventos_log_uuid ON eventos_log(uuid, id);
+  CREATE TABLE alertas_whatsapp (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tipo_alerta TEXT NOT NULL,
+    local_asignado TEXT NOT NULL,
+    detalles TEXT NOT NULL,
+    estado TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE versiones_app (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    min_version_code INTEGER NOT NULL,
+    archivo_id INTEGER REFERENCES archivos(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE administradores (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    salt BLOB NOT NULL,
+    hash BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES administradores(id),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE meta (
+    clave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the file up to the current schema, each step in its own transaction. */
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`data file has schema ${current}, newer than this server (${SCHEMA_VERSION})`);
+  }
+  for (let v = current; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
