@@ -1,0 +1,112 @@
+// Composition root of the browser app: picks the web platform, configures the storage
+// singletons and the registry tokens, and builds the element tree the start-up renders.
+import { useEffect, useState, type ReactElement } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { OndalisAudioHandler } from '../audio/audio_handler.ts';
+import { locator } from '../config/locator.ts';
+import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
+import { resolveServerBaseUrl } from '../config/server_base_url.ts';
+import { mountSimulatorPanel, simulatorRequested } from '../platform/host/index.ts';
+import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
+import { PautaService } from '../services/pauta_service.ts';
+import { SensorService } from '../services/sensor_service.ts';
+import { TelemetryService } from '../services/telemetry_service.ts';
+import { RadioStateProvider } from '../state/radio_state_provider.ts';
+import { RadioStateScope } from '../state/react_binding.ts';
+import { LocalDatabase } from '../storage/local_database.ts';
+import { SecureStorageService } from '../storage/secure_storage.ts';
+import { MessageBarHost } from '../ui/common/message_bar.tsx';
+import { NavigatorProvider } from '../ui/common/navigator.tsx';
+import { RadioScreen } from '../ui/radio_screen.tsx';
+import { theme } from '../ui/theme.ts';
+import { CierzoApp } from './cierzo_app.tsx';
+import { setupInjection } from './setup_injection.ts';
+
+export const APP_TITLE = 'Ondalis V3.5';
+
+export interface ComposedApp {
+  readonly platform: WebPlatform;
+  readonly serverBaseUrl: string;
+  readonly element: ReactElement;
+}
+
+/** What browser tests and a person at the console can reach. */
+interface DebugHandle {
+  readonly locator: typeof locator;
+  state(): RadioStateProvider | null;
+  readonly LocalDatabase: typeof LocalDatabase;
+  readonly SecureStorageService: typeof SecureStorageService;
+  readonly OndalisAudioHandler: typeof OndalisAudioHandler;
+  readonly SensorService: typeof SensorService;
+  readonly TelemetryService: typeof TelemetryService;
+  readonly PautaService: typeof PautaService;
+}
+
+let currentState: RadioStateProvider | null = null;
+
+export function composeWebApp(): ComposedApp {
+  const platform = createWebPlatform();
+  const serverBaseUrl = resolveServerBaseUrl(import.meta.env.VITE_SERVER_BASE_URL, window.location.origin);
+  LocalDatabase.configure({ driver: platform.sqlDriver, fileSystem: platform.fileSystem });
+  SecureStorageService.configure(platform.encryptedPreferences);
+  locator.registerSingleton(PLATFORM, platform);
+  locator.registerSingleton(SERVER_BASE_URL, serverBaseUrl);
+  void navigator.storage?.persist?.().catch(() => false);
+  document.title = APP_TITLE;
+
+  const debug: DebugHandle = {
+    locator,
+    state: () => currentState,
+    LocalDatabase,
+    SecureStorageService,
+    OndalisAudioHandler,
+    SensorService,
+    TelemetryService,
+    PautaService,
+  };
+  (window as unknown as { __ondalis: DebugHandle }).__ondalis = debug;
+  if (simulatorRequested(window.location.search)) mountSimulatorPanel(platform.host, document.body);
+
+  const element = (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <CierzoApp
+        permissions={platform.permissions}
+        crashReporter={platform.crashReporter}
+        setupInjection={() => setupInjection(platform, serverBaseUrl)}
+        renderApplication={() => <Application platform={platform} />}
+      />
+    </ThemeProvider>
+  );
+  return { platform, serverBaseUrl, element };
+}
+
+/** The application: one central state above the whole navigation stack, home `RadioScreen`. */
+function Application({ platform }: { platform: WebPlatform }) {
+  const [state] = useState(
+    () =>
+      new RadioStateProvider({
+        audioHandler: locator.get(OndalisAudioHandler),
+        sensors: locator.get(SensorService),
+        telemetry: locator.get(TelemetryService),
+        pautas: locator.get(PautaService),
+        database: LocalDatabase.instance,
+        plainPreferences: platform.plainPreferences,
+        secureStorage: SecureStorageService,
+      }),
+  );
+  useEffect(() => {
+    currentState = state;
+    return () => {
+      currentState = null;
+      state.dispose();
+    };
+  }, [state]);
+  return (
+    <RadioStateScope state={state}>
+      <NavigatorProvider home={<RadioScreen />} />
+      <MessageBarHost />
+    </RadioStateScope>
+  );
+}
+

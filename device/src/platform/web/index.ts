@@ -1,0 +1,45 @@
+// The browser platform: one implementation per port. Only the composition root uses this.
+import type { DevicePlatform } from '../index.ts';
+import { createHostAppExit, installDeviceHost, type DeviceHost } from '../host/index.ts';
+import { createWebAudioPlayer } from './audio_player.ts';
+import { WebAudioSession, WebMediaSessionService } from './media_session.ts';
+import { WebConnectivity } from './connectivity.ts';
+import { WebBackgroundScheduler } from './background_scheduler.ts';
+import { createWebBluetoothBridge } from './bluetooth_bridge.ts';
+import { InactiveCrashReporter } from './crash_reporter.ts';
+import { WebEncryptedPreferences } from './encrypted_preferences.ts';
+import { LocalStoragePreferences } from './local_storage_preferences.ts';
+import { OpfsFileSystem } from './opfs_file_system.ts';
+import { createWebPackageInfo } from './package_info.ts';
+import { createWebPackageInstaller } from './package_installer.ts';
+import { WebPermissions } from './permissions.ts';
+import { WebSqlDriver } from './sqlite_driver.ts';
+import { createWebVolumeController } from './volume_controller.ts';
+
+export interface WebPlatform extends DevicePlatform {
+  readonly host: DeviceHost;
+}
+
+export function createWebPlatform(): WebPlatform {
+  const host = installDeviceHost();
+  const fileSystem = new OpfsFileSystem();
+  return {
+    host,
+    createAudioPlayer: (options) => createWebAudioPlayer(options, fileSystem),
+    mediaSession: new WebMediaSessionService(),
+    audioSession: new WebAudioSession(),
+    connectivity: new WebConnectivity(),
+    fileSystem,
+    sqlDriver: new WebSqlDriver(),
+    plainPreferences: new LocalStoragePreferences(),
+    encryptedPreferences: new WebEncryptedPreferences(),
+    volume: createWebVolumeController(host),
+    bluetooth: createWebBluetoothBridge(host),
+    scheduler: new WebBackgroundScheduler(),
+    permissions: new WebPermissions(),
+    packageInfo: createWebPackageInfo(),
+    packageInstaller: createWebPackageInstaller(host),
+    appExit: createHostAppExit(host),
+    crashReporter: new InactiveCrashReporter(),
+  };
+}
