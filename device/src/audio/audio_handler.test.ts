@@ -246,11 +246,11 @@ describe('anti-drop watchdog', () => {
     expect(setUrlCalls()).toHaveLength(2);
   });
 
-  it.each([
+  it.each<[string, () => Promise<void>, 'ready' | 'buffering']>([
     ['buffering ends within 7 s', async () => undefined, 'ready'],
     ['it comes during a spot', async () => void (handler._isPlayingSpecial = true), 'buffering'],
     ['the live player is not playing', async () => void (await live.pause()), 'buffering'],
-  ] as const)('reloads nothing when %s', async (_name, before, second) => {
+  ])('reloads nothing when %s', async (_name, before, second) => {
     await start();
     await onAir();
     live.emitState('buffering');
@@ -311,11 +311,11 @@ describe('connectivity', () => {
 });
 
 describe('playback errors of the live player', () => {
-  it.each([
+  it.each<[string, boolean, () => Promise<void>]>([
     ['on air', true, async () => undefined],
     ['during a spot', false, async () => void (handler._isPlayingSpecial = true)],
     ['while not playing', false, async () => void (await live.pause())],
-  ] as const)('%s: recovers = %s', async (_name, recovers, before) => {
+  ])('%s: recovers = %s', async (_name, recovers, before) => {
     await start();
     await onAir();
     await before();
