@@ -58,6 +58,7 @@ export class StateHarness {
   readonly engine = new AudioEngineStandIn();
   readonly content = new ContentSyncStandIn();
   readonly plain = new MemoryPlainPreferences();
+  readonly encrypted = new MemoryEncryptedPreferences();
   readonly host: HostStandIn = createHostStandIn();
   readonly sensors = new SensorService({ volume: this.host.volume, bluetooth: this.host.bluetooth });
   readonly telemetry: TelemetryService;
@@ -69,6 +70,7 @@ export class StateHarness {
     private readonly folder: string,
   ) {
     this.telemetry = new TelemetryService({ baseUrl: server.url });
+    SecureStorageService.configure(this.encrypted);
     // On the authorised speaker at full volume: a linked principal starts with nothing to report.
     this.host.host.setActiveOutput({ name: LINKED.speakerName, mac: LINKED.speakerMac! });
   }
@@ -77,7 +79,6 @@ export class StateHarness {
     const folder = await mkdtemp(join(tmpdir(), 'state-'));
     await LocalDatabase.resetForTests();
     LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
-    SecureStorageService.configure(new MemoryEncryptedPreferences());
     const server = await ScriptedServer.start();
     server.on('/api/configuraciones', { status: 200, body: [] });
     server.on('/api/dispositivos', { status: 200, body: { ok: true } });

@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import type { RadioStateProvider } from './radio_state_provider.ts';
+import { playbackState } from './testing/audio_engine_stand_in.ts';
+import { realDelay, until } from './testing/fake_clock.ts';
+import { LINKED, StateHarness, type EnrolmentSettings } from './testing/state_harness.ts';
+import { useFakeClock } from './testing/timers.ts';
+
+let h: StateHarness;
+let logs: LogCapture;
+
+beforeEach(async () => {
+  useFakeClock();
+  h = await StateHarness.create();
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  await h.close();
+  logs.restore();
+  vi.useRealTimers();
+});
+
+interface Environment {
+  readonly volume?: number;
+  readonly output?: { name?: string; mac: string } | null;
+  readonly playing?: boolean;
+}
+
+function setEnvironment({ volume = 1, output = { name: LINKED.speakerName, mac: LINKED.speakerMac! }, playing = true }: Environment) {
+  h.host.host.setVolume(volume);
+  h.host.host.setActiveOutput(output);
+  if (h.engine.playbackState.value.playing !== playing) h.engine.playbackState.next(playbackState(playing));
+}
+
+async function startWith(enrolment: EnrolmentSettings = {}): Promise<RadioStateProvider> {
+  await h.enrol(enrolment);
+  const state = await h.start();
+  // Lets the audits started by the feeds at start-up finish (they touch no network here).
+  await realDelay(5);
+  return state;
+}
+
+const eventLogs = () => h.server.to('/api/eventos-log').map((r) => JSON.parse(r.rawBody) as Record<string, string>);
+const alerts = () => h.server.to('/api/alertas-whatsapp').map((r) => JSON.parse(r.rawBody) as Record<string, string>);
+/** Waits for `count` detached event-log posts to reach the server. */
+const eventLogsReach = (count: number) => until(() => eventLogs().length >= count && !h.server.busy);
+
+describe('one audit', () => {
+  it.each([
+    {
+      name: 'volume at the minimum, on the authorised speaker',
+      env: { volume: 0.4 },
+      acoustic: 'Sonando OK',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: null,
+    },
+    {
+      name: 'volume one below the minimum',
+      env: { volume: 0.39 },
+      acoustic: 'SABOTAJE: Volumen muy bajo',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: ['Volumen Bajo (39%)', 'SABOTAJE_VOLUMEN'],
+    },
+    {
+      name: 'low volume on a foreign speaker',
+      env: { volume: 0.1, output: { name: 'Parlante Bodega', mac: 'FF:FF' } },
+      acoustic: 'SABOTAJE: Volumen muy bajo',
+      bluetooth: '🚨 ALERTA: Salida Desviada',
+      incident: ['Volumen Bajo (10%) | Bluetooth Desviado (Parlante Bodega)', 'SABOTAJE_VOLUMEN'],
+    },
+    {
+      name: 'diverted to the built-in speaker',
+      env: { output: null },
+      acoustic: 'Sonando OK',
+      bluetooth: '🚨 ALERTA: Salida Desviada',
+      incident: ['Bluetooth Desviado (Altavoz Integrado)', 'FRAUDE_BLUETOOTH'],
+    },
+    {
+      name: 'radio paused at full volume',
+      env: { playing: false },
+      acoustic: 'SABOTAJE: Radio Pausada',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: ['Radio Pausada', 'RADIO_PAUSADA'],
+    },
+    {
+      name: 'paused and low: the paused text wins, the volume code leads',
+      env: { volume: 0.2, playing: false },
+      acoustic: 'SABOTAJE: Radio Pausada',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: ['Volumen Bajo (20%) | Radio Pausada', 'SABOTAJE_VOLUMEN'],
+    },
+    {
+      name: 'no speaker authorised, on a foreign one',
+      enrolment: { speakerMac: 'N/A' },
+      env: { output: { name: 'Parlante Vecino', mac: '11:22' } },
+      acoustic: 'Sonando OK',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: null,
+    },
+  ])('$name', async ({ env, enrolment, acoustic, bluetooth, incident }) => {
+    const state = await startWith(enrolment);
+    setEnvironment(env);
+    await state._actualizarAuditoria();
+    if (incident) await eventLogsReach(1);
+    else await realDelay(20);
+    expect([state.acousticStatus, state.bluetoothStatus]).toEqual([acoustic, bluetooth]);
+    expect(state.alertActive).toBe(incident !== null);
+    if (incident === null) {
+      expect(await h.localLogs()).toEqual([]);
+      expect(eventLogs()).toEqual([]);
+      return;
+    }
+    const [description, code] = incident;
+    expect(state.lastIncidentText).toBe(description);
+    expect(state.alertCountdown).toBe(30);
+    expect(h.telemetry._alertCountdownRunning).toBe(true);
+    expect((await h.localLogs()).at(-1)).toEqual({ tipo: 'SABOTAJE DETECTADO', detalle: description });
+    expect(eventLogs().at(-1)).toEqual({ uuid: LINKED.uuid, sede: 'Sede Centro', tipo_evento: code, detalle: description });
+  });
+
+  it('a secondary tablet keeps its texts but follows the device', async () => {
+    const state = await startWith({ principal: false, speakerMac: 'N/A', minimumVolume: 0 });
+    setEnvironment({ volume: 0.05, output: { name: 'Parlante Bodega', mac: 'FF:FF' }, playing: false });
+    await state._actualizarAuditoria();
+    expect(state).toMatchObject({
+      acousticStatus: 'Cargando...',
+      bluetoothStatus: 'Auditando...',
+      volumenManual: 5,
+      outputName: 'Parlante Bodega',
+      outputMac: 'FF:FF',
+      alertActive: false,
+    });
+    expect(await h.localLogs()).toEqual([]);
+  });
+
+  it('a failing status read ends the audit before any field changes', async () => {
+    const state = await startWith();
+    vi.spyOn(h.sensors, 'getActualStatus').mockRejectedValueOnce(new Error('volume unavailable'));
+    const before = state.volumenManual;
+    await expect(state._actualizarAuditoria({ volumenManual: 3 })).rejects.toThrow('volume unavailable');
+    expect([state.volumenManual, state.alertActive]).toEqual([before, false]);
+  });
+});
+
+describe('incident', () => {
+  it('a 30-s sabotage sends exactly one alert and stays sent', async () => {
+    const state = await startWith();
+    setEnvironment({ volume: 0.39 });
+    await until(() => state.alertActive);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect([state.alertCountdown, state.alertSent]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([state.alertCountdown, state.alertSent]).toEqual([0, true]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await until(() => alerts().length === 1 && !h.server.busy);
+    expect(alerts()).toEqual([{ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen Bajo (39%)' }]);
+    expect([state.alertActive, state.alertSent]).toEqual([true, true]);
+    expect(logs.lines).toContain('✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.');
+  });
+
+  it('recovery at second 20 sends no alert and logs the recovery', async () => {
+    const state = await startWith();
+    setEnvironment({ volume: 0.2 });
+    await until(() => state.alertActive);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state.alertCountdown).toBe(10);
+    setEnvironment({ volume: 0.6 });
+    await until(() => !state.alertActive);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await eventLogsReach(2);
+    expect(state).toMatchObject({ alertActive: false, alertSent: false, alertCountdown: 30, lastIncidentText: '' });
+    expect(alerts()).toEqual([]);
+    expect((await h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO', 'SISTEMA OK']);
+    expect((await h.localLogs())[1].detalle).toBe('El personal normalizó la transmisión.');
+    expect(eventLogs().map((e) => e.tipo_evento)).toEqual(['SABOTAJE_VOLUMEN', 'SISTEMA_OK']);
+  });
+
+  it('a changing description logs again without a second countdown', async () => {
+    const state = await startWith();
+    setEnvironment({ volume: 0.2 });
+    await until(() => state.alertActive);
+    await vi.advanceTimersByTimeAsync(5_000);
+    setEnvironment({ volume: 0.21 });
+    await until(() => state.lastIncidentText === 'Volumen Bajo (21%)');
+    setEnvironment({ volume: 0.21, playing: false });
+    await until(() => state.lastIncidentText === 'Volumen Bajo (21%) | Radio Pausada');
+    await eventLogsReach(3);
+    expect((await h.localLogs()).map((l) => l.detalle)).toEqual([
+      'Volumen Bajo (20%)',
+      'Volumen Bajo (21%)',
+      'Volumen Bajo (21%) | Radio Pausada',
+    ]);
+    expect(eventLogs()).toHaveLength(3);
+    expect(state.alertCountdown).toBe(25);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await until(() => alerts().length === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The alert carries the description of the moment the incident opened.
+    expect(alerts()).toEqual([{ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen Bajo (20%)' }]);
+  });
+
+  it('many audits in flight at once still give one countdown', async () => {
+    const state = await startWith();
+    setEnvironment({ output: { name: 'Parlante Bodega', mac: 'FF:FF' } });
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    await Promise.all(Array.from({ length: 25 }, (_, i) => state._actualizarAuditoria({ volumenManual: i % 2 ? 10 : 90 })));
+    expect(intervals).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => alerts().length === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(alerts()).toHaveLength(1);
+  });
+
+  it('a tablet turned secondary closes its open incident at the next audit', async () => {
+    const state = await startWith();
+    setEnvironment({ playing: false });
+    await until(() => state.alertActive);
+    state.isPrincipal = false;
+    await state._actualizarAuditoria();
+    expect(state.alertActive).toBe(false);
+    expect((await h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO', 'SISTEMA OK']);
+  });
+});

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import type { ScriptedAnswer } from './testing/scripted_server.ts';
+import { abortTimeoutOnFakeClock, realDelay, until } from './testing/fake_clock.ts';
+import { LINKED, StateHarness } from './testing/state_harness.ts';
+import { useFakeClock } from './testing/timers.ts';
+
+let h: StateHarness;
+let logs: LogCapture;
+
+beforeEach(async () => {
+  h = await StateHarness.create();
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  await h.close();
+  logs.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function startAnswering(answer: ScriptedAnswer, principal = false) {
+  h.server.on('/api/dispositivos', answer);
+  await h.enrol({ principal, minimumVolume: principal ? 40 : 0, speakerMac: principal ? LINKED.speakerMac : 'N/A' });
+  const state = await h.start();
+  await realDelay(5);
+  const listener = vi.fn();
+  state.addListener(listener);
+  return { state, listener };
+}
+
+describe('heartbeat answer', () => {
+  it('sends the current picture of the state', async () => {
+    const { state } = await startAnswering({ status: 200, body: {} }, true);
+    await state._enviarHeartbeatWeb();
+    expect(h.server.to('/api/dispositivos')[0].rawBody).toBe(
+      '{"uuid":"ONDALIS-1700000000000","local_asignado":"Sede Centro","nombre_equipo":"Tablet Principal",' +
+        '"bluetooth_nombre":"Parlante Sala","bluetooth_mac":"AA:BB:CC:DD:EE:01","estado_bluetooth":"✅ OK (Conectado oficial)",' +
+        '"estado_radio":"Sonando OK","mac_actual":"AA:BB:CC:DD:EE:01","nombre_actual":"Parlante Sala","volumen_nivel":100,' +
+        '"volumen_configurado":40,"is_principal":true}',
+    );
+  });
+
+  it('{"is_principal": true} makes a secondary principal, stores it, and the next audit audits', async () => {
+    const { state, listener } = await startAnswering({ status: 200, body: { is_principal: true } });
+    await state._enviarHeartbeatWeb();
+    expect(state.isPrincipal).toBe(true);
+    expect(await h.plain.getBool('is_principal')).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(logs.lines).toContain('🔄 [Heartbeat] is_principal actualizado desde servidor: true');
+    await state._actualizarAuditoria();
+    expect([state.acousticStatus, state.bluetoothStatus]).toEqual(['Sonando OK', '✅ OK (Conectado oficial)']);
+  });
+
+  it.each([
+    ['{"volumen_configurado": null}', { volumen_configurado: null }, 0, '0'],
+    ['{"volumen_configurado": 65}', { volumen_configurado: 65 }, 65, '65'],
+  ])('%s sets and stores the minimum', async (_name, body, minimum, stored) => {
+    const { state, listener } = await startAnswering({ status: 200, body }, true);
+    await state._enviarHeartbeatWeb();
+    expect(state.minimumVolume).toBe(minimum);
+    expect(await h.encrypted.read('secure_vol_objetivo')).toBe(stored);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(logs.lines).toContain(`🔄 [Heartbeat] volumen_configurado actualizado desde servidor: ${minimum}`);
+  });
+
+  it.each([
+    ['{"ok": true}', { status: 200, body: { ok: true } }],
+    ['the same values', { status: 200, body: { is_principal: false, volumen_configurado: 0 } }],
+    ['a 500', { status: 500, body: { is_principal: true } }],
+    ['a list', { status: 200, body: [{ is_principal: true }] }],
+  ])('%s changes nothing and does not notify', async (_name, answer) => {
+    const { state, listener } = await startAnswering(answer);
+    await state._enviarHeartbeatWeb();
+    expect([state.isPrincipal, state.minimumVolume]).toEqual([false, 0]);
+    expect(await h.plain.getBool('is_principal')).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"is_principal" as "true"', { is_principal: 'true', volumen_configurado: 70 }, { isPrincipal: false, minimumVolume: 0 }],
+    ['"is_principal" as 1', { is_principal: 1 }, { isPrincipal: false, minimumVolume: 0 }],
+    ['"volumen_configurado" as 50.5', { is_principal: true, volumen_configurado: 50.5 }, { isPrincipal: true, minimumVolume: 0 }],
+    ['"volumen_configurado" as "50"', { volumen_configurado: '50' }, { isPrincipal: false, minimumVolume: 0 }],
+  ])('%s is a type error; the field keeps its value', async (_name, body, after) => {
+    const { state } = await startAnswering({ status: 200, body });
+    await expect(state._enviarHeartbeatWeb()).rejects.toBeInstanceOf(TypeError);
+    expect(state).toMatchObject(after);
+  });
+
+  it('a type error on the timer reaches the error hook and the timer keeps ticking', async () => {
+    useFakeClock();
+    const { state } = await startAnswering({ status: 200, body: { is_principal: 'true' } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => h.uncaught.length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => h.uncaught.length === 2);
+    expect(h.uncaught.every((e) => e instanceof TypeError)).toBe(true);
+    expect(state.heartbeatTimer).not.toBeNull();
+  });
+
+  it('a slow server (11 s) gives no result', async () => {
+    useFakeClock();
+    abortTimeoutOnFakeClock();
+    const { state } = await startAnswering({ status: 200, body: { is_principal: true }, delayMs: 11_000 });
+    let done = false;
+    void state._enviarHeartbeatWeb().then(() => (done = true));
+    await until(() => h.server.to('/api/dispositivos').length === 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => done);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await realDelay(20);
+    // The audit timer notified meanwhile; the heartbeat applied nothing.
+    expect(state.isPrincipal).toBe(false);
+    expect(await h.plain.getBool('is_principal')).toBe(false);
+    expect(logs.lines.filter((l) => l.includes('[Heartbeat]'))).toEqual([]);
+  });
+});
