@@ -75,15 +75,47 @@ function requireType<T>(value: unknown, check: (v: unknown) => v is T, what: str
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isString = (v: unknown): v is string => typeof v === 'string';
 
+type SyncKind = 'pautas' | 'eventos';
+interface SyncLines {
+  readonly skipped: string;
+  readonly failed: string;
+}
+const PAUTAS_LINES: SyncLines = {
+  skipped: '⏭️ [Pautas] Sincronización anterior aún en curso, se omite esta ejecución.',
+  failed: '❌ [Pautas] Error sincronizando: ',
+};
+const EVENTOS_LINES: SyncLines = {
+  skipped: '⏭️ [Eventos] Sincronización anterior aún en curso, se omite esta ejecución.',
+  failed: '❌ [Eventos] Error sincronizando: ',
+};
+
+/** The schedule columns of a spot row, in the text forms the evaluators read. */
+function pautaSchedule(item: Record<string, unknown>): Record<string, SqlValue> {
+  return {
+    fecha_inicio: textForm(item.fecha_inicio),
+    fecha_fin: nullableText(item.fecha_fin),
+    dias_semana: textOrJson(item.dias_semana),
+    horas_dia: textOrJson(item.horas_dia),
+    minuto_exacto: item.minuto_exacto === undefined || item.minuto_exacto === null ? '[0]' : textOrJson(item.minuto_exacto),
+  };
+}
+
+/** The decoded body of a 200 answer; null for any other status (the body is discarded). */
+async function fetchJsonIf200(url: string): Promise<{ body: unknown } | null> {
+  const response = await fetch(url);
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  return { body: (await response.json()) as unknown };
+}
+
 export class PautaService {
   private readonly baseUrl: string;
   private readonly fileSystem: FileSystem;
   private readonly database: ContentStore;
   private readonly downloads: DownloadClient;
-  // The 300-s timer starts runs without waiting; a run still going makes the next one skip, so
-  // two runs never write the same file.
-  private pautasRunning = false;
-  private eventosRunning = false;
+  private readonly running = new Set<SyncKind>();
 
   constructor({ baseUrl, fileSystem, database, downloadClient }: PautaServiceDeps) {
     this.baseUrl = baseUrl;
@@ -95,24 +127,15 @@ export class PautaService {
   /** Synchronises the spots of `sede`. Never fails: errors are logged and end the run. */
   async sincronizarPautasLocales(sede: string): Promise<void> {
     if (UNSET_SITES.has(sede)) return;
-    if (this.pautasRunning) {
-      log('⏭️ [Pautas] Sincronización anterior aún en curso, se omite esta ejecución.');
-      return;
-    }
-    this.pautasRunning = true;
-    try {
+    await this.exclusively('pautas', PAUTAS_LINES, async () => {
       log('🔄 [Pautas] Buscando comerciales programados para: ' + sede);
-      const response = await fetch(endpoints(this.baseUrl).pautasSync(sede));
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
-        return;
-      }
-      const body: unknown = await response.json();
-      if (!Array.isArray(body)) throw new TypeError('la respuesta no es una lista JSON');
+      const answer = await fetchJsonIf200(endpoints(this.baseUrl).pautasSync(sede));
+      if (!answer) return;
+      if (!Array.isArray(answer.body)) throw new TypeError('la respuesta no es una lista JSON');
       const folder = await this.prepareFolder(PAUTAS_FOLDER);
       const storedUrls = urlsById(await this.database.getAllPautas());
       const seen = new Set<number>();
-      for (const item of body) {
+      for (const item of answer.body) {
         if (!isMap(item)) throw new TypeError(`pauta: expected map, got ${JSON.stringify(item)}`);
         const id = requireType(item.id, isInteger, 'pauta.id');
         seen.add(id);
@@ -120,29 +143,14 @@ export class PautaService {
         const url = requireType(item.url, isString, 'pauta.url');
         const path = `${folder}/pauta_${id}.${safeNamePart(extensionOf(url))}`;
         await this.downloadIfNeeded(url, path, storedUrls.get(String(id)));
-        await this.database.savePauta({
-          id,
-          nombre,
-          url_remota: url,
-          ruta_local: path,
-          fecha_inicio: textForm(item.fecha_inicio),
-          fecha_fin: nullableText(item.fecha_fin),
-          dias_semana: textOrJson(item.dias_semana),
-          horas_dia: textOrJson(item.horas_dia),
-          minuto_exacto: item.minuto_exacto === undefined || item.minuto_exacto === null ? '[0]' : textOrJson(item.minuto_exacto),
-          descargado_at: formatLocalTimestamp(new Date()),
-        });
+        await this.database.savePauta({ id, nombre, url_remota: url, ruta_local: path, ...pautaSchedule(item), descargado_at: formatLocalTimestamp(new Date()) });
       }
       for (const row of await this.database.getAllPautas()) {
         if (seen.has(Number(row.id))) continue;
         await this.database.deletePauta(Number(row.id));
         await this.deleteFileIfPresent(row.ruta_local);
       }
-    } catch (error) {
-      logError('❌ [Pautas] Error sincronizando: ', error);
-    } finally {
-      this.pautasRunning = false;
-    }
+    });
   }
 
   /** Synchronises the events of business `businessId` for `sede`. Never fails. */
@@ -152,21 +160,12 @@ export class PautaService {
       log('⚠️ [Eventos] Sin negocio_id, omitiendo sync de cumpleaños.');
       return;
     }
-    if (this.eventosRunning) {
-      log('⏭️ [Eventos] Sincronización anterior aún en curso, se omite esta ejecución.');
-      return;
-    }
-    this.eventosRunning = true;
-    try {
+    await this.exclusively('eventos', EVENTOS_LINES, async () => {
       log('🔄 [Eventos] Buscando eventos programados para: ' + sede);
-      const response = await fetch(endpoints(this.baseUrl).cumpleanos(businessId));
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
-        return;
-      }
-      const body: unknown = await response.json();
-      if (!isMap(body)) throw new TypeError('la respuesta no es un objeto JSON');
-      const eventos: unknown = body.data ?? [];
+      const answer = await fetchJsonIf200(endpoints(this.baseUrl).cumpleanos(businessId));
+      if (!answer) return;
+      if (!isMap(answer.body)) throw new TypeError('la respuesta no es un objeto JSON');
+      const eventos: unknown = answer.body.data ?? [];
       if (!Array.isArray(eventos)) throw new TypeError('"data" no es una lista JSON');
       const folder = await this.prepareFolder(EVENTOS_FOLDER);
       const storedUrls = urlsById(await this.database.getAllEventos());
@@ -200,10 +199,26 @@ export class PautaService {
         await this.database.deleteEvento(String(row.id));
         await this.deleteFileIfPresent(row.ruta_local);
       }
+    });
+  }
+
+  /**
+   * Runs one synchronisation of `kind` unless one is still going (the 300-s timer does not wait
+   * for the last run, and two runs must never write the same file). Errors end the run with
+   * their log line.
+   */
+  private async exclusively(kind: SyncKind, lines: SyncLines, run: () => Promise<void>): Promise<void> {
+    if (this.running.has(kind)) {
+      log(lines.skipped);
+      return;
+    }
+    this.running.add(kind);
+    try {
+      await run();
     } catch (error) {
-      logError('❌ [Eventos] Error sincronizando: ', error);
+      logError(lines.failed, error);
     } finally {
-      this.eventosRunning = false;
+      this.running.delete(kind);
     }
   }
 
