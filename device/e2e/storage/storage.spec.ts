@@ -189,7 +189,9 @@ test('a failed streamed write leaves no file at the final path; a complete one i
     const afterRelease = await fetch(source.url).then(() => 'readable', () => 'revoked');
 
     await fs.delete(`${docs}/pautas`);
-    return { failure, afterFailure, counts, listing, played, afterRelease, exists: await fs.exists(`${docs}/pautas`) };
+    // Nothing outside the application's directories is reachable, such as the SQLite pool's folder.
+    const outside = await Promise.all(['/.opfs-sahpool', '/documents/../.opfs-sahpool', 'documents/x'].map((p) => fs.delete(p).then(() => 'deleted', (e: Error) => e.name)));
+    return { failure, afterFailure, counts, listing, played, afterRelease, exists: await fs.exists(`${docs}/pautas`), outside };
   });
   expect(result).toEqual({
     failure: 'connection reset',
@@ -199,5 +201,6 @@ test('a failed streamed write leaves no file at the final path; a complete one i
     played: 'abcde',
     afterRelease: 'revoked',
     exists: false,
+    outside: ['InvalidPathError', 'InvalidPathError', 'InvalidPathError'],
   });
 });

@@ -50,7 +50,7 @@ export class NodeFileSystem implements FileSystem {
 
   async list(directory: string): Promise<DirectoryListing> {
     const folder = this.checked(directory);
-    const entries = await readdir(folder, { withFileTypes: true });
+    const entries = (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     return {
       files: entries.filter((e) => e.isFile()).map((e) => join(folder, e.name)),
       directories: entries.filter((e) => e.isDirectory()).map((e) => join(folder, e.name)),

@@ -78,7 +78,6 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const segments = segmentsOf(path);
-    if (segments.length === 1) throw new InvalidPathError(path);
     try {
       const parent = await this.directory(segments.slice(0, -1), false);
       await parent.removeEntry(segments[segments.length - 1], { recursive: true });
