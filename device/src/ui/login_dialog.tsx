@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -9,9 +9,10 @@ import TextField from '@mui/material/TextField';
 import type { EncryptedPreferences, PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys, SecureKeys } from '../storage/preference_keys.ts';
 import { showMessageBar } from './common/message_bar.tsx';
-import { useRoute } from './common/navigator.tsx';
+import { useNavigator, useRoute, type RouteHandle } from './common/navigator.tsx';
+import { useMounted } from './common/use_mounted.ts';
 import { postLoginAdmin } from './login_api.ts';
-import type { LoginForm } from './login_form.ts';
+import { LoginForm } from './login_form.ts';
 import { colors } from './theme.ts';
 
 export interface ProcesarLoginDeps {
@@ -93,4 +94,40 @@ export function LoginDialog({ form, onSubmit }: { form: LoginForm; onSubmit: () 
       </DialogActions>
     </Dialog>
   );
+}
+
+export interface LoginDialogDeps {
+  readonly baseUrl: string;
+  readonly plainPreferences: PlainPreferences;
+  readonly encryptedPreferences: EncryptedPreferences;
+  readonly openWizard: () => void;
+}
+
+/**
+ * `_mostrarLoginDialog` of the calling screen: the inputs and the busy flag belong to that
+ * screen (they survive closing and reopening the dialog) and are released with it.
+ */
+export function useLoginDialog(deps: LoginDialogDeps): () => void {
+  const navigator = useNavigator();
+  const isScreenShown = useMounted();
+  const [form] = useState(() => new LoginForm());
+  const dialog = useRef<RouteHandle | null>(null);
+  const latest = useRef(deps);
+  latest.current = deps;
+  useEffect(() => () => form.dispose(), [form]);
+
+  return () => {
+    const submit = () => {
+      const route = dialog.current;
+      if (!route) return;
+      void _procesarLogin({
+        ...latest.current,
+        form,
+        isDialogShown: () => route.isActive(),
+        isScreenShown,
+        closeDialog: () => route.close(),
+      });
+    };
+    dialog.current = navigator.push(<LoginDialog form={form} onSubmit={submit} />, { kind: 'dialog' });
+  };
 }

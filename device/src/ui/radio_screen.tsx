@@ -10,7 +10,7 @@ import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { useRadioState } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
-import { useNavigator, type RouteHandle } from './common/navigator.tsx';
+import { useNavigator } from './common/navigator.tsx';
 import { useMounted } from './common/use_mounted.ts';
 import { AuditoriaAcusticaCard } from './home_widgets/auditoria_acustica_card.tsx';
 import { _buildAlertBanner as AlertBanner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
@@ -18,8 +18,7 @@ import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
 import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
 import { SedeCard } from './home_widgets/sede_card.tsx';
 import { TarjetaBluetooth } from './home_widgets/tarjeta_bluetooth.tsx';
-import { LoginDialog, _procesarLogin } from './login_dialog.tsx';
-import { LoginForm } from './login_form.ts';
+import { useLoginDialog } from './login_dialog.tsx';
 import { alpha, colors } from './theme.ts';
 import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
 import { EqBarsVisualizer } from './visuals/eq_bars_visualizer.tsx';
@@ -41,8 +40,12 @@ export function RadioScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [_isOnline, setIsOnline] = useState(true);
-  const [loginForm] = useState(() => new LoginForm());
-  const loginRoute = useRef<RouteHandle | null>(null);
+  const _mostrarLoginDialog = useLoginDialog({
+    baseUrl: locator.get(SERVER_BASE_URL),
+    plainPreferences: locator.get(PLATFORM).plainPreferences,
+    encryptedPreferences: locator.get(PLATFORM).encryptedPreferences,
+    openWizard: () => openEnrolmentWizard(navigator),
+  });
   const startupRan = useRef(false);
 
   // _iniciarMonitorDeRed: only reports change the banner; the feed repeats nothing.
@@ -52,8 +55,6 @@ export function RadioScreen() {
     });
     return () => subscription.unsubscribe();
   }, [isMounted]);
-
-  useEffect(() => () => loginForm.dispose(), [loginForm]);
 
   // The start-up flow runs once, after the first frame has been drawn.
   useEffect(() => {
@@ -82,24 +83,6 @@ export function RadioScreen() {
     await state.reloadConfig();
     if (!isMounted()) return;
     if (isLinked(state.siteName)) void state.iniciarTurno();
-  }
-
-  function _mostrarLoginDialog(): void {
-    const submit = () => {
-      const route = loginRoute.current;
-      if (!route) return;
-      void _procesarLogin({
-        form: loginForm,
-        baseUrl: locator.get(SERVER_BASE_URL),
-        plainPreferences: locator.get(PLATFORM).plainPreferences,
-        encryptedPreferences: locator.get(PLATFORM).encryptedPreferences,
-        isDialogShown: () => route.isActive(),
-        isScreenShown: isMounted,
-        closeDialog: () => route.close(),
-        openWizard: () => openEnrolmentWizard(navigator),
-      });
-    };
-    loginRoute.current = navigator.push(<LoginDialog form={loginForm} onSubmit={submit} />, { kind: 'dialog' });
   }
 
   const linked = isLinked(state.siteName);

@@ -36,6 +36,11 @@ export function currentMessageBar(): MessageBarState | null {
   return current;
 }
 
+/** Hides the bar shown now, if any. */
+export function dismissMessageBar(): void {
+  if (current) hide(current.id);
+}
+
 function hide(id: number): void {
   if (current?.id !== id) return;
   current = null;

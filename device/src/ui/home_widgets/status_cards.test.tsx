@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { AuditoriaAcusticaCard } from './auditoria_acustica_card.tsx';
+import { TarjetaBluetooth } from './tarjeta_bluetooth.tsx';
+import { DualVinylDeck } from './dual_vinyl_deck.tsx';
+import { BotonReproductor } from './boton_reproductor.tsx';
+import { _buildAlertBanner as AlertBanner } from './banners.tsx';
+import { colors } from '../theme.ts';
+
+const colorOf = (element: Element) => getComputedStyle(element).color;
+
+describe('AuditoriaAcusticaCard', () => {
+  it.each([
+    [25, 40, 'SABOTAJE: Volumen muy bajo', true],
+    [25, 40, 'SABOTAJE: Radio Pausada', true],
+    [25, 40, 'Sonando OK', false],
+    [10, 5, 'SABOTAJE: Radio Pausada', false],
+    [40, 40, 'SABOTAJE: Volumen muy bajo', false],
+    [0, 50, 'Cargando...', false],
+  ])('level %i, minimum %i, status "%s": alarm %s', (level, minimum, status, alarm) => {
+    const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={minimum} acousticStatus={status} />);
+    const expected = alarm ? colors.red : colors.green;
+    expect(colorOf(screen.getByText(status))).toBe(expected);
+    expect(colorOf(screen.getByText(`Nivel Actual: ${level}%`))).toBe(expected);
+    expect(screen.queryByTestId(alarm ? 'speaker-muted' : 'speaker-sound')).not.toBeNull();
+    expect(screen.queryByTestId(alarm ? 'speaker-sound' : 'speaker-muted')).toBeNull();
+    expect(screen.getByText(`Mínimo Requerido: ${minimum}%`)).toBeTruthy();
+    expect(getComputedStyle(container.querySelector('[data-part="level-fill"]')!).backgroundColor).toBe(expected);
+  });
+
+  it.each([
+    [0, '0%'],
+    [37, '37%'],
+    [100, '100%'],
+  ])('level %i fills %s of the bar', (level, width) => {
+    const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={50} acousticStatus="Sonando OK" />);
+    expect((container.querySelector('[data-part="level-fill"]') as HTMLElement).style.width).toBe(width);
+    expect(screen.getByText(`Nivel Actual: ${level}%`)).toBeTruthy();
+  });
+});
+
+describe('TarjetaBluetooth', () => {
+  it.each([
+    ['✅ OK (Conectado oficial)', colors.skyBlue],
+    ['🚨 ALERTA: Salida Desviada', colors.red],
+    ['Auditando...', colors.red],
+  ])('"%s" is shown in %s', (status, colour) => {
+    render(<TarjetaBluetooth bluetoothStatus={status} outputName="JBL Tienda" />);
+    expect(colorOf(screen.getByText(status))).toBe(colour);
+    expect(screen.getByText('Salida: JBL Tienda')).toBeTruthy();
+  });
+});
+
+describe('DualVinylDeck', () => {
+  it.each([
+    [true, 'live', [true, false]],
+    [true, 'pauta', [false, true]],
+    [false, 'live', [false, false]],
+    [false, 'pauta', [false, false]],
+  ])('playing %s with media "%s": records active %j', (playing, mediaId, active) => {
+    const { container } = render(<DualVinylDeck playing={playing} mediaId={mediaId} />);
+    const records = [...container.querySelectorAll('[data-active]')];
+    expect(records.map((r) => r.getAttribute('data-active') === 'true')).toEqual(active);
+    const discs = records.map((r) => getComputedStyle(r.querySelector('[data-part="disc"]')!).animationPlayState);
+    expect(discs).toEqual(active.map((a) => (a ? 'running' : 'paused')));
+    expect(colorOf(screen.getByText('RADIO EN VIVO'))).toBe(active[0] ? colors.green : 'rgba(255, 255, 255, 0.54)');
+    expect(colorOf(screen.getByText('ANUNCIO COMERCIAL'))).toBe(active[1] ? colors.violet : 'rgba(255, 255, 255, 0.54)');
+  });
+});
+
+describe('BotonReproductor', () => {
+  it.each([
+    [true, 'icon-pause'],
+    [false, 'icon-play'],
+  ])('playing %s shows %s and presses through', (playing, icon) => {
+    const onPress = vi.fn();
+    render(<BotonReproductor playing={playing} onPress={onPress} />);
+    expect(screen.getByTestId(icon)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('alert banner', () => {
+  it.each([
+    [false, 7, 'SABOTAJE DETECTADO', 'Notificando a WhatsApp en 7s si no corrige.', colors.amber, 'icon-timer'],
+    [false, 30, 'SABOTAJE DETECTADO', 'Notificando a WhatsApp en 30s si no corrige.', colors.amber, 'icon-timer'],
+    [true, 0, 'ALERTA ENVIADA A GERENCIA', 'La incidencia ha sido notificada por persistencia.', colors.red, 'icon-warning'],
+  ])('sent %s, countdown %i', (alertSent, alertCountdown, title, detail, colour, icon) => {
+    render(<AlertBanner alertSent={alertSent} alertCountdown={alertCountdown} />);
+    expect(colorOf(screen.getByText(title))).toBe(colour);
+    expect(screen.getByText(detail)).toBeTruthy();
+    expect(screen.getByTestId(icon)).toBeTruthy();
+  });
+});

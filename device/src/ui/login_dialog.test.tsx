@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import { MessageBarHost, dismissMessageBar } from './common/message_bar.tsx';
+import { NavigatorProvider } from './common/navigator.tsx';
+import { useLoginDialog } from './login_dialog.tsx';
+
+// A real back-end on loopback that answers the login with whatever the current case says.
+let answer: { status: number; type: string; body: string } = { status: 200, type: 'application/json', body: '{}' };
+const received: Array<{ contentType?: string; body: string }> = [];
+let server: Server;
+let baseUrl = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Allow-Methods': 'POST',
+    };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      received.push({ contentType: req.headers['content-type'], body });
+      res.writeHead(answer.status, { ...cors, 'Content-Type': answer.type }).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  received.length = 0;
+  dismissMessageBar();
+});
+
+/** Waits until the request has ended: the dialog is gone or its button is usable again. */
+async function settled() {
+  await waitFor(() => {
+    const button = screen.queryByRole('button', { name: 'INGRESAR' });
+    expect(screen.queryByRole('dialog') === null || (button !== null && !button.hasAttribute('disabled'))).toBe(true);
+  });
+}
+
+function setup(url = baseUrl) {
+  const plain = new MemoryPlainPreferences();
+  const encrypted = new MemoryEncryptedPreferences();
+  const openWizard = vi.fn();
+  function Home() {
+    const open = useLoginDialog({ baseUrl: url, plainPreferences: plain, encryptedPreferences: encrypted, openWizard });
+    return <button onClick={open}>abrir</button>;
+  }
+  render(
+    <>
+      <NavigatorProvider home={<Home />} />
+      <MessageBarHost />
+    </>,
+  );
+  fireEvent.click(screen.getByText('abrir'));
+  return { plain, encrypted, openWizard };
+}
+
+function type(label: string, value: string) {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+}
+
+const json = (status: number, body: unknown) => ({ status, type: 'application/json', body: JSON.stringify(body) });
+
+describe('administrator login', () => {
+  it.each([
+    ['401 with success false', json(401, { success: false }), 'Credenciales incorrectas', null, null],
+    ['200 with success as text', json(200, { success: 'true', token: 't' }), 'Credenciales incorrectas', null, null],
+    ['500 with an HTML page', { status: 500, type: 'text/html', body: '<html>boom</html>' }, 'Error de conexión', null, null],
+    ['200 with a JSON array', json(200, [{ success: true }]), 'Error de conexión', null, null],
+    ['200 with a token that is not a text', json(200, { success: true, token: 42 }), 'Error de conexión', 'jefe', null],
+    ['500 with success true', json(500, { success: true, token: 'abc.def' }), null, 'jefe', 'abc.def'],
+    ['200 without a token', json(200, { success: true }), null, 'jefe', ''],
+    ['200 with a null token', json(200, { success: true, token: null }), null, 'jefe', ''],
+  ])('%s', async (_case, reply, message, storedUser, storedToken) => {
+    answer = reply;
+    const { plain, encrypted, openWizard } = setup();
+    type('Usuario', '  jefe ');
+    type('Contraseña', ' s3creto  ');
+    fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
+    expect(screen.queryByRole('button', { name: 'INGRESAR' })).toBeNull(); // busy
+    await settled();
+    if (message) {
+      expect(screen.getByRole('status', { hidden: true }).textContent).toBe(message);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      expect((screen.getByLabelText('Usuario') as HTMLInputElement).value).toBe('  jefe ');
+      expect(openWizard).not.toHaveBeenCalled();
+    } else {
+      expect(openWizard).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('status', { hidden: true })).toBeNull();
+    }
+    expect(received).toEqual([{ contentType: 'application/json; charset=utf-8', body: '{"username":"jefe","password":"s3creto"}' }]);
+    expect(await plain.getString('admin_username')).toBe(storedUser);
+    expect(await encrypted.read('jwt_token')).toBe(storedToken);
+  });
+
+  it('a refused connection shows "Error de conexión" and the button comes back', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { plain } = setup(`http://127.0.0.1:${port}`);
+    type('Usuario', 'jefe');
+    type('Contraseña', 'x');
+    fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
+    await settled();
+    expect(screen.getByRole('status', { hidden: true }).textContent).toBe('Error de conexión');
+    expect(await plain.getString('admin_username')).toBeNull();
+  });
+
+  it.each([
+    ['a blank user name', '   ', 'clave'],
+    ['a blank password', 'jefe', '  '],
+  ])('%s sends nothing and shows nothing', async (_case, user, password) => {
+    setup();
+    type('Usuario', user);
+    type('Contraseña', password);
+    fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(received).toEqual([]);
+    expect(screen.queryByRole('status', { hidden: true })).toBeNull();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('keeps the typed texts when the dialog is closed and opened again', () => {
+    setup();
+    type('Usuario', 'jefe');
+    type('Contraseña', 'clave');
+    fireEvent.click(screen.getByRole('button', { name: 'CANCELAR' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByText('abrir'));
+    expect((screen.getByLabelText('Usuario') as HTMLInputElement).value).toBe('jefe');
+    expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('clave');
+  });
+});
