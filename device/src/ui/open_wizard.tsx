@@ -1,8 +1,7 @@
 import type { Navigator } from './common/navigator.tsx';
+import { WizardScreen } from './wizard/wizard_screen.tsx';
 
-/**
- * Opens the enrolment wizard over the main screen after a successful administrator login.
- * The wizard screen is not in the app yet; until it is, a successful login only stores the
- * credentials and closes the dialog.
- */
-export function openEnrolmentWizard(_navigator: Navigator): void {}
+/** Opens the enrolment wizard as a full screen over the main screen after a successful login. */
+export function openEnrolmentWizard(navigator: Navigator): void {
+  navigator.push(<WizardScreen />);
+}
