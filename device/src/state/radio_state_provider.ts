@@ -2,12 +2,18 @@
 // the alert state and what the audio engine plays. It owns the device's periodic work (audit,
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
 import type { Subscription } from 'rxjs';
+import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { FiredMinute, spotRowMatches } from '../audio/schedule_matcher.ts';
 import { endpoints } from '../config/endpoints.ts';
+import { locator } from '../config/locator.ts';
+import { PLATFORM } from '../config/platform_token.ts';
 import { log, logError } from '../platform/logger.ts';
-import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
-import type { DashboardStatus } from '../services/telemetry_service.ts';
+import { PautaService } from '../services/pauta_service.ts';
+import { roundHalfAwayFromZero, SensorService } from '../services/sensor_service.ts';
+import { TelemetryService, type DashboardStatus } from '../services/telemetry_service.ts';
+import { LocalDatabase } from '../storage/local_database.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
+import { SecureStorageService } from '../storage/secure_storage.ts';
 import { CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
@@ -83,6 +89,19 @@ export class RadioStateProvider extends ChangeNotifier {
     this.secureStorage = deps.secureStorage;
     this.onUncaughtError = deps.onUncaughtError;
     this.started = this.detach(() => this._initProvider());
+  }
+
+  /** The state on the registry's services; the registry must be complete by now. */
+  static fromLocator(): RadioStateProvider {
+    return new RadioStateProvider({
+      audioHandler: locator.get(OndalisAudioHandler),
+      sensors: locator.get(SensorService),
+      telemetry: locator.get(TelemetryService),
+      pautas: locator.get(PautaService),
+      database: LocalDatabase.instance,
+      plainPreferences: locator.get(PLATFORM).plainPreferences,
+      secureStorage: SecureStorageService,
+    });
   }
 
   /** The playing flag of the engine's current playback state, read now. */
