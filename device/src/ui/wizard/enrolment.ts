@@ -1,7 +1,7 @@
 // What the finalisation stores and logs: the enrolment values as a pure function of the wizard's
 // fields, then the writes in their fixed order and the server's event-log entry.
 import type { Endpoints } from '../../config/endpoints.ts';
-import { JSON_CONTENT_TYPE } from './sede_api.ts';
+import { discardBody, JSON_CONTENT_TYPE } from './sede_api.ts';
 import type { WizardState } from './wizard_state.ts';
 
 export const DEVICE_ID_PREFIX = 'ONDALIS-';
@@ -90,5 +90,5 @@ export async function storeAndLogEnrolment(values: EnrolmentValues, store: Enrol
     headers: { 'Content-Type': JSON_CONTENT_TYPE },
     body: JSON.stringify(enrolmentLogBody(values)),
   });
-  void response.body?.cancel().catch(() => undefined);
+  discardBody(response);
 }

@@ -20,13 +20,23 @@ export type SiteStateReply =
 
 const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
 
+/** Releases a reply whose body is not read. */
+export function discardBody(response: Response): void {
+  void response.body?.cancel().catch(() => undefined);
+}
+
+function refused(response: Response): { ok: false; status: number } {
+  discardBody(response);
+  return { ok: false, status: response.status };
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function getList(url: string, token: string): Promise<ListReply> {
   const response = await fetch(url, { headers: bearer(token) });
-  if (response.status !== 200) return { ok: false, status: response.status };
+  if (response.status !== 200) return refused(response);
   const body: unknown = await response.json();
   const data = isObject(body) ? body['data'] : undefined;
   if (!Array.isArray(data)) throw new MalformedReplyError('"data" is not a list');
@@ -51,14 +61,14 @@ export async function postSede(api: Endpoints, token: string, negocioId: string,
     headers: { 'Content-Type': JSON_CONTENT_TYPE, ...bearer(token) },
     body: JSON.stringify({ negocio_id: negocioId, nombre_sede: nombreSede }),
   });
-  void response.body?.cancel().catch(() => undefined);
+  discardBody(response);
   return response.status;
 }
 
 /** GET whether a site already has a principal tablet, and its stream URL; no headers. */
 export async function fetchEstadoSede(api: Endpoints, sedeId: string): Promise<SiteStateReply> {
   const response = await fetch(api.estadoSede(sedeId));
-  if (response.status !== 200) return { ok: false, status: response.status };
+  if (response.status !== 200) return refused(response);
   const body: unknown = await response.json();
   if (!isObject(body)) throw new MalformedReplyError('site state is not an object');
   const tienePrincipal = body['tienePrincipal'] ?? false;
