@@ -3,7 +3,7 @@
 import { expect, test } from '../support/fixtures.ts';
 import type { Page } from '@playwright/test';
 
-type Window = typeof globalThis & {
+type TestWindow = {
   deviceHost: { setVolume(f: number): void; setActiveOutput(d: { name?: string; mac: string } | null): void; setBridgeAvailable(f: boolean): void; snapshot(): { volume: number } };
   __ondalis: { locator: { isRegistered(k: unknown): boolean; get(k: unknown): unknown }; SensorService: unknown };
   __seenVolumes: number[];
@@ -16,20 +16,20 @@ interface Sensors {
 /** Waits for the registry to hold SensorService, then records every value of its volume feed. */
 async function listenToVolumeFeed(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const w = window as Window;
+    const w = window as unknown as TestWindow;
     return w.__ondalis?.locator.isRegistered(w.__ondalis.SensorService) ?? false;
   });
   await page.evaluate(() => {
-    const w = window as Window;
+    const w = window as unknown as TestWindow;
     w.__seenVolumes = [];
     (w.__ondalis.locator.get(w.__ondalis.SensorService) as Sensors).volumeStream.subscribe((v) => w.__seenVolumes.push(v));
   });
 }
 
-const seenVolumes = (page: Page) => page.evaluate(() => (window as Window).__seenVolumes);
+const seenVolumes = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__seenVolumes);
 const status = (page: Page) =>
   page.evaluate(() => {
-    const w = window as Window;
+    const w = window as unknown as TestWindow;
     return (w.__ondalis.locator.get(w.__ondalis.SensorService) as Sensors).getActualStatus();
   });
 
@@ -37,7 +37,7 @@ test('window.deviceHost.setVolume reaches SensorService.volumeStream and the sta
   await page.goto(server.url + '/');
   await listenToVolumeFeed(page);
   await page.evaluate(() => {
-    const host = (window as Window).deviceHost;
+    const host = (window as unknown as TestWindow).deviceHost;
     host.setVolume(0.3);
     host.setVolume(0.3); // unchanged: not reported again
     host.setVolume(0.125);
@@ -45,9 +45,9 @@ test('window.deviceHost.setVolume reaches SensorService.volumeStream and the sta
   await expect.poll(() => seenVolumes(page)).toEqual([0.3, 0.125]);
   expect(await status(page)).toEqual({ volumePercent: 13, name: 'Altavoz Integrado', mac: 'N/A' });
 
-  await page.evaluate(() => (window as Window).deviceHost.setActiveOutput({ name: 'JBL Tienda', mac: 'AA:BB:CC' }));
+  await page.evaluate(() => (window as unknown as TestWindow).deviceHost.setActiveOutput({ name: 'JBL Tienda', mac: 'AA:BB:CC' }));
   expect(await status(page)).toMatchObject({ name: 'JBL Tienda', mac: 'AA:BB:CC' });
-  await page.evaluate(() => (window as Window).deviceHost.setBridgeAvailable(false));
+  await page.evaluate(() => (window as unknown as TestWindow).deviceHost.setBridgeAvailable(false));
   expect(await status(page)).toMatchObject({ name: 'Altavoz Integrado', mac: 'N/A' });
 });
 
@@ -56,5 +56,5 @@ test('the simulator panel moves the host volume', async ({ page, server }) => {
   await listenToVolumeFeed(page);
   await page.getByRole('slider', { name: 'Volumen del sistema' }).fill('40');
   await expect.poll(() => seenVolumes(page)).toEqual([0.4]);
-  expect(await page.evaluate(() => (window as Window).deviceHost.snapshot().volume)).toBe(0.4);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).deviceHost.snapshot().volume)).toBe(0.4);
 });
