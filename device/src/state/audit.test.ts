@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { RadioStateProvider } from './radio_state_provider.ts';
 import { playbackState } from './testing/audio_engine_stand_in.ts';
 import { realDelay, until } from './testing/fake_clock.ts';
-import { LINKED, StateHarness, type EnrolmentSettings } from './testing/state_harness.ts';
+import { LINKED, type EnrolmentSettings } from './testing/state_harness.ts';
+import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
 
-let h: StateHarness;
-let logs: LogCapture;
-
-beforeEach(async () => {
+const t = harnessPerTest(() => {
   useFakeClock();
-  h = await StateHarness.create();
-  logs = captureLogs();
-});
-
-afterEach(async () => {
-  await h.close();
-  logs.restore();
-  vi.useRealTimers();
 });
 
 interface Environment {
@@ -28,23 +17,23 @@ interface Environment {
 }
 
 function setEnvironment({ volume = 1, output = { name: LINKED.speakerName, mac: LINKED.speakerMac! }, playing = true }: Environment) {
-  h.host.host.setVolume(volume);
-  h.host.host.setActiveOutput(output);
-  if (h.engine.playbackState.value.playing !== playing) h.engine.playbackState.next(playbackState(playing));
+  t.h.host.host.setVolume(volume);
+  t.h.host.host.setActiveOutput(output);
+  if (t.h.engine.playbackState.value.playing !== playing) t.h.engine.playbackState.next(playbackState(playing));
 }
 
 async function startWith(enrolment: EnrolmentSettings = {}): Promise<RadioStateProvider> {
-  await h.enrol(enrolment);
-  const state = await h.start();
+  await t.h.enrol(enrolment);
+  const state = await t.h.start();
   // Lets the audits started by the feeds at start-up finish (they touch no network here).
   await realDelay(5);
   return state;
 }
 
-const eventLogs = () => h.server.to('/api/eventos-log').map((r) => JSON.parse(r.rawBody) as Record<string, string>);
-const alerts = () => h.server.to('/api/alertas-whatsapp').map((r) => JSON.parse(r.rawBody) as Record<string, string>);
+const eventLogs = () => t.h.server.to('/api/eventos-log').map((r) => JSON.parse(r.rawBody) as Record<string, string>);
+const alerts = () => t.h.server.to('/api/alertas-whatsapp').map((r) => JSON.parse(r.rawBody) as Record<string, string>);
 /** Waits for `count` detached event-log posts to reach the server. */
-const eventLogsReach = (count: number) => until(() => eventLogs().length >= count && !h.server.busy);
+const eventLogsReach = (count: number) => until(() => eventLogs().length >= count && !t.h.server.busy);
 
 describe('one audit', () => {
   it.each([
@@ -107,15 +96,15 @@ describe('one audit', () => {
     expect([state.acousticStatus, state.bluetoothStatus]).toEqual([acoustic, bluetooth]);
     expect(state.alertActive).toBe(incident !== null);
     if (incident === null) {
-      expect(await h.localLogs()).toEqual([]);
+      expect(await t.h.localLogs()).toEqual([]);
       expect(eventLogs()).toEqual([]);
       return;
     }
     const [description, code] = incident;
     expect(state.lastIncidentText).toBe(description);
     expect(state.alertCountdown).toBe(30);
-    expect(h.telemetry._alertCountdownRunning).toBe(true);
-    expect((await h.localLogs()).at(-1)).toEqual({ tipo: 'SABOTAJE DETECTADO', detalle: description });
+    expect(t.h.telemetry._alertCountdownRunning).toBe(true);
+    expect((await t.h.localLogs()).at(-1)).toEqual({ tipo: 'SABOTAJE DETECTADO', detalle: description });
     expect(eventLogs().at(-1)).toEqual({ uuid: LINKED.uuid, sede: 'Sede Centro', tipo_evento: code, detalle: description });
   });
 
@@ -131,12 +120,12 @@ describe('one audit', () => {
       outputMac: 'FF:FF',
       alertActive: false,
     });
-    expect(await h.localLogs()).toEqual([]);
+    expect(await t.h.localLogs()).toEqual([]);
   });
 
   it('a failing status read ends the audit before any field changes', async () => {
     const state = await startWith();
-    vi.spyOn(h.sensors, 'getActualStatus').mockRejectedValueOnce(new Error('volume unavailable'));
+    vi.spyOn(t.h.sensors, 'getActualStatus').mockRejectedValueOnce(new Error('volume unavailable'));
     const before = state.volumenManual;
     await expect(state._actualizarAuditoria({ volumenManual: 3 })).rejects.toThrow('volume unavailable');
     expect([state.volumenManual, state.alertActive]).toEqual([before, false]);
@@ -153,10 +142,10 @@ describe('incident', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect([state.alertCountdown, state.alertSent]).toEqual([0, true]);
     await vi.advanceTimersByTimeAsync(120_000);
-    await until(() => alerts().length === 1 && !h.server.busy);
+    await until(() => alerts().length === 1 && !t.h.server.busy);
     expect(alerts()).toEqual([{ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen Bajo (39%)' }]);
     expect([state.alertActive, state.alertSent]).toEqual([true, true]);
-    expect(logs.lines).toContain('✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.');
+    expect(t.logs.lines).toContain('✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.');
   });
 
   it('recovery at second 20 sends no alert and logs the recovery', async () => {
@@ -171,8 +160,8 @@ describe('incident', () => {
     await eventLogsReach(2);
     expect(state).toMatchObject({ alertActive: false, alertSent: false, alertCountdown: 30, lastIncidentText: '' });
     expect(alerts()).toEqual([]);
-    expect((await h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO', 'SISTEMA OK']);
-    expect((await h.localLogs())[1].detalle).toBe('El personal normalizó la transmisión.');
+    expect((await t.h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO', 'SISTEMA OK']);
+    expect((await t.h.localLogs())[1].detalle).toBe('El personal normalizó la transmisión.');
     expect(eventLogs().map((e) => e.tipo_evento)).toEqual(['SABOTAJE_VOLUMEN', 'SISTEMA_OK']);
   });
 
@@ -186,7 +175,7 @@ describe('incident', () => {
     setEnvironment({ volume: 0.21, playing: false });
     await until(() => state.lastIncidentText === 'Volumen Bajo (21%) | Radio Pausada');
     await eventLogsReach(3);
-    expect((await h.localLogs()).map((l) => l.detalle)).toEqual([
+    expect((await t.h.localLogs()).map((l) => l.detalle)).toEqual([
       'Volumen Bajo (20%)',
       'Volumen Bajo (21%)',
       'Volumen Bajo (21%) | Radio Pausada',
@@ -219,6 +208,6 @@ describe('incident', () => {
     state.isPrincipal = false;
     await state._actualizarAuditoria();
     expect(state.alertActive).toBe(false);
-    expect((await h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO', 'SISTEMA OK']);
+    expect((await t.h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO', 'SISTEMA OK']);
   });
 });

@@ -1,29 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from './testing/scripted_server.ts';
 import { abortTimeoutOnFakeClock, realDelay, until } from './testing/fake_clock.ts';
-import { LINKED, StateHarness } from './testing/state_harness.ts';
+import { LINKED } from './testing/state_harness.ts';
+import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
 
-let h: StateHarness;
-let logs: LogCapture;
-
-beforeEach(async () => {
-  h = await StateHarness.create();
-  logs = captureLogs();
-});
-
-afterEach(async () => {
-  await h.close();
-  logs.restore();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const t = harnessPerTest();
 
 async function startAnswering(answer: ScriptedAnswer, principal = false) {
-  h.server.on('/api/dispositivos', answer);
-  await h.enrol({ principal, minimumVolume: principal ? 40 : 0, speakerMac: principal ? LINKED.speakerMac : 'N/A' });
-  const state = await h.start();
+  t.h.server.on('/api/dispositivos', answer);
+  await t.h.enrol({ principal, minimumVolume: principal ? 40 : 0, speakerMac: principal ? LINKED.speakerMac : 'N/A' });
+  const state = await t.h.start();
   await realDelay(5);
   const listener = vi.fn();
   state.addListener(listener);
@@ -34,7 +21,7 @@ describe('heartbeat answer', () => {
   it('sends the current picture of the state', async () => {
     const { state } = await startAnswering({ status: 200, body: {} }, true);
     await state._enviarHeartbeatWeb();
-    expect(h.server.to('/api/dispositivos')[0].rawBody).toBe(
+    expect(t.h.server.to('/api/dispositivos')[0].rawBody).toBe(
       '{"uuid":"ONDALIS-1700000000000","local_asignado":"Sede Centro","nombre_equipo":"Tablet Principal",' +
         '"bluetooth_nombre":"Parlante Sala","bluetooth_mac":"AA:BB:CC:DD:EE:01","estado_bluetooth":"✅ OK (Conectado oficial)",' +
         '"estado_radio":"Sonando OK","mac_actual":"AA:BB:CC:DD:EE:01","nombre_actual":"Parlante Sala","volumen_nivel":100,' +
@@ -46,9 +33,9 @@ describe('heartbeat answer', () => {
     const { state, listener } = await startAnswering({ status: 200, body: { is_principal: true } });
     await state._enviarHeartbeatWeb();
     expect(state.isPrincipal).toBe(true);
-    expect(await h.plain.getBool('is_principal')).toBe(true);
+    expect(await t.h.plain.getBool('is_principal')).toBe(true);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(logs.lines).toContain('🔄 [Heartbeat] is_principal actualizado desde servidor: true');
+    expect(t.logs.lines).toContain('🔄 [Heartbeat] is_principal actualizado desde servidor: true');
     await state._actualizarAuditoria();
     expect([state.acousticStatus, state.bluetoothStatus]).toEqual(['Sonando OK', '✅ OK (Conectado oficial)']);
   });
@@ -60,9 +47,9 @@ describe('heartbeat answer', () => {
     const { state, listener } = await startAnswering({ status: 200, body }, true);
     await state._enviarHeartbeatWeb();
     expect(state.minimumVolume).toBe(minimum);
-    expect(await h.encrypted.read('secure_vol_objetivo')).toBe(stored);
+    expect(await t.h.encrypted.read('secure_vol_objetivo')).toBe(stored);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(logs.lines).toContain(`🔄 [Heartbeat] volumen_configurado actualizado desde servidor: ${minimum}`);
+    expect(t.logs.lines).toContain(`🔄 [Heartbeat] volumen_configurado actualizado desde servidor: ${minimum}`);
   });
 
   it.each([
@@ -74,7 +61,7 @@ describe('heartbeat answer', () => {
     const { state, listener } = await startAnswering(answer);
     await state._enviarHeartbeatWeb();
     expect([state.isPrincipal, state.minimumVolume]).toEqual([false, 0]);
-    expect(await h.plain.getBool('is_principal')).toBe(false);
+    expect(await t.h.plain.getBool('is_principal')).toBe(false);
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -93,10 +80,10 @@ describe('heartbeat answer', () => {
     useFakeClock();
     const { state } = await startAnswering({ status: 200, body: { is_principal: 'true' } });
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => h.uncaught.length === 1);
+    await until(() => t.h.uncaught.length === 1);
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => h.uncaught.length === 2);
-    expect(h.uncaught.every((e) => e instanceof TypeError)).toBe(true);
+    await until(() => t.h.uncaught.length === 2);
+    expect(t.h.uncaught.every((e) => e instanceof TypeError)).toBe(true);
     expect(state.heartbeatTimer).not.toBeNull();
   });
 
@@ -106,14 +93,14 @@ describe('heartbeat answer', () => {
     const { state } = await startAnswering({ status: 200, body: { is_principal: true }, delayMs: 11_000 });
     let done = false;
     void state._enviarHeartbeatWeb().then(() => (done = true));
-    await until(() => h.server.to('/api/dispositivos').length === 1);
+    await until(() => t.h.server.to('/api/dispositivos').length === 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => done);
     await vi.advanceTimersByTimeAsync(1_000);
     await realDelay(20);
     // The audit timer notified meanwhile; the heartbeat applied nothing.
     expect(state.isPrincipal).toBe(false);
-    expect(await h.plain.getBool('is_principal')).toBe(false);
-    expect(logs.lines.filter((l) => l.includes('[Heartbeat]'))).toEqual([]);
+    expect(await t.h.plain.getBool('is_principal')).toBe(false);
+    expect(t.logs.lines.filter((l) => l.includes('[Heartbeat]'))).toEqual([]);
   });
 });

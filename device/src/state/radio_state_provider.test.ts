@@ -1,33 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { SecureStorageService } from '../storage/secure_storage.ts';
 import { mediaItem, playbackState } from './testing/audio_engine_stand_in.ts';
 import { until } from './testing/fake_clock.ts';
-import { LINKED, StateHarness } from './testing/state_harness.ts';
+import { LINKED } from './testing/state_harness.ts';
+import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
 
-let h: StateHarness;
-let logs: LogCapture;
-
-beforeEach(async () => {
-  h = await StateHarness.create();
-  logs = captureLogs();
-});
-
-afterEach(async () => {
-  await h.close();
-  logs.restore();
-  vi.useRealTimers();
-});
+const t = harnessPerTest();
 
 const DEVICE_CALLS = ['/api/dispositivos', '/api/eventos-log', '/api/alertas-whatsapp'];
-const deviceCalls = () => h.server.requests.filter((r) => DEVICE_CALLS.includes(r.path));
+const deviceCalls = () => t.h.server.requests.filter((r) => DEVICE_CALLS.includes(r.path));
 
 describe('start-up', () => {
   it('reads a fresh device with the settings defaults and sends nothing about it', async () => {
     useFakeClock();
-    const state = await h.start();
+    const state = await t.h.start();
     expect(state).toMatchObject({
       deviceUuid: 'SIN_UUID',
       siteName: 'Sede Desconocida',
@@ -40,20 +28,20 @@ describe('start-up', () => {
       acousticStatus: 'Cargando...',
     });
     await state.iniciarTurno();
-    h.host.host.setVolume(0.1);
+    t.h.host.host.setVolume(0.1);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(deviceCalls()).toEqual([]);
-    expect(h.content.calls).toEqual([]);
+    expect(t.h.content.calls).toEqual([]);
   });
 
   it('without an identifier still synchronises a stored site, and reports nothing', async () => {
     useFakeClock();
-    await h.enrol({ uuid: null });
-    const state = await h.start();
+    await t.h.enrol({ uuid: null });
+    const state = await t.h.start();
     await state.iniciarTurno();
     await vi.advanceTimersByTimeAsync(300_000);
-    await until(() => h.content.calls.length >= 4);
-    expect(h.content.calls.slice(0, 2)).toEqual(['pautas:Sede Centro', 'eventos:Sede Centro:7']);
+    await until(() => t.h.content.calls.length >= 4);
+    expect(t.h.content.calls.slice(0, 2)).toEqual(['pautas:Sede Centro', 'eventos:Sede Centro:7']);
     expect(deviceCalls()).toEqual([]);
   });
 
@@ -63,24 +51,24 @@ describe('start-up', () => {
     [1, 100],
     [0.394, 39],
   ])('a volume feed value of %f audits with %i', async (fraction, percent) => {
-    await h.enrol();
-    const state = await h.start();
-    h.host.host.setVolume(fraction === 1 ? 0.5 : 1);
-    h.host.host.setVolume(fraction);
+    await t.h.enrol();
+    const state = await t.h.start();
+    t.h.host.host.setVolume(fraction === 1 ? 0.5 : 1);
+    t.h.host.host.setVolume(fraction);
     await until(() => state.volumenManual === percent);
   });
 
   it('mirrors the media item id, notifying only on a change', async () => {
-    const state = await h.start();
+    const state = await t.h.start();
     const listener = vi.fn();
     state.addListener(listener);
-    h.engine.mediaItem.next(mediaItem('pauta'));
-    h.engine.mediaItem.next(mediaItem('pauta'));
-    h.engine.mediaItem.next(null);
+    t.h.engine.mediaItem.next(mediaItem('pauta'));
+    t.h.engine.mediaItem.next(mediaItem('pauta'));
+    t.h.engine.mediaItem.next(null);
     expect(state.currentMediaId).toBe('pauta');
     expect(listener).toHaveBeenCalledTimes(1);
     state.removeListener(listener);
-    h.engine.mediaItem.next(mediaItem('live'));
+    t.h.engine.mediaItem.next(mediaItem('live'));
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
@@ -91,23 +79,23 @@ describe('start-up', () => {
     ['an object', { status: 200, body: { clave: 'a' } }, {}],
   ])('configuration answer %s, and the start goes on', async (_name, answer, expected) => {
     useFakeClock();
-    h.server.on('/api/configuraciones', answer);
-    await h.enrol();
-    const state = await h.start();
+    t.h.server.on('/api/configuraciones', answer);
+    await t.h.enrol();
+    const state = await t.h.start();
     expect(Object.fromEntries(state.remoteSettings)).toEqual(expected);
     expect([state.auditTimer, state.heartbeatTimer, state.spotTimer, state.syncTimer].every((t) => t !== null)).toBe(true);
-    const malformed = logs.lines.filter((l) => l.startsWith('Error interceptado en _cargarPlantillasDesdeWeb: '));
+    const malformed = t.logs.lines.filter((l) => l.startsWith('Error interceptado en _cargarPlantillasDesdeWeb: '));
     expect(malformed).toHaveLength(answer.status === 200 && Object.keys(expected).length < 2 ? 1 : 0);
   });
 
   it('stops at a failing settings read: no feeds, no timers, the error goes to the hook', async () => {
     const state = await (async () => {
-      await h.enrol();
+      await t.h.enrol();
       vi.spyOn(SecureStorageService, 'getSede').mockRejectedValueOnce(new Error('store locked'));
-      return h.start().catch(() => h.state!);
+      return t.h.start().catch(() => t.h.state!);
     })();
     await expect(state.started).rejects.toThrow('store locked');
-    expect(h.uncaught).toEqual([expect.objectContaining({ message: 'store locked' })]);
+    expect(t.h.uncaught).toEqual([expect.objectContaining({ message: 'store locked' })]);
     expect(state.auditTimer).toBeNull();
     vi.restoreAllMocks();
   });
@@ -116,22 +104,22 @@ describe('start-up', () => {
 describe('timers', () => {
   it('first ticks come one period after the start; dispose leaves nothing ticking', async () => {
     useFakeClock();
-    await h.enrol();
-    const state = await h.start();
-    await until(() => !h.server.busy && h.content.calls.length === 2);
+    await t.h.enrol();
+    const state = await t.h.start();
+    await until(() => !t.h.server.busy && t.h.content.calls.length === 2);
     expect(vi.getTimerCount()).toBe(4);
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(h.server.to('/api/dispositivos')).toHaveLength(0);
+    expect(t.h.server.to('/api/dispositivos')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => h.server.to('/api/dispositivos').length === 1);
+    await until(() => t.h.server.to('/api/dispositivos').length === 1);
     await vi.advanceTimersByTimeAsync(270_000);
-    await until(() => h.content.calls.length === 4);
+    await until(() => t.h.content.calls.length === 4);
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
     const listener = vi.fn();
     state.addListener(listener);
-    h.engine.mediaItem.next(mediaItem('pauta'));
-    h.host.host.setVolume(0.1);
+    t.h.engine.mediaItem.next(mediaItem('pauta'));
+    t.h.host.host.setVolume(0.1);
     expect(listener).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -139,20 +127,20 @@ describe('timers', () => {
 
 describe('shift', () => {
   it('opening a linked shift logs, alerts, beats and synchronises', async () => {
-    await h.enrol();
-    const state = await h.start();
-    await until(() => h.content.calls.length === 2);
+    await t.h.enrol();
+    const state = await t.h.start();
+    await until(() => t.h.content.calls.length === 2);
     await state.iniciarTurno();
-    await until(() => h.server.to('/api/dispositivos').length === 1);
-    expect(h.server.to('/api/eventos-log').map((r) => JSON.parse(r.rawBody))).toEqual([
+    await until(() => t.h.server.to('/api/dispositivos').length === 1);
+    expect(t.h.server.to('/api/eventos-log').map((r) => JSON.parse(r.rawBody))).toEqual([
       { uuid: LINKED.uuid, sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' },
     ]);
-    expect(JSON.parse(h.server.to('/api/alertas-whatsapp')[0].rawBody)).toEqual({
+    expect(JSON.parse(t.h.server.to('/api/alertas-whatsapp')[0].rawBody)).toEqual({
       tipo_alerta: 'APERTURA',
       local_asignado: 'Sede Centro',
       detalles: 'Apertura de radio.',
     });
-    expect(h.content.calls).toHaveLength(4);
+    expect(t.h.content.calls).toHaveLength(4);
   });
 
   it.each([
@@ -160,10 +148,10 @@ describe('shift', () => {
     ['without identifier', { uuid: null }, []],
     ['linked', {}, ['/api/eventos-log', '/api/alertas-whatsapp']],
   ])('closing the shift %s stops the engine and sends %j', async (_name, enrolment, paths) => {
-    await h.enrol(enrolment);
-    const state = await h.start();
+    await t.h.enrol(enrolment);
+    const state = await t.h.start();
     await state.detenerTurno();
-    expect(h.engine.commands.map((c) => c.name)).toEqual(['stop']);
+    expect(t.h.engine.commands.map((c) => c.name)).toEqual(['stop']);
     // The stopped radio also opens a "Radio Pausada" incident on a linked principal; only the
     // shift notice is looked at here.
     const notices = deviceCalls().filter((r) => /"(tipo_evento|tipo_alerta)":"CIERRE"/.test(r.rawBody));
@@ -172,28 +160,28 @@ describe('shift', () => {
   });
 
   it('togglePlay pauses while playing and plays while paused', async () => {
-    const state = await h.start();
+    const state = await t.h.start();
     await state.togglePlay();
-    h.engine.playbackState.next(playbackState(false));
+    t.h.engine.playbackState.next(playbackState(false));
     await state.togglePlay();
-    expect(h.engine.commands.map((c) => c.name)).toEqual(['pause', 'play']);
+    expect(t.h.engine.commands.map((c) => c.name)).toEqual(['pause', 'play']);
   });
 });
 
 describe('reloadConfig', () => {
   it('after an unlink shows "Sede Desconocida", closes the alert and cancels its countdown', async () => {
     useFakeClock();
-    await h.enrol();
-    const state = await h.start();
-    h.host.host.setVolume(0.1);
+    await t.h.enrol();
+    const state = await t.h.start();
+    t.h.host.host.setVolume(0.1);
     await until(() => state.alertActive);
     await vi.advanceTimersByTimeAsync(5_000);
     await SecureStorageService.desvincularDispositivo();
     await state.reloadConfig();
     expect(state).toMatchObject({ siteName: 'Sede Desconocida', deviceUuid: LINKED.uuid, alertActive: false, alertCountdown: 25 });
-    expect(h.telemetry._alertCountdownRunning).toBe(false);
+    expect(t.h.telemetry._alertCountdownRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.server.to('/api/alertas-whatsapp')).toEqual([]);
+    expect(t.h.server.to('/api/alertas-whatsapp')).toEqual([]);
   });
 });
 
@@ -210,16 +198,16 @@ describe('spot schedule check', () => {
     fecha_inicio: '2025-01-01',
     fecha_fin: null,
   };
-  const fired = () => h.engine.commands.filter((c) => c.name === 'playLocalPauta');
+  const fired = () => t.h.engine.commands.filter((c) => c.name === 'playLocalPauta');
 
   it('fires once in each due minute, at 09:30 and again at 13:30', async () => {
     useFakeClock(new Date(2025, 0, 6, 9, 29, 55)); // a Monday
-    await h.enrol();
-    const state = await h.start();
+    await t.h.enrol();
+    const state = await t.h.start();
     await LocalDatabase.instance.savePauta(spot);
     await vi.advanceTimersByTimeAsync(70_000);
     expect(fired()).toEqual([{ name: 'playLocalPauta', extras: { path: spot.ruta_local, title: 'Oferta' } }]);
-    expect(logs.lines).toContain('📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: Oferta');
+    expect(t.logs.lines).toContain('📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: Oferta');
     vi.setSystemTime(new Date(2025, 0, 6, 13, 29, 55));
     await vi.advanceTimersByTimeAsync(70_000);
     expect(fired()).toHaveLength(2);
@@ -231,11 +219,11 @@ describe('spot schedule check', () => {
     ['a malformed row', {}, '[30.0]', 0, true],
   ])('%s fires nothing', async (_name, enrolment, minutes, count, logged) => {
     useFakeClock(new Date(2025, 0, 6, 9, 30, 0));
-    await h.enrol(enrolment);
-    const state = await h.start();
+    await t.h.enrol(enrolment);
+    const state = await t.h.start();
     await LocalDatabase.instance.savePauta({ ...spot, minuto_exacto: minutes });
     await state._evaluarPautasProgramadas();
     expect(fired()).toHaveLength(count);
-    expect(logs.lines.some((l) => l.startsWith('Error interceptado en _evaluarPautasProgramadas: '))).toBe(logged);
+    expect(t.logs.lines.some((l) => l.startsWith('Error interceptado en _evaluarPautasProgramadas: '))).toBe(logged);
   });
 });

@@ -1,12 +1,12 @@
 // Thirty simulated days of the running state against a loopback server that answers at random
 // (some answers malformed, some slow): the periodic work must not pile up timers, an incident
 // must never run two countdowns, and nothing may end as an unexpected uncaught error.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { expect, it, vi } from 'vitest';
 import { playbackState } from './testing/audio_engine_stand_in.ts';
 import { abortTimeoutOnFakeClock, realDelay } from './testing/fake_clock.ts';
 import type { ScriptedAnswer } from './testing/scripted_server.ts';
-import { LINKED, StateHarness } from './testing/state_harness.ts';
+import { LINKED } from './testing/state_harness.ts';
+import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
 
 const DAYS = 30;
@@ -41,27 +41,15 @@ const HEARTBEAT_ANSWERS: ScriptedAnswer[] = [
 ];
 const POST_ANSWERS: ScriptedAnswer[] = [{ status: 200 }, { status: 201 }, { status: 500 }, { status: 200, delayMs: 15_000 }];
 
-let h: StateHarness;
-let logs: LogCapture;
-
-beforeEach(async () => {
+const t = harnessPerTest(() => {
   useFakeClock(new Date(2025, 0, 6, 8, 0, 0));
   abortTimeoutOnFakeClock();
-  h = await StateHarness.create();
-  logs = captureLogs();
-});
-
-afterEach(async () => {
-  await h.close();
-  logs.restore();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 it('keeps four periodic timers and at most one countdown over 30 days', async () => {
-  h.server.on('/api/dispositivos', () => pick(HEARTBEAT_ANSWERS));
-  h.server.on('/api/eventos-log', () => pick(POST_ANSWERS));
-  h.server.on('/api/alertas-whatsapp', () => pick(POST_ANSWERS));
+  t.h.server.on('/api/dispositivos', () => pick(HEARTBEAT_ANSWERS));
+  t.h.server.on('/api/eventos-log', () => pick(POST_ANSWERS));
+  t.h.server.on('/api/alertas-whatsapp', () => pick(POST_ANSWERS));
   // Intervals are used only by the periodic work and the countdown; the server delays with timeouts.
   const live = new Set<unknown>();
   const setIntervalReal = globalThis.setInterval;
@@ -76,21 +64,21 @@ it('keeps four periodic timers and at most one countdown over 30 days', async ()
     clearIntervalReal(id);
   });
 
-  await h.enrol();
-  const state = await h.start();
+  await t.h.enrol();
+  const state = await t.h.start();
   await state.iniciarTurno();
   const checkInvariants = () => {
-    expect(live.size).toBe(4 + (h.telemetry._alertCountdownRunning ? 1 : 0));
-    if (h.telemetry._alertCountdownRunning) expect(state.alertActive).toBe(true);
+    expect(live.size).toBe(4 + (t.h.telemetry._alertCountdownRunning ? 1 : 0));
+    if (t.h.telemetry._alertCountdownRunning) expect(state.alertActive).toBe(true);
     if (state.alertSent) expect(state.alertActive).toBe(true);
   };
 
   for (let day = 0; day < DAYS; day++) {
     for (let step = 0; step < ACTIVE_STEPS_PER_DAY; step++) {
       const touch = random();
-      if (touch < 0.15) h.host.host.setVolume(pick([0.05, 0.3, 0.39, 0.4, 0.7, 1]));
-      else if (touch < 0.25) h.host.host.setActiveOutput(pick([null, { name: 'Parlante Bodega', mac: 'FF:FF' }, { name: LINKED.speakerName, mac: LINKED.speakerMac! }]));
-      else if (touch < 0.35) h.engine.playbackState.next(playbackState(random() < 0.6));
+      if (touch < 0.15) t.h.host.host.setVolume(pick([0.05, 0.3, 0.39, 0.4, 0.7, 1]));
+      else if (touch < 0.25) t.h.host.host.setActiveOutput(pick([null, { name: 'Parlante Bodega', mac: 'FF:FF' }, { name: LINKED.speakerName, mac: LINKED.speakerMac! }]));
+      else if (touch < 0.35) t.h.engine.playbackState.next(playbackState(random() < 0.6));
       await vi.advanceTimersByTimeAsync(10_000);
       await realDelay(1);
       checkInvariants();
@@ -103,15 +91,15 @@ it('keeps four periodic timers and at most one countdown over 30 days', async ()
 
   state.dispose();
   expect(live.size).toBe(0);
-  expect(h.telemetry._alertCountdownRunning).toBe(false);
+  expect(t.h.telemetry._alertCountdownRunning).toBe(false);
   // Only the wrongly typed heartbeat members end at the error hook.
-  expect(h.uncaught.length).toBeGreaterThan(0);
-  for (const error of h.uncaught) {
+  expect(t.h.uncaught.length).toBeGreaterThan(0);
+  for (const error of t.h.uncaught) {
     expect(error).toBeInstanceOf(TypeError);
     expect(String((error as Error).message)).toMatch(/^"(is_principal|volumen_configurado)" is not/);
   }
   // The run went through incidents, countdowns and sent alerts, with a bounded request count.
-  expect(h.server.to('/api/eventos-log').length).toBeGreaterThan(DAYS);
-  expect(h.server.to('/api/alertas-whatsapp').length).toBeGreaterThan(DAYS);
-  expect(h.server.requests.length).toBeLessThan(10_000);
+  expect(t.h.server.to('/api/eventos-log').length).toBeGreaterThan(DAYS);
+  expect(t.h.server.to('/api/alertas-whatsapp').length).toBeGreaterThan(DAYS);
+  expect(t.h.server.requests.length).toBeLessThan(10_000);
 });
