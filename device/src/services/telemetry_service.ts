@@ -1,5 +1,6 @@
 // The dashboard and event-log client, and the WhatsApp alert countdown of an open incident.
 // None of its operations fails towards its caller: each failure ends as one log line or none.
+import type { AlertaWhatsappRequest, EventoLogRequest, HeartbeatRequest } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
 import { log, logError } from '../platform/logger.ts';
 
@@ -37,7 +38,7 @@ export type HeartbeatAnswer = Record<string, unknown>;
 
 function heartbeatBody(s: DashboardStatus): string {
   // Member order is part of the wire contract.
-  return JSON.stringify({
+  const body: HeartbeatRequest = {
     uuid: s.deviceUuid,
     local_asignado: s.siteName,
     nombre_equipo: s.deviceName,
@@ -50,7 +51,8 @@ function heartbeatBody(s: DashboardStatus): string {
     volumen_nivel: s.volumenManual,
     volumen_configurado: s.minimumVolume,
     is_principal: s.isPrincipal,
-  });
+  };
+  return JSON.stringify(body);
 }
 
 function isJsonObject(value: unknown): value is HeartbeatAnswer {
@@ -102,7 +104,7 @@ export class TelemetryService {
       const response = await fetch(this.api.eventosLog(), {
         method: 'POST',
         headers: JSON_HEADERS,
-        body: JSON.stringify({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description }),
+        body: JSON.stringify({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description } satisfies EventoLogRequest),
       });
       discardBody(response);
       if (response.status === 200) log(`✅ [Log DB] ${eventType} guardado en PostgreSQL.`);
@@ -154,7 +156,7 @@ export class TelemetryService {
       const response = await fetch(this.api.alertasWhatsapp(), {
         method: 'POST',
         headers: JSON_HEADERS,
-        body: JSON.stringify({ tipo_alerta: alertType, local_asignado: siteName, detalles: details }),
+        body: JSON.stringify({ tipo_alerta: alertType, local_asignado: siteName, detalles: details } satisfies AlertaWhatsappRequest),
         signal: AbortSignal.timeout(WHATSAPP_TIMEOUT_MS),
       });
       discardBody(response);
