@@ -71,6 +71,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
     const app = Fastify({
       logger: false,
+      // endless /live responses must not hold a shutdown open
+      forceCloseConnections: true,
       bodyLimit: BODY_LIMIT_BYTES,
       routerOptions: { maxParamLength: 1000 },
       // A wrong member type is a 400, never silently converted.

@@ -1,10 +1,9 @@
 // `npm start -w server`: the reference back-end with its settings from the environment.
-import { fileURLToPath } from 'node:url';
 import { paths } from '@ondalis/contract';
 import { startServer } from './app.ts';
+import { DEFAULT_DATA_DIR } from './data_dir.ts';
 
 export const DEFAULT_PORT = 8080;
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 
 const env = process.env;
 const list = (value: string | undefined) =>

@@ -1,0 +1,32 @@
+// `npm run admin -- <command> --option value …` on the server's data folder (DATA_DIR).
+import { parseArgs } from 'node:util';
+import { SqliteRepository } from '../storage/sqlite_repository.ts';
+import { DEFAULT_DATA_DIR } from '../data_dir.ts';
+import { commands } from './commands.ts';
+
+const OPTIONS = ['nombre', 'negocio', 'sede', 'stream', 'archivo', 'dias', 'horas', 'minutos', 'desde', 'hasta', 'tipo', 'fecha', 'sede-destino', 'dispositivo', 'valor', 'rol', 'codigo', 'clave', 'data'];
+
+function usage(): string {
+  return ['Usage: npm run admin -- <command> [options]', ...Object.values(commands).map((c) => `  ${c.usage}`), 'Data folder: DATA_DIR or --data.'].join('\n');
+}
+
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  strict: true,
+  options: Object.fromEntries(OPTIONS.map((o) => [o, { type: 'string' as const }])),
+});
+const command = commands[positionals[0] ?? ''];
+if (!command) {
+  console.error(usage());
+  process.exit(2);
+}
+
+const repo = new SqliteRepository((values.data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR);
+try {
+  console.log(command.run(repo, values as Record<string, string | undefined>));
+} catch (e) {
+  console.error(`error: ${(e as Error).message}`);
+  process.exitCode = 1;
+} finally {
+  repo.close();
+}

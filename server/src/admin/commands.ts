@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs';
+import { basename, extname } from 'node:path';
+import type { Repository } from '../storage/repository.ts';
+
+// Administrator commands on the store. Each checks its input and throws an Error with a
+// message fit for the console; the CLI only parses arguments and prints.
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.apk': 'application/vnd.android.package-archive',
+};
+const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.aac', '.ogg', '.wav'];
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?)?$/;
+
+/** A file name safe inside a URL path: accents dropped, other odd characters as "_". */
+export function safeFileName(path: string): string {
+  const name = basename(path)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '');
+  if (!name || !extname(name)) throw new Error(`file name "${basename(path)}" needs an extension`);
+  return name;
+}
+
+/** "1,2, 3" → [1, 2, 3], each an integer within [min, max]. */
+export function intList(text: string | undefined, what: string, min: number, max: number): number[] {
+  if (!text) throw new Error(`${what} is required`);
+  const values = text.split(',').map((s) => s.trim());
+  return values.map((v) => {
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`${what}: "${v}" is not an integer from ${min} to ${max}`);
+    return Number(v);
+  });
+}
+
+export function requireText(value: string | undefined, what: string): string {
+  const v = value?.trim();
+  if (!v) throw new Error(`${what} is required`);
+  return v;
+}
+
+export function requireInt(value: string | undefined, what: string, min: number, max: number): number {
+  if (!value || !/^\d+$/.test(value.trim()) || Number(value) < min || Number(value) > max) {
+    throw new Error(`${what} must be an integer from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+function storeFile(repo: Repository, path: string, allowed: string[]): number {
+  const name = safeFileName(path);
+  const ext = extname(name).toLowerCase();
+  if (!allowed.includes(ext)) throw new Error(`${name}: expected one of ${allowed.join(', ')}`);
+  return repo.saveFile(name, CONTENT_TYPES[ext], readFileSync(path));
+}
+
+function siteId(repo: Repository, ref: string): number {
+  const byId = /^\d+$/.test(ref) ? repo.getSede(Number(ref)) : undefined;
+  const sede = byId ?? repo.findSedeByName(ref);
+  if (!sede) throw new Error(`no site "${ref}"`);
+  return sede.id;
+}
+
+function businessId(repo: Repository, ref: string): number {
+  const negocio = /^\d+$/.test(ref) ? repo.getNegocio(Number(ref)) : repo.listNegocios().find((n) => n.nombre === ref);
+  if (!negocio) throw new Error(`no business "${ref}"`);
+  return negocio.id;
+}
+
+export type Args = Record<string, string | undefined>;
+
+export const commands: Record<string, { usage: string; run(repo: Repository, a: Args): string }> = {
+  negocio: {
+    usage: 'negocio --nombre "Nombre"',
+    run: (repo, a) => `business ${repo.createNegocio(requireText(a.nombre, '--nombre')).id} created`,
+  },
+  sede: {
+    usage: 'sede --negocio ID|NOMBRE --nombre "Nombre" [--stream URL]',
+    run: (repo, a) => {
+      const stream = a.stream ? new URL(a.stream).toString() : null;
+      const sede = repo.createSede(businessId(repo, requireText(a.negocio, '--negocio')), requireText(a.nombre, '--nombre'), stream);
+      return `site ${sede.id} created`;
+    },
+  },
+  pauta: {
+    usage: 'pauta --sede ID|NOMBRE --nombre "Nombre" --archivo audio.mp3 --dias 1,2,3,4,5 --horas 9,13 --minutos 0,30 --desde AAAA-MM-DD [--hasta AAAA-MM-DD]',
+    run: (repo, a) => {
+      const sedeId = siteId(repo, requireText(a.sede, '--sede'));
+      const nombre = requireText(a.nombre, '--nombre');
+      const diasSemana = intList(a.dias, '--dias', 1, 7);
+      const horasDia = intList(a.horas, '--horas', 0, 23);
+      const minutoExacto = intList(a.minutos, '--minutos', 0, 59);
+      const fechaInicio = requireText(a.desde, '--desde');
+      if (!DATE.test(fechaInicio) || (a.hasta && !DATE.test(a.hasta))) throw new Error('dates are AAAA-MM-DD');
+      const archivoId = storeFile(repo, requireText(a.archivo, '--archivo'), AUDIO_EXTENSIONS);
+      const id = repo.createPauta({ sedeId, nombre, archivoId, fechaInicio, fechaFin: a.hasta ?? null, diasSemana, horasDia, minutoExacto });
+      return `spot ${id} created`;
+    },
+  },
+  evento: {
+    usage: 'evento --negocio ID|NOMBRE --nombre "Nombre" --fecha "AAAA-MM-DDTHH:MM" [--tipo Cumpleaños] [--archivo audio.mp3] [--hasta AAAA-MM-DD] [--sede-destino NOMBRE]',
+    run: (repo, a) => {
+      const negocioId = businessId(repo, requireText(a.negocio, '--negocio'));
+      const nombre = requireText(a.nombre, '--nombre');
+      const fecha = requireText(a.fecha, '--fecha');
+      if (!DATE_TIME.test(fecha) || (a.hasta && !DATE.test(a.hasta))) throw new Error('--fecha is AAAA-MM-DD or AAAA-MM-DDTHH:MM');
+      const archivoId = a.archivo ? storeFile(repo, a.archivo, AUDIO_EXTENSIONS) : null;
+      const id = repo.createEvento({
+        negocioId,
+        nombre,
+        tipo: a.tipo?.trim() || 'Evento Especial',
+        archivoId,
+        fecha,
+        fechaFin: a.hasta ?? null,
+        sedeDestino: a['sede-destino']?.trim() || 'TODOS',
+      });
+      return `event ${id} created`;
+    },
+  },
+  volumen: {
+    usage: 'volumen --dispositivo UUID --valor 0-100',
+    run: (repo, a) => {
+      const uuid = requireText(a.dispositivo, '--dispositivo');
+      if (!repo.setDeviceMinVolume(uuid, requireInt(a.valor, '--valor', 0, 100))) throw new Error(`no device "${uuid}" (it must have sent a heartbeat)`);
+      return `minimum volume of ${uuid} set; the device applies it at its next heartbeat`;
+    },
+  },
+  rol: {
+    usage: 'rol --dispositivo UUID --rol principal|secundaria',
+    run: (repo, a) => {
+      const uuid = requireText(a.dispositivo, '--dispositivo');
+      const rol = requireText(a.rol, '--rol');
+      if (rol !== 'principal' && rol !== 'secundaria') throw new Error('--rol is principal or secundaria');
+      if (!repo.setDeviceRole(uuid, rol === 'principal')) throw new Error(`no device "${uuid}" (it must have sent a heartbeat)`);
+      return `role of ${uuid} set to ${rol}`;
+    },
+  },
+  version: {
+    usage: 'version --codigo N --archivo paquete.apk',
+    run: (repo, a) => {
+      const code = requireInt(a.codigo, '--codigo', 1, 2_147_483_647);
+      repo.publishVersion(code, storeFile(repo, requireText(a.archivo, '--archivo'), ['.apk']));
+      return `version ${code} published as mandatory`;
+    },
+  },
+  config: {
+    usage: 'config --clave CLAVE --valor VALOR',
+    run: (repo, a) => {
+      repo.setConfiguracion(requireText(a.clave, '--clave'), a.valor ?? '');
+      return 'configuration saved';
+    },
+  },
+  listar: {
+    usage: 'listar',
+    run: (repo) => {
+      const lines: string[] = [];
+      for (const n of repo.listNegocios()) {
+        lines.push(`business ${n.id}: ${n.nombre}`);
+        for (const s of repo.listSedes(n.id)) {
+          lines.push(`  site ${s.id}: ${s.nombre_sede}`);
+          for (const p of repo.listPautas(s.id)) lines.push(`    spot ${p.id}: ${p.nombre} ${JSON.stringify(p.horasDia)}:${JSON.stringify(p.minutoExacto)}`);
+        }
+        for (const e of repo.listEventos(n.id)) lines.push(`  event ${e.id}: ${e.nombre} ${e.fecha} → ${e.sedeDestino}`);
+      }
+      for (const d of repo.listDevices()) lines.push(`device ${d.uuid} @ ${d.local_asignado} ${d.is_principal ? 'principal' : 'secundaria'} min ${d.volumen_configurado}%`);
+      return lines.join('\n') || '(empty)';
+    },
+  },
+};

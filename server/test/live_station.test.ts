@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { splitFrames, FRAME_DURATION_MS } from '../src/audio/mp3.ts';
+import { LiveStation, LIVE_BURST_FRAMES, LIVE_MAX_QUEUED_BYTES, LIVE_TICK_MS } from '../src/live/live_station.ts';
+import { liveLoopFrames } from '../src/audio/generated_audio.ts';
+
+describe('LiveStation pacing', () => {
+  it('sends frames at the real bit rate after the initial burst', async () => {
+    vi.useFakeTimers();
+    try {
+      let nowMs = 0;
+      const station = new LiveStation(liveLoopFrames(), () => nowMs);
+      const listener = station.attach(() => {});
+      let received = 0;
+      listener.stream.on('data', (chunk: Buffer) => (received += splitFrames(chunk).length));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received).toBe(LIVE_BURST_FRAMES);
+      for (let t = 0; t < 10_000; t += LIVE_TICK_MS) {
+        nowMs += LIVE_TICK_MS;
+        await vi.advanceTimersByTimeAsync(LIVE_TICK_MS);
+      }
+      expect(received - LIVE_BURST_FRAMES).toBe(Math.floor(10_000 / FRAME_DURATION_MS));
+      station.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('runs its clock only while someone listens', () => {
+    vi.useFakeTimers();
+    try {
+      const station = new LiveStation(liveLoopFrames());
+      expect(vi.getTimerCount()).toBe(0);
+      const a = station.attach(() => {});
+      const b = station.attach(() => {});
+      expect(vi.getTimerCount()).toBe(1);
+      station.detach(a);
+      expect(vi.getTimerCount()).toBe(1);
+      station.detach(b);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('cuts a listener that stops reading once its queue is full, and keeps serving the others', async () => {
+    vi.useFakeTimers();
+    try {
+      let nowMs = 0;
+      const station = new LiveStation(liveLoopFrames(), () => nowMs);
+      const aborted: string[] = [];
+      station.attach(() => aborted.push('stalled')); // never read
+      const reader = station.attach(() => aborted.push('reader'));
+      reader.stream.resume();
+      const secondsToFill = LIVE_MAX_QUEUED_BYTES / 16_000 + 5;
+      for (let t = 0; t < secondsToFill * 1000; t += 1000) {
+        nowMs += 1000;
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(aborted).toEqual(['stalled']);
+      expect(station.listenerCount()).toBe(1);
+      station.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { paths } from '@ondalis/contract';
+import { DATABASE_FILE_NAME } from '../src/storage/sqlite_repository.ts';
+import { SCHEMA_VERSION } from '../src/storage/schema.ts';
+import { freshDataDir, get, heartbeat, postJson, startTestServer } from './support.ts';
+
+describe('a second start', () => {
+  it('keeps devices, events, sites and the generated administrator, and seeds only once', async () => {
+    const dataDir = freshDataDir();
+    try {
+      const first = await startTestServer({ dataDir, adminUser: undefined, adminPassword: undefined });
+      expect(first.admin).toMatchObject({ user: 'admin', generated: true, password: expect.any(String) });
+      const password = first.admin.password!;
+      await postJson(first.url + paths.dispositivos, heartbeat({ uuid: 'KEEP-1' }));
+      await postJson(first.url + paths.eventosLog, { uuid: 'KEEP-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' });
+      const sitesBefore = first.repo.listSedes(1).length;
+      await first.close();
+
+      const second = await startTestServer({ dataDir, adminUser: undefined, adminPassword: undefined });
+      try {
+        expect(second.admin).toEqual({ user: 'admin', password: null, generated: false });
+        expect(second.repo.listNegocios()).toHaveLength(1);
+        expect(second.repo.listSedes(1)).toHaveLength(sitesBefore);
+        expect(second.repo.listDevices().map((d) => d.uuid)).toEqual(['KEEP-1']);
+        expect((await get(second.url + paths.dispositivosPrefix + 'KEEP-1' + paths.logsSuffix)).json).toMatchObject([{ tipo_evento: 'APERTURA' }]);
+        const login = await postJson(second.url + paths.loginAdmin, { username: 'admin', password });
+        expect(login.json).toMatchObject({ success: true });
+      } finally {
+        await second.close();
+      }
+      const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a data file from a newer server instead of damaging it', async () => {
+    const dataDir = freshDataDir();
+    try {
+      const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+      db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+      db.close();
+      await expect(startTestServer({ dataDir })).rejects.toThrow(/newer/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sets the password given in the options for an existing administrator', async () => {
+    const dataDir = freshDataDir();
+    try {
+      await (await startTestServer({ dataDir, adminPassword: 'first-password' })).close();
+      const again = await startTestServer({ dataDir, adminPassword: 'second-password' });
+      try {
+        const login = (password: string) => postJson(again.url + paths.loginAdmin, { username: 'admin', password });
+        expect((await login('first-password')).json).toEqual({ success: false });
+        expect((await login('second-password')).json).toMatchObject({ success: true });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+
+export const ADMIN_USER = 'admin';
+export const ADMIN_PASSWORD = 'test-admin-password';
+
+export type TestServer = RunningServer & { dataDir: string };
+
+export const freshDataDir = () => mkdtempSync(join(tmpdir(), 'ondalis-server-test-'));
+
+/** A real server on 127.0.0.1, any free port, its own data folder (removed on close). */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? freshDataDir();
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, 'no-app'),
+    seed: true,
+    adminUser: ADMIN_USER,
+    adminPassword: ADMIN_PASSWORD,
+    quiet: true,
+    // no real waiting between failed logins unless a test asks for it
+    loginThrottle: { sleep: async () => {} },
+    ...options,
+  });
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+  json: unknown;
+  headers: Headers;
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json, headers: res.headers };
+}
+
+export const get = async (url: string, headers: Record<string, string> = {}) => answer(await fetch(url, { headers }));
+
+/** POST as the device does: JSON text, UTF-8, "application/json; charset=utf-8". */
+export const postJson = async (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  answer(
+    await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }),
+  );
+
+export async function adminToken(server: RunningServer): Promise<string> {
+  const res = await postJson(`${server.url}/api/login-admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD });
+  const token = (res.json as { token?: string }).token;
+  if (!token) throw new Error(`login failed: ${res.text}`);
+  return token;
+}
+
+/** A heartbeat body with the twelve members in the device's order. */
+export function heartbeat(overrides: Partial<Record<string, unknown>> = {}) {
+  return {
+    uuid: 'ONDALIS-1',
+    local_asignado: 'Sede Centro',
+    nombre_equipo: 'Tablet Principal',
+    bluetooth_nombre: 'Parlante Oficial',
+    bluetooth_mac: 'AA:BB:CC:DD:EE:FF',
+    estado_bluetooth: '✅ OK (Conectado oficial)',
+    estado_radio: 'Sonando OK',
+    mac_actual: 'AA:BB:CC:DD:EE:FF',
+    nombre_actual: 'Parlante Oficial',
+    volumen_nivel: 70,
+    volumen_configurado: 40,
+    is_principal: true,
+    ...overrides,
+  };
+}
+
+/** Member names of a JSON object in the order they appear in the raw text. */
+export const keysInOrder = (objectText: string): string[] => Object.keys(JSON.parse(objectText) as object);
