@@ -60,6 +60,8 @@ describe('WebMediaSessionService', () => {
     expect(session.playbackState).toBe('paused');
     handler.playbackState.next(state(false, 'idle'));
     expect([session.playbackState, session.metadata]).toEqual(['none', null]);
+    handler.playbackState.next(state(false));
+    expect(session.playbackState).toBe('none');
     handler.playbackState.next(state(true));
     expect(session.metadata?.title).toBe('Ondalis Corporativo');
     for (const action of ['play', 'pause', 'stop']) session.handlers.get(action)?.();

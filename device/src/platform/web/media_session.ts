@@ -30,11 +30,12 @@ export class WebMediaSessionService implements MediaSessionService {
         if (!ended) session.metadata = toMetadata(next);
       }),
       handler.playbackState.subscribe((state) => {
-        session.playbackState = sessionPlaybackState(state);
-        // "idle" ends the session; the next state opens it again with the current item.
-        const nowEnded = state.processingState === 'idle';
+        // "idle" ends the session; only a state that plays opens it again, with the current
+        // item (late events of the stopped players must not bring it back as "paused").
+        const nowEnded = state.processingState === 'idle' || (ended && !state.playing);
         if (nowEnded !== ended) session.metadata = nowEnded ? null : toMetadata(item);
         ended = nowEnded;
+        session.playbackState = ended ? 'none' : sessionPlaybackState(state);
       }),
     );
     // A rejected command (a cold start whose source fails) reaches the platform error hook.

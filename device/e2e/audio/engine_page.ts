@@ -1,0 +1,132 @@
+// Helpers for browser tests of the audio engine in the built app: the handler is reached through
+// the registry that the app exposes on window.__ondalis.
+import type { Page } from '@playwright/test';
+import { expect } from '../support/fixtures.ts';
+
+export const CAPTURING = '⏳ [Motor Live] Cargando buffer de 30s en silencio...';
+export const ON_AIR = '✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.';
+
+/**
+ * What the page records of the live element. `at` is page (fake clock) time; `realAt` is an
+ * event time stamp, which the fake clock does not touch.
+ */
+export interface LiveProbe {
+  volumes: { volume: number; at: number }[];
+  pauses: number;
+  states: { state: string; at: number; realAt: number }[];
+  lastAdvanceRealAt: number;
+}
+
+export interface LiveSnapshot {
+  volume: number;
+  paused: boolean;
+  currentTime: number;
+  playbackRate: number;
+  playing: boolean;
+  processingState: string;
+  session: string;
+  title: string | null;
+}
+
+export function collectLogs(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Opens the app under Playwright's clock and waits until the engine is registered. */
+export async function openApp(page: Page, url: string): Promise<string[]> {
+  const logs = collectLogs(page);
+  await page.clock.install();
+  await page.goto(url + '/');
+  await page.waitForFunction(() => {
+    const d = (window as unknown as EngineWindow).__ondalis;
+    return d?.locator.isRegistered(d.OndalisAudioHandler) ?? false;
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as EngineWindow;
+    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler;
+    const element = handler._livePlayer.element;
+    const probe: LiveProbe = { volumes: [], pauses: 0, states: [], lastAdvanceRealAt: 0 };
+    const realNow = () => new Event('now').timeStamp;
+    let lastTime = element.currentTime;
+    element.addEventListener('volumechange', () => probe.volumes.push({ volume: element.volume, at: Date.now() }));
+    element.addEventListener('pause', () => probe.pauses++);
+    element.addEventListener('timeupdate', (event) => {
+      if (element.currentTime !== lastTime) probe.lastAdvanceRealAt = event.timeStamp;
+      lastTime = element.currentTime;
+    });
+    handler._livePlayer.processingStateStream.subscribe((state) => probe.states.push({ state, at: Date.now(), realAt: realNow() }));
+    w.__liveProbe = probe;
+  });
+  return logs;
+}
+
+/** Lets the live stream really play, then runs out the silent 30 s. */
+export async function goOnAir(page: Page, logs: string[]): Promise<void> {
+  await expect.poll(() => snapshot(page).then((s) => s.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  await page.clock.runFor(30_000);
+  await expect.poll(() => logs).toContain(ON_AIR);
+}
+
+export function snapshot(page: Page): Promise<LiveSnapshot> {
+  return page.evaluate(() => {
+    const w = window as unknown as EngineWindow;
+    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler;
+    const element = handler._livePlayer.element;
+    return {
+      volume: element.volume,
+      paused: element.paused,
+      currentTime: element.currentTime,
+      playbackRate: element.playbackRate,
+      playing: handler.playbackState.value.playing,
+      processingState: handler._livePlayer.processingState,
+      session: navigator.mediaSession.playbackState,
+      title: navigator.mediaSession.metadata?.title ?? null,
+    };
+  });
+}
+
+export function probe(page: Page): Promise<LiveProbe> {
+  return page.evaluate(() => (window as unknown as EngineWindow).__liveProbe);
+}
+
+/** Calls one operation of the handler in the page (counts as a user gesture). */
+export function call(page: Page, operation: 'play' | 'pause' | 'stop'): Promise<void> {
+  return page.evaluate(async (op) => {
+    const w = window as unknown as EngineWindow;
+    await (w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler)[op]();
+  }, operation);
+}
+
+/** Advances the page clock in small steps while real time passes, until `done` holds. */
+export async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 250, timeoutMs = 15_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(stepMs);
+        return done();
+      },
+      { timeout: timeoutMs, intervals: [stepMs] },
+    )
+    .toBe(true);
+}
+
+export interface EngineHandler {
+  _livePlayer: { element: HTMLAudioElement; processingState: string; processingStateStream: { subscribe(f: (s: string) => void): unknown } };
+  _commercialPlayer: { element: HTMLAudioElement };
+  playbackState: { value: { playing: boolean } };
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  customAction(name: string, extras?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface EngineWindow {
+  __ondalis: {
+    locator: { isRegistered(k: unknown): boolean; get(k: unknown): unknown };
+    OndalisAudioHandler: unknown;
+    PLATFORM?: unknown;
+  };
+  __liveProbe: LiveProbe;
+}
