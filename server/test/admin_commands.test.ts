@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { paths } from '@ondalis/contract';
+import type { AppVersionResponse, CumpleanosResponse, PautaSyncItem } from '@ondalis/contract';
+import { commands, safeFileName } from '../src/admin/commands.ts';
+import { get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
+
+let server: TestServer;
+const files = mkdtempSync(join(tmpdir(), 'ondalis-admin-files-'));
+const run = (name: string, args: Record<string, string>) => commands[name].run(server.repo, args);
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: false });
+  writeFileSync(join(files, 'Anuncio Año Nuevo.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
+  writeFileSync(join(files, 'ondalis-15.apk'), Buffer.from('PK package'));
+  run('negocio', { nombre: 'Tiendas Sol' });
+  run('sede', { negocio: 'Tiendas Sol', nombre: 'Sede Río' });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+describe('administrator commands', () => {
+  it('adds a spot that the site synchronises, with a URL-safe file name', async () => {
+    run('pauta', { sede: 'Sede Río', nombre: 'Año Nuevo', archivo: join(files, 'Anuncio Año Nuevo.mp3'), dias: '1,2,3,4,5', horas: '9,13', minutos: '0,30', desde: '2025-01-01', hasta: '2025-12-31' });
+    const [spot] = (await get(server.url + paths.pautasSyncPrefix + encodeURIComponent('Sede Río'))).json as PautaSyncItem[];
+    expect(spot).toMatchObject({ nombre: 'Año Nuevo', dias_semana: [1, 2, 3, 4, 5], horas_dia: [9, 13], minuto_exacto: [0, 30], fecha_fin: '2025-12-31' });
+    expect(spot.url).toMatch(/\/Anuncio_Ano_Nuevo\.mp3$/);
+    expect((await fetch(spot.url)).status).toBe(200);
+  });
+
+  it('adds an event for one site, with or without audio', async () => {
+    run('evento', { negocio: '1', nombre: 'Aniversario', fecha: '2025-06-01T10:30', 'sede-destino': 'Sede Río', archivo: join(files, 'Anuncio Año Nuevo.mp3') });
+    run('evento', { negocio: '1', nombre: 'Aviso', tipo: 'Aviso', fecha: '2025-06-02' });
+    const { data } = (await get(server.url + paths.cumpleanosPrefix + '1')).json as CumpleanosResponse;
+    expect(data.map((e) => [e.nombre, e.tipo, e.sede_destino, e.archivo_url === null])).toEqual([
+      ['Aniversario', 'Evento Especial', 'Sede Río', false],
+      ['Aviso', 'Aviso', 'TODOS', true],
+    ]);
+  });
+
+  it('sets a device role and minimum volume that its next heartbeat receives', async () => {
+    await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'CLI-1', is_principal: false, volumen_configurado: 0 }));
+    run('rol', { dispositivo: 'CLI-1', rol: 'principal' });
+    run('volumen', { dispositivo: 'CLI-1', valor: '45' });
+    const res = await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'CLI-1', is_principal: false, volumen_configurado: 0 }));
+    expect(res.json).toMatchObject({ is_principal: true, volumen_configurado: 45 });
+  });
+
+  it('publishes a mandatory version whose package is downloadable', async () => {
+    run('version', { codigo: '15', archivo: join(files, 'ondalis-15.apk') });
+    const v = (await get(server.url + paths.appVersion)).json as AppVersionResponse;
+    expect(v.min_version_code).toBe(15);
+    expect(v.apk_download_url).toMatch(/\.apk$/);
+    const pkg = await fetch(v.apk_download_url);
+    expect(pkg.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+  });
+
+  it.each([
+    ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '0,8', horas: '9', minutos: '0', desde: '2025-01-01' }, /--dias/],
+    ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '24', minutos: '0', desde: '2025-01-01' }, /--horas/],
+    ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '5.0', desde: '2025-01-01' }, /--minutos/],
+    ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '0', desde: '1/1/2025' }, /AAAA-MM-DD/],
+    ['pauta', { sede: 'Nowhere', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '0', desde: '2025-01-01' }, /no site/],
+    ['volumen', { dispositivo: 'CLI-1', valor: '101' }, /--valor/],
+    ['rol', { dispositivo: 'CLI-1', rol: 'jefe' }, /--rol/],
+    ['rol', { dispositivo: 'UNKNOWN', rol: 'principal' }, /no device/],
+    ['version', { codigo: '16', archivo: join(files, 'Anuncio Año Nuevo.mp3') }, /\.apk/],
+    ['sede', { negocio: 'Tiendas Sol', nombre: 'Sede Río' }, /exists/],
+  ])('%s refuses %o', (name, args, message) => {
+    expect(() => run(name, args)).toThrow(message);
+  });
+
+  it.each([
+    ['../../etc/passwd.mp3', 'passwd.mp3'],
+    ['.hidden.mp3', 'hidden.mp3'],
+    ['Canción de verano.mp3', 'Cancion_de_verano.mp3'],
+  ])('keeps the stored name of %s inside one path segment: %s', (path, name) => {
+    expect(safeFileName(path)).toBe(name);
+  });
+});
