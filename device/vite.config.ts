@@ -8,7 +8,7 @@ export default defineConfig(({ mode }) => {
   validateServerBaseUrl(env.VITE_SERVER_BASE_URL ?? process.env.VITE_SERVER_BASE_URL);
   return {
     plugins: [react()],
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1500 },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   };

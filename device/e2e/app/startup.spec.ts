@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.ts';
+
+function collectLogs(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test('starts in order, captures the live stream silently for 30 s, then goes on air', async ({ page, server }) => {
+  const logs = collectLogs(page);
+  await page.clock.install();
+  await page.goto(server.url + '/');
+  await expect.poll(() => logs).toContain('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
+
+  const order = [
+    '⚠️ [Crash Reporter] Iniciado sin dirección de reporte: monitoreo en la nube inactivo.',
+    '⚙️ [Inyección] Inicializando dependencias V3.1...',
+    '⏳ [Motor Live] Cargando buffer de 30s en silencio...',
+    '✅ [Inyección] Servicios de Auditoría y Pautas registrados.',
+  ];
+  const positions = order.map((line) => logs.indexOf(line));
+  expect(positions.every((p) => p >= 0)).toBe(true);
+  expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+
+  // Let the stream really start before the fake 30 s run out.
+  await expect.poll(() => server.live.listenerCount(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.clock.runFor(30_000);
+  await expect.poll(() => logs).toContain('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Ondalis Corporativo');
+});
+
+test('a media session that cannot start shows the injection-failure screen for good', async ({ page, server }) => {
+  const logs = collectLogs(page);
+  await page.addInitScript(() => {
+    navigator.mediaSession.setActionHandler = () => {
+      throw new Error('media session unavailable');
+    };
+  });
+  await page.goto(server.url + '/');
+  await expect(page.getByText('Fallo Crítico de Inyección')).toBeVisible();
+  await expect(page.getByTestId('startup-error')).toContainText('media session unavailable');
+  const failure = logs.findIndex((l) => l.startsWith('❌ [Inyección] Fallo Crítico: ') && l.includes('media session unavailable'));
+  const main = logs.findIndex((l) => l.startsWith('❌ [Main] Error crítico durante el arranque: ') && l.includes('media session unavailable'));
+  expect(failure).toBeGreaterThanOrEqual(0);
+  expect(main).toBeGreaterThan(failure);
+});
+
+test('an error thrown in a timer is logged by the last-resort hook and the app keeps running', async ({ page, server }) => {
+  const logs = collectLogs(page);
+  await page.goto(server.url + '/');
+  await expect(page.getByText('Ondalis V3.6').first()).toBeVisible();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('malformed reply');
+    }, 0);
+    void Promise.reject(new TypeError('late rejection'));
+  });
+  await expect.poll(() => logs).toContain('🚨 [CRASH INTERCEPTADO]: Error: malformed reply');
+  await expect.poll(() => logs).toContain('🚨 [CRASH INTERCEPTADO]: TypeError: late rejection');
+  await expect(page.getByText('Ondalis V3.6').first()).toBeVisible();
+});
+
+test('a second tab of the app stops at the failure screen and leaves the database to the first', async ({ page, context, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByText('Ondalis V3.6').first()).toBeVisible();
+
+  const second = await context.newPage();
+  const secondLogs = collectLogs(second);
+  await second.goto(server.url + '/');
+  await expect(second.getByText('Fallo Crítico de Inyección')).toBeVisible();
+  await expect(second.getByTestId('startup-error')).toContainText('La base de datos está abierta en otra pestaña de la aplicación.');
+  expect(secondLogs.some((l) => l.startsWith('❌ [Main] Error crítico durante el arranque: '))).toBe(true);
+  // The second tab never started a radio of its own.
+  expect(secondLogs).not.toContain('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
+
+  // The first tab still owns and uses the database.
+  const kinds = await page.evaluate(async () => {
+    const db = (window as unknown as { __ondalis: { LocalDatabase: { instance: { insertLocalLog(k: string, d: string): Promise<void>; database: Promise<{ all(sql: string): Promise<Array<{ tipo: string }>> }> } } } }).__ondalis.LocalDatabase.instance;
+    await db.insertLocalLog('SISTEMA OK', 'segunda pestaña rechazada');
+    const handle = await db.database;
+    return (await handle.all('SELECT tipo FROM audit_logs_local')).map((r) => r.tipo);
+  });
+  expect(kinds).toContain('SISTEMA OK');
+});
