@@ -4,7 +4,9 @@ import Box from '@mui/material/Box';
 // A stack of screens and dialogs, as a phone app has. Screens cover what is below them (kept
 // mounted, so their state survives); dialogs draw over the screen beneath. The browser's back
 // button maps to `back()`: while more than the home screen is stacked, one extra history entry
-// stands in for "back", and pressing it pops the top route unless that route refuses.
+// stands in for "back", and pressing it pops the top route unless that route refuses. The entry
+// is never taken back by code: history.back() is asynchronous and, racing a push that follows,
+// could leave the app's page altogether.
 
 export interface RouteOptions {
   /** "dialog" draws over the route beneath instead of covering it. Default "screen". */
@@ -60,18 +62,13 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
     stack.current = [{ id: nextId.current++, node: home, kind: 'screen', refuseBack: false }];
   }
   const [, setVersion] = useState(0);
+  /** The current history entry is our stand-in, so a back press lands in `popstate`. */
   const hasBackEntry = useRef(false);
-  const ignoreNextPop = useRef(false);
 
   const syncHistory = useCallback(() => {
-    const wantsEntry = stack.current.length > 1;
-    if (wantsEntry && !hasBackEntry.current) {
+    if (stack.current.length > 1 && !hasBackEntry.current) {
       window.history.pushState({ [HISTORY_MARK]: true }, '');
       hasBackEntry.current = true;
-    } else if (!wantsEntry && hasBackEntry.current) {
-      hasBackEntry.current = false;
-      ignoreNextPop.current = true;
-      window.history.back();
     }
   }, []);
 
@@ -135,10 +132,6 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
 
   useEffect(() => {
     const onPopState = () => {
-      if (ignoreNextPop.current) {
-        ignoreNextPop.current = false;
-        return;
-      }
       // The stand-in entry was used up by the browser; back() puts one back if still needed.
       hasBackEntry.current = false;
       if (!navigator.back()) syncHistory();

@@ -1,0 +1,99 @@
+import type { Page } from '@playwright/test';
+import type { RunningServer } from '../../../server/src/app.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { DEMO_SITE, enrolAsPrincipal } from '../wizard/enrol_steps.ts';
+
+/** Publishes a mandatory version far above any build, with a small package to download. */
+function publishRequiredUpdate(server: RunningServer, bytes = 256 * 1024): void {
+  const fileId = server.repo.saveFile('ondalis_update.apk', 'application/vnd.android.package-archive', Buffer.alloc(bytes, 7));
+  server.repo.publishVersion(9_999, fileId);
+}
+
+function eventLogPosts(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/eventos-log') bodies.push(request.postData() ?? '');
+  });
+  return bodies;
+}
+
+test('a fresh device shows the welcome view under "Ondalis V3.6"', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByRole('heading', { name: 'Ondalis V3.6' })).toBeVisible();
+  await expect(page.getByText('Ondalis Corporativo')).toBeVisible();
+  await expect(page.getByText('Sintonía musical y publicitaria 24/7.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'CONFIGURACIÓN DE SEDE' })).toBeEnabled();
+  await expect(page.getByText('RADIO EN VIVO')).toBeVisible();
+  await expect(page.getByText('SIN CONEXIÓN')).toHaveCount(0);
+  await expect(page.getByText('SISTEMA DE AUDITORÍA ANTI-SABOTAJE ACTIVO')).toHaveCount(0);
+});
+
+test('a required update blocks a linked device: no way out, no reload, no shift opening', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await enrolAsPrincipal(page);
+  publishRequiredUpdate(server);
+  const posts = eventLogPosts(page);
+  const loads: string[] = [];
+  await page.reload();
+  page.on('load', () => loads.push(page.url()));
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('ACTUALIZACIÓN CRÍTICA')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'DESCARGAR E INSTALAR' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await page.goBack().catch(() => null);
+  await expect(dialog.getByText('ACTUALIZACIÓN CRÍTICA')).toBeVisible();
+  // The central state's own start has ended; a shift opening would follow the check at once.
+  await page.evaluate(() => (window as unknown as { __ondalis: { state(): { started: Promise<void> } | null } }).__ondalis.state()?.started);
+  await page.waitForTimeout(500);
+  expect(loads).toEqual([]);
+  expect(posts.filter((body) => body.includes('APERTURA'))).toEqual([]);
+});
+
+test('the download reaches 100 % and hands the package to the installer', async ({ page, server }) => {
+  publishRequiredUpdate(server, 2 * 1024 * 1024);
+  await page.goto(server.url + '/');
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'DESCARGAR E INSTALAR' }).click();
+  await expect(dialog.getByText('100%')).toBeVisible();
+  await expect(dialog.getByText('Descargando paquete de actualización...')).toBeVisible();
+  await expect(dialog.getByRole('button')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => window.deviceHost!.openedPackages.slice()))
+    .toEqual([expect.stringMatching(/\/ondalis_update\.apk$/)]);
+});
+
+test('a failed download offers a retry that starts again from 0 %', async ({ page, server }) => {
+  publishRequiredUpdate(server);
+  await page.route(/\.apk($|\?)/, (route) => route.fulfill({ status: 500, body: 'no' }));
+  await page.goto(server.url + '/');
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'DESCARGAR E INSTALAR' }).click();
+  await expect(dialog.getByText(/^Fallo crítico durante la descarga: /)).toBeVisible();
+  await page.unrouteAll();
+  await dialog.getByRole('button', { name: 'REINTENTAR DESCARGA' }).click();
+  await expect(dialog.getByText(/^Fallo crítico/)).toHaveCount(0);
+  await expect(dialog.getByText('100%')).toBeVisible();
+});
+
+test('going offline shows "SIN CONEXIÓN" and coming back hides it', async ({ page, context, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByRole('heading', { name: 'Ondalis V3.6' })).toBeVisible();
+  await context.setOffline(true);
+  await expect(page.getByText('SIN CONEXIÓN')).toBeVisible();
+  await expect(page.getByText('Radio en vivo pausada. Esperando red...')).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByText('SIN CONEXIÓN')).toHaveCount(0);
+});
+
+test('a linked device shows the site view with its audit cards', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await enrolAsPrincipal(page);
+  await expect(page.getByRole('heading', { name: 'Auditoría: ' + DEMO_SITE })).toBeVisible();
+  await expect(page.getByText('SISTEMA DE TELEMETRÍA ACTIVO')).toBeVisible();
+  await expect(page.getByText('AUDITORÍA ACÚSTICA')).toBeVisible();
+  await expect(page.getByText(/^Salida: /)).toBeVisible();
+  await expect(page.getByText('SISTEMA DE AUDITORÍA ANTI-SABOTAJE ACTIVO')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'CONFIGURACIÓN DE SEDE' })).toHaveCount(0);
+});
