@@ -176,8 +176,12 @@ describe('WizardScreen, role and hardware steps', () => {
 
   it('makes the device secondary without a choice when the site already has a principal', async () => {
     const { server } = await openWizard();
-    server.on('GET /api/app/estado-sede/5', { status: 200, json: { tienePrincipal: true } });
     await reachStep2();
+    fireEvent.click(await button('TABLET PRINCIPAL'));
+    fireEvent.click(await button('VOLVER'));
+    server.on('GET /api/app/estado-sede/5', { status: 200, json: { tienePrincipal: true } });
+    fireEvent.click(await button('CONTINUAR'));
+    await screen.findByText('Rol del Dispositivo');
     screen.getByText('Esta sede ya tiene una Tablet Principal. Esta se configurará como SECUNDARIA.');
     expect(screen.queryByRole('button', { name: 'TABLET PRINCIPAL' })).toBeNull();
     fireEvent.click(await button('SIGUIENTE'));
@@ -241,6 +245,7 @@ describe('WizardScreen, role and hardware steps', () => {
 
   it('keeps the enrolment stored but shows no final dialog when the server is gone at finalisation', async () => {
     const { server, encrypted, plain } = await openWizard();
+    server.on('GET /api/app/estado-sede/5', { status: 200, json: { tienePrincipal: false, urlStream: null } });
     await reachStep2();
     fireEvent.click(await button('SIGUIENTE'));
     let before = currentMessageBar()?.id;
@@ -257,7 +262,7 @@ describe('WizardScreen, role and hardware steps', () => {
       secure_bt_nombre: 'Altavoz Integrado',
       secure_vol_objetivo: '0',
     });
-    expect(plain.values.get('is_principal')).toBe(false);
+    expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: `${server.url}/live`, is_principal: false, negocio_id: '12' });
     expect(screen.queryByText('¡CONFIGURACIÓN LISTA!')).toBeNull();
     expect(await button('FINALIZAR VINCULACIÓN')).toBeTruthy();
   });
