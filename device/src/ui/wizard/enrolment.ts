@@ -1,6 +1,7 @@
 // What the finalisation stores and logs: the enrolment values as a pure function of the wizard's
 // fields, then the writes in their fixed order and the server's event-log entry.
 import type { Endpoints } from '../../config/endpoints.ts';
+import { SecureDefaults } from '../../storage/preference_keys.ts';
 import { discardBody, JSON_CONTENT_TYPE } from './sede_api.ts';
 import type { WizardState } from './wizard_state.ts';
 
@@ -8,7 +9,8 @@ export const DEVICE_ID_PREFIX = 'ONDALIS-';
 export const PRINCIPAL_DEVICE_NAME = 'Tablet Principal';
 export const SECONDARY_SPEAKER_NAME = 'Altavoz Integrado';
 export const SECONDARY_SPEAKER_MAC = 'N/A';
-export const UNKNOWN_SITE_NAME = 'Sede Desconocida';
+/** The unlinked sentinel: a device enrolled without a site reads as not linked. */
+export const UNKNOWN_SITE_NAME = SecureDefaults.sede;
 export const ENROLMENT_EVENT_TYPE = 'VINCULACION_EXITOSA';
 
 export interface EnrolmentValues {
