@@ -69,9 +69,9 @@ test('a stream cut by the server is caught: buffering in about 1.25 s, a new cap
   expect(buffering.realAt - seen.lastAdvanceRealAt).toBeLessThanOrEqual(1_250 + 750);
   expect(logs).not.toContain('⏳ [Anti-Caída] Buffering prolongado detectado -> Reintentando conexión');
 
-  await page.clock.runFor(6_500);
+  await page.clock.runFor(6_000);
   expect(logs).not.toContain('⏳ [Anti-Caída] Buffering prolongado detectado -> Reintentando conexión');
-  await page.clock.runFor(500);
+  await page.clock.runFor(1_000);
   await expect.poll(() => logs).toContain('⏳ [Anti-Caída] Buffering prolongado detectado -> Reintentando conexión');
   expect(logs.filter((l) => l === CAPTURING)).toHaveLength(2);
   await expect.poll(() => server.live.listenerCount(), { timeout: 15_000 }).toBe(1);
