@@ -62,7 +62,7 @@ export function LoginDialog({ form, onSubmit }: { form: LoginForm; onSubmit: () 
   const route = useRoute();
   const { username, password, isLoading } = useSyncExternalStore(form.subscribe, form.get, form.get);
   return (
-    <Dialog open onClose={() => route.close()} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { backgroundColor: colors.slate } } }}>
+    <Dialog open onClose={() => route.close()} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { backgroundColor: colors.slate, backgroundImage: 'none' } } }}>
       <DialogTitle sx={{ fontWeight: 700 }}>Acceso Administrativo</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <TextField

@@ -49,7 +49,7 @@ export function UpdateDialog({ apkUrl, download }: UpdateDialogProps) {
   };
 
   return (
-    <Dialog open slotProps={{ paper: { sx: { backgroundColor: colors.slate, borderRadius: 4, maxWidth: 440 } } }}>
+    <Dialog open slotProps={{ paper: { sx: { backgroundColor: colors.slate, backgroundImage: 'none', borderRadius: '16px', maxWidth: 440 } } }}>
       <DialogTitle sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <Box component="img" src={LOGO_URL} alt="" sx={{ height: 60 }} />
         <Typography component="span" sx={{ color: colors.amber, fontWeight: 700, fontSize: 20 }}>
@@ -67,7 +67,7 @@ export function UpdateDialog({ apkUrl, download }: UpdateDialogProps) {
             <LinearProgress
               variant="determinate"
               value={progress}
-              sx={{ height: 8, borderRadius: 4, '& .MuiLinearProgress-bar': { backgroundColor: colors.green } }}
+              sx={{ height: 8, borderRadius: '4px', '& .MuiLinearProgress-bar': { backgroundColor: colors.green } }}
             />
             <Typography sx={{ color: colors.green, fontWeight: 700, textAlign: 'center' }}>{`${progress}%`}</Typography>
           </Box>

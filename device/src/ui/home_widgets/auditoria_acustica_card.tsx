@@ -24,7 +24,7 @@ export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticSt
   return (
     <Box
       data-alarm={alarm}
-      sx={{ borderRadius: 4, border: `1px solid ${alpha(color, 0.5)}`, backgroundColor: colors.slate, p: 2 }}
+      sx={{ borderRadius: '16px', border: `1px solid ${alpha(color, 0.5)}`, backgroundColor: colors.slate, p: 2 }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.grey, letterSpacing: 1 }}>AUDITORÍA ACÚSTICA</Typography>
@@ -40,9 +40,9 @@ export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticSt
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={fill}
-        sx={{ my: 1.5, height: 6, borderRadius: 3, backgroundColor: alpha(colors.white, 0.1), overflow: 'hidden' }}
+        sx={{ my: 1.5, height: 6, borderRadius: '3px', backgroundColor: alpha(colors.white, 0.1), overflow: 'hidden' }}
       >
-        <Box data-part="level-fill" style={{ width: `${fill}%` }} sx={{ height: '100%', borderRadius: 3, backgroundColor: color }} />
+        <Box data-part="level-fill" style={{ width: `${fill}%` }} sx={{ height: '100%', borderRadius: '3px', backgroundColor: color }} />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, color }}>{`Nivel Actual: ${volumenManual}%`}</Typography>

@@ -12,7 +12,7 @@ function Banner({ color, icon, children, role }: { color: string; icon: ReactNod
     <Box
       role={role}
       sx={{
-        borderRadius: 3,
+        borderRadius: '12px',
         border: `1px solid ${color}`,
         backgroundColor: alpha(color, 0.2),
         px: 2,

@@ -7,7 +7,7 @@ export function SedeCard({ siteName }: { siteName: string }) {
   return (
     <Box
       sx={{
-        borderRadius: 4,
+        borderRadius: '16px',
         border: `1px solid ${alpha(colors.white, 0.1)}`,
         background: `linear-gradient(135deg, ${colors.slate}, ${alpha(colors.navy, 0.9)})`,
         p: 2,

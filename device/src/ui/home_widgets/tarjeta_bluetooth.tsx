@@ -13,7 +13,7 @@ export function TarjetaBluetooth({ bluetoothStatus, outputName }: { bluetoothSta
   return (
     <Box
       sx={{
-        borderRadius: 4,
+        borderRadius: '16px',
         border: `1px solid ${alpha(color, 0.3)}`,
         backgroundColor: alpha(color, 0.05),
         p: 1.5,
