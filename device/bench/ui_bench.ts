@@ -1,0 +1,124 @@
+// Cost of the main screen while the radio plays: the site view of the built app in Chromium with
+// 4x CPU throttling, against a bare page that plays the same live stream in an <audio> element.
+// Prints frame time (p50/p95) and the main thread's busy share over the same window, and ratios.
+// Run: npm run build -w device && npx tsx device/bench/ui_bench.ts
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../../server/src/app.ts';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+
+const SAMPLE_WINDOW_MS = 20_000;
+const CPU_THROTTLING_RATE = 4;
+const PLAYING_WAIT_MS = 60_000;
+const SITE = 'Sede Centro';
+
+interface Sample {
+  readonly p50FrameMs: number;
+  readonly p95FrameMs: number;
+  readonly busyShare: number;
+  readonly frames: number;
+}
+
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+
+/** Frame intervals from requestAnimationFrame and the main thread's task time, over one window. */
+async function sample(page: Page): Promise<Sample> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const taskStart = await taskSeconds();
+  const wallStart = Date.now();
+  // Passed as text: the TypeScript runner would wrap named functions in a helper the page lacks.
+  const intervals = (await page.evaluate(`new Promise((done) => {
+    const out = [];
+    let last = -1;
+    const end = performance.now() + ${SAMPLE_WINDOW_MS};
+    function step(t) {
+      if (last >= 0) out.push(t - last);
+      last = t;
+      if (t < end) requestAnimationFrame(step);
+      else done(out);
+    }
+    requestAnimationFrame(step);
+  })`)) as number[];
+  const busy = (await taskSeconds()) - taskStart;
+  const wall = (Date.now() - wallStart) / 1000;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return { p50FrameMs: percentile(sorted, 0.5), p95FrameMs: percentile(sorted, 0.95), busyShare: busy / wall, frames: intervals.length };
+}
+
+async function main(): Promise<void> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-ui-bench-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: resolve(here, '../dist'), seed: true, quiet: true });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+
+    // The site view: enrol through the page's own storage, then start afresh.
+    const app = await context.newPage();
+    await app.goto(server.url + '/');
+    await app.getByText('Ondalis Corporativo').waitFor();
+    await app.evaluate(async (site) => {
+      const { SecureStorageService } = (window as unknown as { __ondalis: { SecureStorageService: {
+        saveLoginConfig(bt: string, equipo: string, mac: string, sede: string, vol: number): Promise<void>;
+        saveUuid(uuid: string): Promise<void>;
+      } } }).__ondalis;
+      await SecureStorageService.saveLoginConfig('Altavoz Integrado', 'Tablet Bench', 'N/A', site, 0);
+      await SecureStorageService.saveUuid('ONDALIS-' + Date.now());
+    }, SITE);
+    await app.reload();
+    await app.getByRole('heading', { name: 'Auditoría: ' + SITE }).waitFor();
+    await app.waitForFunction(
+      () => (window as unknown as { __ondalis: { state(): { isPlaying: boolean } | null } }).__ondalis.state()?.isPlaying === true,
+      undefined,
+      { timeout: PLAYING_WAIT_MS },
+    );
+    const site = await sample(app);
+    await app.close();
+
+    // The bare page: the same stream in a plain audio element, nothing else.
+    const bare = await context.newPage();
+    await bare.goto(server.url + '/api/app-version');
+    await bare.evaluate(async (src) => {
+      document.body.innerHTML = '';
+      const audio = document.createElement('audio');
+      audio.src = src;
+      document.body.append(audio);
+      await audio.play();
+    }, server.url + '/live');
+    await bare.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 1, undefined, { timeout: PLAYING_WAIT_MS });
+    const plain = await sample(bare);
+    await bare.close();
+
+    const row = (name: string, s: Sample) =>
+      `${name.padEnd(22)} p50 ${s.p50FrameMs.toFixed(1).padStart(6)} ms  p95 ${s.p95FrameMs.toFixed(1).padStart(6)} ms  busy ${(s.busyShare * 100).toFixed(1).padStart(5)} %  (${s.frames} frames)`;
+    console.log(`UI bench: ${SAMPLE_WINDOW_MS / 1000} s per page, CPU throttled ${CPU_THROTTLING_RATE}x, 1280x800`);
+    console.log(row('site view (playing)', site));
+    console.log(row('bare <audio> page', plain));
+    console.log(
+      `ratios site/bare: p50 ${(site.p50FrameMs / plain.p50FrameMs).toFixed(2)}x  p95 ${(site.p95FrameMs / plain.p95FrameMs).toFixed(2)}x  busy ${(site.busyShare / plain.busyShare).toFixed(2)}x`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
