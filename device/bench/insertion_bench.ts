@@ -1,0 +1,151 @@
+// Insertion timing in Chromium against the reference back-end and the built app:
+//  - the gap from the last fade-out step to the spot's first 'playing', beside the
+//    play-to-'playing' latency of a bare preloaded audio element in the same page;
+//  - the measured length of full fades against their nominal 1.8 s.
+// Run: npm run build -w device && npx tsx device/bench/insertion_bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+import { startServer } from '../../server/src/app.ts';
+import { jingleMp3 } from '../../server/src/audio/generated_audio.ts';
+
+const RUNS = 3;
+const FADE_STEP_WAIT_MS = 150;
+const NOMINAL_FADE_MS = 12 * FADE_STEP_WAIT_MS;
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface BenchHandler {
+  _livePlayer: { element: HTMLAudioElement };
+  _commercialPlayer: { element: HTMLAudioElement };
+  fileSystem: {
+    documentsDirectory(): Promise<string>;
+    writeStream(path: string, stream: ReadableStream<Uint8Array>): Promise<void>;
+    openForPlayback(path: string): Promise<{ url: string; release(): void }>;
+  };
+  customAction(name: string, extras: Record<string, unknown>): Promise<unknown>;
+}
+interface BenchWindow {
+  __ondalis?: { locator: { isRegistered(key: unknown): boolean; get(key: unknown): unknown }; OndalisAudioHandler: unknown };
+}
+
+interface Sample {
+  lastFadeOutStepToPlaying: number;
+  playCallToPlaying: number;
+  fadeOutMs: number;
+  fadeInMs: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-bench-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: resolve(here, '../dist'), seed: false, quiet: true, adminPassword: 'bench-only' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'] });
+  try {
+    const fileId = server.repo.saveFile('bench_spot.mp3', 'audio/mpeg', jingleMp3(64, 2));
+    const page = await browser.newPage();
+    // tsx keeps function names with a `__name` helper that page.evaluate bodies carry along.
+    await page.addInitScript('window.__name = (fn) => fn;');
+    const onAir = new Promise<void>((ok) => page.on('console', (m) => m.text().startsWith('✅ [Motor Live] Buffer de 30s LLENO') && ok()));
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => {
+      const d = (window as BenchWindow).__ondalis;
+      return d?.locator.isRegistered(d.OndalisAudioHandler) ?? false;
+    });
+    // Real time throughout (no fake clock): the start-up capture takes its 30 s.
+    console.log('waiting for the 30-s start-up capture...');
+    await onAir;
+
+    const path = await page.evaluate(async (url) => {
+      const d = (window as BenchWindow).__ondalis!;
+      const handler = d.locator.get(d.OndalisAudioHandler) as BenchHandler;
+      const target = (await handler.fileSystem.documentsDirectory()) + '/pautas/bench_spot.mp3';
+      await handler.fileSystem.writeStream(target, (await fetch(url)).body!);
+      return target;
+    }, `${server.url}/media/${fileId}/bench_spot.mp3`);
+
+    const bare = await page.evaluate(async ({ path, runs }) => {
+      const d = (window as BenchWindow).__ondalis!;
+      const handler = d.locator.get(d.OndalisAudioHandler) as BenchHandler;
+      const source = await handler.fileSystem.openForPlayback(path);
+      const latencies: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const element = new Audio();
+        element.preload = 'auto';
+        element.src = source.url;
+        await new Promise((ok) => element.addEventListener('canplaythrough', ok, { once: true }));
+        const playing = new Promise<number>((ok) => element.addEventListener('playing', () => ok(performance.now()), { once: true }));
+        const start = performance.now();
+        void element.play();
+        latencies.push((await playing) - start);
+        element.pause();
+        element.removeAttribute('src');
+        element.load();
+      }
+      source.release();
+      return latencies;
+    }, { path, runs: RUNS });
+
+    const samples: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      samples.push(
+        await page.evaluate(async (path) => {
+          const d = (window as BenchWindow).__ondalis!;
+          const handler = d.locator.get(d.OndalisAudioHandler) as BenchHandler;
+          const live: HTMLAudioElement = handler._livePlayer.element;
+          const spot: HTMLAudioElement = handler._commercialPlayer.element;
+          const steps: { volume: number; at: number }[] = [];
+          let playCall = 0;
+          let firstPlaying = 0;
+          const onVolume = () => steps.push({ volume: live.volume, at: performance.now() });
+          // The moment the engine asks the spot's element to play.
+          const play = spot.play.bind(spot);
+          spot.play = () => {
+            playCall ||= performance.now();
+            return play();
+          };
+          const onPlaying = () => (firstPlaying ||= performance.now());
+          live.addEventListener('volumechange', onVolume);
+          spot.addEventListener('playing', onPlaying);
+          await handler.customAction('playLocalPauta', { path, title: 'Bench' });
+          const ended = performance.now();
+          live.removeEventListener('volumechange', onVolume);
+          delete (spot as Partial<HTMLAudioElement>).play;
+          spot.removeEventListener('playing', onPlaying);
+          const down = steps.slice(0, 12);
+          const up = steps.slice(12, 24);
+          return {
+            lastFadeOutStepToPlaying: firstPlaying - down[11].at,
+            playCallToPlaying: firstPlaying - playCall,
+            // From the first step to the moment the insertion moved on (the spot's play; its end).
+            fadeOutMs: playCall - down[0].at,
+            fadeInMs: ended - up[0].at,
+          };
+        }, path),
+      );
+    }
+
+    const gap = median(samples.map((s) => s.lastFadeOutStepToPlaying));
+    const startUp = median(samples.map((s) => s.playCallToPlaying));
+    const bareLatency = median(bare);
+    const fadeOut = median(samples.map((s) => s.fadeOutMs));
+    const fadeIn = median(samples.map((s) => s.fadeInMs));
+    const ideal = FADE_STEP_WAIT_MS + bareLatency;
+    console.log(`runs: ${RUNS} (medians)`);
+    console.log(`last fade-out step -> spot 'playing':       ${ms(gap)} (of which ${FADE_STEP_WAIT_MS} ms is the last step's wait)`);
+    console.log(`engine's spot play() -> 'playing':          ${ms(startUp)}`);
+    console.log(`bare preloaded element play() -> 'playing': ${ms(bareLatency)}`);
+    console.log(`ratio gap / (step wait + bare start-up):    ${(gap / ideal).toFixed(3)}`);
+    console.log(`ratio fade measured / nominal ${NOMINAL_FADE_MS} ms:     ${(fadeOut / NOMINAL_FADE_MS).toFixed(3)} (fade-out ${ms(fadeOut)}; fade-in ${ms(fadeIn)}, ${(fadeIn / NOMINAL_FADE_MS).toFixed(3)})`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
