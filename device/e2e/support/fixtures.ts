@@ -36,6 +36,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 
 /** A test with a fresh back-end per test (`server`) whose address is the page's origin. */
 export const test = base.extend<{ server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, use) => {
     const server = await startTestServer();
     await use(server);
