@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { paths } from '@ondalis/contract';
 import { startServer } from '../src/app.ts';
+import { heartbeat } from '../test/support.ts';
 
 const DEVICES = 200;
 const CONCURRENCY = 32;
@@ -16,20 +17,7 @@ const MAX_REQUESTS = 50_000;
 const WARMUP_MS = 500;
 
 const bodies = Array.from({ length: DEVICES }, (_, i) =>
-  JSON.stringify({
-    uuid: `BENCH-${i}`,
-    local_asignado: `Sede ${i % 20}`,
-    nombre_equipo: 'Tablet Principal',
-    bluetooth_nombre: 'Parlante Oficial',
-    bluetooth_mac: 'AA:BB:CC:DD:EE:FF',
-    estado_bluetooth: '✅ OK (Conectado oficial)',
-    estado_radio: 'Sonando OK',
-    mac_actual: 'AA:BB:CC:DD:EE:FF',
-    nombre_actual: 'Parlante Oficial',
-    volumen_nivel: 70,
-    volumen_configurado: 40,
-    is_principal: i % 3 === 0,
-  }),
+  JSON.stringify(heartbeat({ uuid: `BENCH-${i}`, local_asignado: `Sede ${i % 20}`, is_principal: i % 3 === 0 })),
 );
 
 function post(agent: http.Agent, port: number, body: string): Promise<number> {
