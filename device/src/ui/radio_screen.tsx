@@ -23,6 +23,7 @@ import { alpha, colors } from './theme.ts';
 import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
 import { EqBarsVisualizer } from './visuals/eq_bars_visualizer.tsx';
 import { SoundParticlesBackground } from './visuals/sound_particles_background.tsx';
+import { BlurredBackdrop } from './visuals/blurred_backdrop.tsx';
 import { openEnrolmentWizard } from './open_wizard.tsx';
 
 /** Linked: a site name that is neither the "not loaded" nor the "none stored" sentinel, nor empty. */
@@ -91,19 +92,7 @@ export function RadioScreen() {
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, backgroundColor: colors.navy, overflow: 'hidden' }}>
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          backgroundImage: `url("${LOGO_URL}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-          filter: 'blur(80px)',
-          // Own layer: the particles above repaint every frame, this blur must not.
-          transform: 'translateZ(0) scale(1.15)',
-        }}
-      />
+      <BlurredBackdrop src={LOGO_URL} />
       <Box aria-hidden sx={{ position: 'absolute', inset: 0, backgroundColor: alpha(colors.navy, 0.8) }} />
       <SoundParticlesBackground playing={playing} />
 
