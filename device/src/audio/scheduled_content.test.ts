@@ -208,9 +208,13 @@ describe('on the master timer', () => {
         serverBaseUrl: 'http://127.0.0.1:8080',
       });
       const commercial = factory.players[1];
+      const titles: string[] = [];
+      handler.mediaItem.subscribe((item) => item && titles.push(item.title));
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(commercial.calls[0]).toBe(`setFilePath ${join(documents, 'pauta_1.mp3')}`);
-      expect(handler.mediaItem.value?.title).toBe('Pauta 1');
+      // The file check is real disk I/O, which fake time does not wait for; and the silent
+      // capture ends on the same tick, so its live item may be published after the spot's.
+      await vi.waitFor(() => expect(commercial.calls[0]).toBe(`setFilePath ${join(documents, 'pauta_1.mp3')}`));
+      expect(titles).toContain('Pauta 1');
       await vi.advanceTimersByTimeAsync(1_800);
       commercial.complete();
       await vi.advanceTimersByTimeAsync(1_800);

@@ -11,10 +11,24 @@ async function startAnswering(answer: ScriptedAnswer, principal = false) {
   t.h.server.on('/api/dispositivos', answer);
   await t.h.enrol({ principal, minimumVolume: principal ? 40 : 0, speakerMac: principal ? LINKED.speakerMac : 'N/A' });
   const state = await t.h.start();
-  await realDelay(5);
+  await settled(state);
   const listener = vi.fn();
   state.addListener(listener);
   return { state, listener };
+}
+
+/** Waits until the audits that the start-up set off have ended: no notification for a while. */
+async function settled(state: { addListener(l: () => void): void; removeListener(l: () => void): void }) {
+  // process.hrtime is real time even under fake timers.
+  const now = () => Number(process.hrtime.bigint() / 1_000_000n);
+  let last = now();
+  const onChange = () => (last = now());
+  state.addListener(onChange);
+  try {
+    for (let waited = 0; now() - last < 30 && waited < 3_000; waited += 5) await realDelay(5);
+  } finally {
+    state.removeListener(onChange);
+  }
 }
 
 describe('heartbeat answer', () => {
