@@ -81,7 +81,9 @@ export class NodeFileSystem implements FileSystem {
       await new Promise<void>((ok, fail) => out.end((error?: Error | null) => (error ? fail(error) : ok())));
     } catch (error) {
       reader.releaseLock();
-      out.destroy();
+      // The file is opened asynchronously: wait until the stream has closed, or an open still
+      // under way would create the file again after it was removed.
+      if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()).destroy());
       await rm(target, { force: true });
       throw error;
     }
