@@ -23,8 +23,19 @@ test('starts in order, captures the live stream silently for 30 s, then goes on 
   expect(positions.every((p) => p >= 0)).toBe(true);
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 
-  // Let the stream really start before the fake 30 s run out.
-  await expect.poll(() => server.live.listenerCount(), { timeout: 15_000 }).toBeGreaterThan(0);
+  // The 30 s are counted from the moment the loaded stream starts playing silently.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const app = (window as unknown as { __ondalis: { locator: { get(k: unknown): { _livePlayer: { playing: boolean; volume: number } } }; OndalisAudioHandler: unknown } }).__ondalis;
+          const live = app.locator.get(app.OndalisAudioHandler)._livePlayer;
+          return live.playing && live.volume === 0;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  expect(server.live.listenerCount()).toBeGreaterThan(0);
   await page.clock.runFor(30_000);
   await expect.poll(() => logs).toContain('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
   await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Ondalis Corporativo');
