@@ -1,6 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { _ParticlesPainter, _updateParticles, type _Particle } from './particles.ts';
+import { ParticleLoop, type SurfaceSize } from './particle_loop.ts';
+import type { ParticlesWorkerMessage } from './particles_worker.ts';
+
+interface Field {
+  resize(size: SurfaceSize): void;
+  dispose(): void;
+}
 
 function makeCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
@@ -10,62 +16,77 @@ function makeCanvas(width: number, height: number): HTMLCanvasElement {
 }
 
 /**
- * Glowing dots rising across the whole screen while playing: one step per displayed frame
- * (requestAnimationFrame), owned by this layer and cancelled when playback stops or the layer
- * goes away. Not playing and empty, it draws nothing and takes no space.
+ * Where the browser allows it, a worker owns the canvas: stepping and painting every frame then
+ * costs the page's main thread nothing (a full-screen canvas drawn there cost a quarter of a slow
+ * tablet's main thread). Otherwise the same loop runs here.
  */
-export function SoundParticlesBackground({ playing, random = Math.random }: { playing: boolean; random?: () => number }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const particles = useRef<_Particle[]>([]);
+function startField(canvas: HTMLCanvasElement): Field {
+  if (typeof Worker === 'function' && typeof canvas.transferControlToOffscreen === 'function') {
+    const offscreen = canvas.transferControlToOffscreen();
+    const worker = new Worker(new URL('./particles_worker.ts', import.meta.url), { type: 'module' });
+    let started = false;
+    return {
+      resize(size) {
+        const message: ParticlesWorkerMessage = started ? { kind: 'resize', ...size } : { kind: 'start', canvas: offscreen, ...size };
+        worker.postMessage(message, started ? [] : [offscreen]);
+        started = true;
+      },
+      dispose: () => worker.terminate(),
+    };
+  }
+  const loop = new ParticleLoop({
+    canvas,
+    createCanvas: makeCanvas,
+    random: Math.random,
+    requestFrame: (step) => requestAnimationFrame(step),
+    cancelFrame: (frame) => cancelAnimationFrame(frame),
+  });
+  return loop;
+}
+
+/**
+ * Glowing dots rising across the whole screen while playing: one step per displayed frame, owned
+ * by this layer and ended when playback stops (every particle goes at once) or the layer goes
+ * away. Not playing, it draws nothing and takes no space.
+ */
+export function SoundParticlesBackground({ playing }: { playing: boolean }) {
+  const layerRef = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(playing);
 
   if (playing && !shown) setShown(true);
 
   useEffect(() => {
     if (!playing) {
-      // Stop at once: every particle goes, and the layer with them.
-      particles.current = [];
       setShown(false);
       return;
     }
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d') ?? null;
-    if (!canvas || !ctx) return;
-    const painter = new _ParticlesPainter(makeCanvas);
-    let frame = 0;
-    let cssWidth = 0;
-    let cssHeight = 0;
-    const fit = () => {
-      const ratio = window.devicePixelRatio || 1;
-      cssWidth = canvas.clientWidth;
-      cssHeight = canvas.clientHeight;
-      canvas.width = Math.round(cssWidth * ratio);
-      canvas.height = Math.round(cssHeight * ratio);
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    };
+    const layer = layerRef.current;
+    if (!layer) return;
+    // A fresh canvas per run: a canvas handed to a worker cannot be handed over again.
+    const canvas = document.createElement('canvas');
+    canvas.style.display = 'block';
+    canvas.style.width = '100%';
+    canvas.style.height = '100%';
+    layer.append(canvas);
+    const field = startField(canvas);
+    const fit = () => field.resize({ width: layer.clientWidth, height: layer.clientHeight, ratio: window.devicePixelRatio || 1 });
     fit();
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
-    resize?.observe(canvas);
-    const step = () => {
-      _updateParticles(particles.current, true, random);
-      painter.paint(ctx, particles.current, cssWidth, cssHeight);
-      frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
+    resize?.observe(layer);
     return () => {
-      cancelAnimationFrame(frame);
       resize?.disconnect();
+      field.dispose();
+      canvas.remove();
     };
-  }, [playing, random, shown]);
+  }, [playing, shown]);
 
   if (!shown) return null;
   return (
     <Box
-      component="canvas"
-      ref={canvasRef}
+      ref={layerRef}
       aria-hidden
       data-part="particles"
-      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', display: 'block' }}
+      sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', contain: 'strict' }}
     />
   );
 }

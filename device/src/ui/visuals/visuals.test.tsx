@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { EQ_REST_HEIGHT_PX, EQ_TICK_MS, EqBarsVisualizer } from './eq_bars_visualizer.tsx';
+import { EQ_HEIGHT_VAR, EQ_REST_HEIGHT_PX, EQ_TICK_MS, EqBarsVisualizer } from './eq_bars_visualizer.tsx';
 import { SoundParticlesBackground } from './sound_particles_background.tsx';
 import { SpinningVinyl } from './spinning_vinyl.tsx';
 
 const barHeights = (container: HTMLElement) =>
-  [...container.querySelectorAll<HTMLElement>('[data-part="eq-bar"]')].map((bar) => bar.style.height);
+  [...container.querySelectorAll<HTMLElement>('[data-part="eq-bar"]')].map((bar) => bar.style.getPropertyValue(EQ_HEIGHT_VAR));
+const settled = (container: HTMLElement) => container.querySelector('[data-settled]')!.getAttribute('data-settled');
 
 describe('EqBarsVisualizer', () => {
   afterEach(() => vi.useRealTimers());
@@ -17,8 +18,10 @@ describe('EqBarsVisualizer', () => {
     const random = () => draws[i++ % draws.length];
     const { container, rerender } = render(<EqBarsVisualizer playing={false} random={random} />);
     expect(barHeights(container)).toEqual(Array(7).fill(`${EQ_REST_HEIGHT_PX}px`));
+    expect(settled(container)).toBe('true');
 
     rerender(<EqBarsVisualizer playing random={random} />);
+    expect(settled(container)).toBe('false');
     act(() => vi.advanceTimersByTime(EQ_TICK_MS - 1));
     expect(i).toBe(0);
     act(() => vi.advanceTimersByTime(1));
@@ -26,6 +29,10 @@ describe('EqBarsVisualizer', () => {
 
     rerender(<EqBarsVisualizer playing={false} random={random} />);
     expect(barHeights(container)).toEqual(Array(7).fill(`${EQ_REST_HEIGHT_PX}px`));
+    // The bars sink over one tick's length, then rest as plain pills.
+    expect(settled(container)).toBe('false');
+    act(() => vi.advanceTimersByTime(EQ_TICK_MS));
+    expect(settled(container)).toBe('true');
     act(() => vi.advanceTimersByTime(EQ_TICK_MS * 5));
     expect(i).toBe(7);
   });
@@ -45,7 +52,7 @@ describe('SoundParticlesBackground', () => {
     [true, true],
   ])('playing %s: a painting layer is present: %s', (playing, present) => {
     const { container } = render(<SoundParticlesBackground playing={playing} />);
-    expect(container.querySelector('canvas') !== null).toBe(present);
+    expect(container.querySelector('[data-part="particles"] canvas') !== null).toBe(present);
   });
 
   it('stopping removes the layer at once; playing again brings it back', () => {
