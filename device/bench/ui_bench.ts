@@ -19,6 +19,10 @@ interface Sample {
   readonly p50FrameMs: number;
   readonly p95FrameMs: number;
   readonly busyShare: number;
+  /** Busy share over a window of the same length with no frame sampler on the page: the
+   * sampler's own requestAnimationFrame loop makes Chromium restyle every frame, which charges
+   * compositor-driven animations with main-thread work they do not cause on their own. */
+  readonly unsampledBusyShare: number;
   readonly frames: number;
 }
 
@@ -33,6 +37,10 @@ async function sample(page: Page): Promise<Sample> {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
+  const quietStart = await taskSeconds();
+  const quietWallStart = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, SAMPLE_WINDOW_MS));
+  const unsampledBusyShare = ((await taskSeconds()) - quietStart) / ((Date.now() - quietWallStart) / 1000);
   const taskStart = await taskSeconds();
   const wallStart = Date.now();
   // Passed as text: the TypeScript runner would wrap named functions in a helper the page lacks.
@@ -53,7 +61,7 @@ async function sample(page: Page): Promise<Sample> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const sorted = [...intervals].sort((a, b) => a - b);
-  return { p50FrameMs: percentile(sorted, 0.5), p95FrameMs: percentile(sorted, 0.95), busyShare: busy / wall, frames: intervals.length };
+  return { p50FrameMs: percentile(sorted, 0.5), p95FrameMs: percentile(sorted, 0.95), busyShare: busy / wall, unsampledBusyShare, frames: intervals.length };
 }
 
 async function main(): Promise<void> {
@@ -104,12 +112,12 @@ async function main(): Promise<void> {
     await bare.close();
 
     const row = (name: string, s: Sample) =>
-      `${name.padEnd(22)} p50 ${s.p50FrameMs.toFixed(1).padStart(6)} ms  p95 ${s.p95FrameMs.toFixed(1).padStart(6)} ms  busy ${(s.busyShare * 100).toFixed(1).padStart(5)} %  (${s.frames} frames)`;
+      `${name.padEnd(22)} p50 ${s.p50FrameMs.toFixed(1).padStart(6)} ms  p95 ${s.p95FrameMs.toFixed(1).padStart(6)} ms  busy ${(s.busyShare * 100).toFixed(1).padStart(5)} %  (${s.frames} frames)  busy without sampler ${(s.unsampledBusyShare * 100).toFixed(1).padStart(5)} %`;
     console.log(`UI bench: ${SAMPLE_WINDOW_MS / 1000} s per page, CPU throttled ${CPU_THROTTLING_RATE}x, 1280x800`);
     console.log(row('site view (playing)', site));
     console.log(row('bare <audio> page', plain));
     console.log(
-      `ratios site/bare: p50 ${(site.p50FrameMs / plain.p50FrameMs).toFixed(2)}x  p95 ${(site.p95FrameMs / plain.p95FrameMs).toFixed(2)}x  busy ${(site.busyShare / plain.busyShare).toFixed(2)}x`,
+      `ratios site/bare: p50 ${(site.p50FrameMs / plain.p50FrameMs).toFixed(2)}x  p95 ${(site.p95FrameMs / plain.p95FrameMs).toFixed(2)}x  busy ${(site.busyShare / plain.busyShare).toFixed(2)}x  busy without sampler ${(site.unsampledBusyShare / plain.unsampledBusyShare).toFixed(2)}x`,
     );
   } finally {
     await browser.close();

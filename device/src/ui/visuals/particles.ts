@@ -1,4 +1,4 @@
-import { colors } from '../theme.ts';
+import { colors } from '../colors.ts';
 
 // The particle field behind the main screen: pure step and paint functions, so the rules
 // (cap, birth, removal) are testable without a canvas or a frame clock.
