@@ -67,9 +67,9 @@ export function EqBarsVisualizer({ playing, random = Math.random }: { playing: b
 
   return (
     <Box
-      // 40 px where there is room; on a crowded screen the row yields space at a fixed rate (the
-      // bars stay centred and overflow it) instead of following its tallest bar every tick.
-      sx={{ height: ROW_HEIGHT_PX, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      // A fixed 40-px row: it neither follows its tallest bar every tick nor shrinks on a crowded
+      // screen (the screen scrolls instead), so the bars never overlap the card below.
+      sx={{ height: ROW_HEIGHT_PX, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       data-playing={playing}
       data-settled={settled}
     >
