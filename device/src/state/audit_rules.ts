@@ -1,5 +1,6 @@
 // The rules of one sabotage audit, as pure functions: which reasons hold, the texts the cards
 // show, the incident description and its event code.
+import { NO_MAC } from '../services/sensor_service.ts';
 
 export const KIND_SABOTAJE = 'SABOTAJE DETECTADO';
 export const KIND_SISTEMA_OK = 'SISTEMA OK';
@@ -12,7 +13,7 @@ export const ACOUSTIC_PAUSED = 'SABOTAJE: Radio Pausada';
 export const BLUETOOTH_OK = '✅ OK (Conectado oficial)';
 export const BLUETOOTH_DIVERTED = '🚨 ALERTA: Salida Desviada';
 /** `authorisedSpeakerMac` when no speaker is authorised: the output check always passes. */
-export const NO_SPEAKER_MAC = 'N/A';
+export const NO_SPEAKER_MAC = NO_MAC;
 
 export interface AuditInput {
   readonly isPrincipal: boolean;

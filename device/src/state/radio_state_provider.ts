@@ -28,6 +28,7 @@ import type {
 } from './collaborators.ts';
 import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
 import { readMinimumVolume, readPrincipal } from './heartbeat_answer.ts';
+import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 
 export const AUDIT_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
@@ -57,9 +58,9 @@ export class RadioStateProvider extends ChangeNotifier {
   volumenManual = 0;
   minimumVolume = 0;
   authorisedSpeakerName = 'Parlante Oficial';
-  authorisedSpeakerMac = 'N/A';
-  outputName = 'Altavoz Integrado';
-  outputMac = 'N/A';
+  authorisedSpeakerMac = NO_MAC;
+  outputName = BUILT_IN_SPEAKER_NAME;
+  outputMac = NO_MAC;
   acousticStatus = 'Cargando...';
   bluetoothStatus = 'Auditando...';
   alertActive = false;

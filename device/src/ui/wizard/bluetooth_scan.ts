@@ -3,9 +3,10 @@ import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { Permissions } from '../../platform/permissions.ts';
 import { logError } from '../../platform/logger.ts';
 import type { SpeakerEntry } from './wizard_state.ts';
+import { NO_MAC } from '../../services/sensor_service.ts';
 
 export const UNKNOWN_SPEAKER_NAME = 'Desconocido';
-export const UNKNOWN_SPEAKER_MAC = 'N/A';
+export const UNKNOWN_SPEAKER_MAC = NO_MAC;
 
 /** Asks for Bluetooth scan and connect together; the answer is not examined. */
 export async function requestBluetoothPermissions(permissions: Permissions): Promise<void> {

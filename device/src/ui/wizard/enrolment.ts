@@ -4,11 +4,12 @@ import type { Endpoints } from '../../config/endpoints.ts';
 import { SecureDefaults } from '../../storage/preference_keys.ts';
 import { discardBody, JSON_CONTENT_TYPE } from './sede_api.ts';
 import type { WizardState } from './wizard_state.ts';
+import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../../services/sensor_service.ts';
 
 export const DEVICE_ID_PREFIX = 'ONDALIS-';
 export const PRINCIPAL_DEVICE_NAME = 'Tablet Principal';
-export const SECONDARY_SPEAKER_NAME = 'Altavoz Integrado';
-export const SECONDARY_SPEAKER_MAC = 'N/A';
+export const SECONDARY_SPEAKER_NAME = BUILT_IN_SPEAKER_NAME;
+export const SECONDARY_SPEAKER_MAC = NO_MAC;
 /** The unlinked sentinel: a device enrolled without a site reads as not linked. */
 export const UNKNOWN_SITE_NAME = SecureDefaults.sede;
 export const ENROLMENT_EVENT_TYPE = 'VINCULACION_EXITOSA';
