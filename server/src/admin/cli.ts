@@ -10,18 +10,37 @@ function usage(): string {
   return ['Usage: npm run admin -- <command> [options]', ...Object.values(commands).map((c) => `  ${c.usage}`), 'Data folder: DATA_DIR or --data.'].join('\n');
 }
 
-const { positionals, values } = parseArgs({
-  allowPositionals: true,
-  strict: true,
-  options: Object.fromEntries(OPTIONS.map((o) => [o, { type: 'string' as const }])),
-});
+let parsed: ReturnType<typeof parse>;
+try {
+  parsed = parse();
+} catch (e) {
+  // An unknown or malformed option: say so and show the usage, not a stack trace.
+  console.error(`error: ${(e as Error).message}\n${usage()}`);
+  process.exit(2);
+}
+const { positionals, values } = parsed;
+if (values.help) {
+  console.log(usage());
+  process.exit(0);
+}
 const command = commands[positionals[0] ?? ''];
 if (!command) {
   console.error(usage());
   process.exit(2);
 }
 
-const repo = new SqliteRepository((values.data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR);
+function parse() {
+  return parseArgs({
+    allowPositionals: true,
+    strict: true,
+    options: {
+      ...Object.fromEntries(OPTIONS.map((o) => [o, { type: 'string' as const }])),
+      help: { type: 'boolean' as const, short: 'h' },
+    },
+  });
+}
+
+const repo = new SqliteRepository(((values as Record<string, unknown>).data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR);
 try {
   console.log(command.run(repo, values as Record<string, string | undefined>));
 } catch (e) {
