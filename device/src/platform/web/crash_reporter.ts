@@ -6,16 +6,12 @@ import { log } from '../logger.ts';
  * and dropped; nothing goes to the network.
  */
 export class InactiveCrashReporter implements CrashReporter {
-  private options: CrashReporterOptions | null = null;
-
   async init(options: CrashReporterOptions, appRunner: () => void | Promise<void>): Promise<void> {
-    this.options = options;
     if (!options.dsn) log('⚠️ [Crash Reporter] Iniciado sin dirección de reporte: monitoreo en la nube inactivo.');
     await appRunner();
   }
 
   async captureException(_error: unknown, _stackTrace?: string): Promise<void> {
     // No reporting address: the report is dropped.
-    void this.options;
   }
 }
