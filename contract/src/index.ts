@@ -1,2 +1,3 @@
 export * from './paths.ts';
 export * from './shapes.ts';
+export * from './schedule_rules.ts';
