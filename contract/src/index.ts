@@ -1,3 +1,4 @@
+export * from './headers.ts';
 export * from './paths.ts';
 export * from './shapes.ts';
 export * from './schedule_rules.ts';

@@ -80,13 +80,13 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('creates the four tables at version 5 in the databases directory and says so', async () => {
+  it('creates the five tables at version 6 in the databases directory and says so', async () => {
     const db = configure();
-    expect(await tableNames(db)).toEqual(['audit_logs_local', 'eventos_locales', 'pautas_locales', 'telemetry']);
-    expect(await (await db.database).getUserVersion()).toBe(5);
+    expect(await tableNames(db)).toEqual(['audit_logs_local', 'envios_pendientes', 'eventos_locales', 'pautas_locales', 'telemetry']);
+    expect(await (await db.database).getUserVersion()).toBe(6);
     expect(logs.lines).toEqual([CREATED]);
     const raw = new Database(dbFile, { readonly: true, fileMustExist: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     raw.close();
   });
 
@@ -106,25 +106,30 @@ describe('opening', () => {
     raw.close();
   }
 
+  const ALL_TABLES = ['audit_logs_local', 'envios_pendientes', 'eventos_locales', 'pautas_locales', 'telemetry'];
   it.each([
-    { version: 3, withTelemetry: true, pautasKept: false, logged: [UPGRADED], tables: ['audit_logs_local', 'eventos_locales', 'pautas_locales', 'telemetry'] },
-    { version: 4, withTelemetry: false, pautasKept: true, logged: [], tables: ['audit_logs_local', 'eventos_locales', 'pautas_locales'] },
-  ])('upgrades from version $version', async ({ version, withTelemetry, pautasKept, logged, tables }) => {
+    { version: 3, withTelemetry: true, pautasKept: false, eventosKept: false, logged: [UPGRADED], tables: ALL_TABLES },
+    { version: 4, withTelemetry: false, pautasKept: true, eventosKept: false, logged: [], tables: ALL_TABLES.filter((t) => t !== 'telemetry') },
+    { version: 5, withTelemetry: true, pautasKept: true, eventosKept: true, logged: [], tables: ALL_TABLES },
+  ])('upgrades from version $version', async ({ version, withTelemetry, pautasKept, eventosKept, logged, tables }) => {
     await new NodeFileSystem(root).databasesDirectory();
     writeOldFile(version, withTelemetry);
     const db = configure();
     const conn = await db.database;
 
-    expect(await conn.getUserVersion()).toBe(5);
+    expect(await conn.getUserVersion()).toBe(6);
     expect(logs.lines).toEqual(logged);
     expect(await tableNames(db)).toEqual(tables);
-    expect(await db.getAllEventos()).toEqual([]);
+    expect((await db.getAllEventos()).map((r) => r.id)).toEqual(eventosKept ? ['e1'] : []);
     expect((await db.getAllPautas()).map((r) => r.id)).toEqual(pautasKept ? [7] : []);
+    expect(await db.outbox.all()).toEqual([]);
     expect(await conn.all('SELECT detalle FROM audit_logs_local')).toEqual([{ detalle: 'antes' }]);
     if (withTelemetry) expect(await conn.all('SELECT id FROM telemetry')).toEqual([{ id: 1 }]);
     // The recreated tables have the current shape.
-    await db.saveEvento(evento('e2'));
+    if (!eventosKept) await db.saveEvento(evento('e2'));
     if (!pautasKept) await db.savePauta(pauta(8));
+    await db.outbox.add({ clave: 'k', ruta: '/api/eventos-log', cuerpo: '{}', tipo: 'APERTURA', creadoMs: Date.now() });
+    expect((await db.outbox.all()).map((r) => r.clave)).toEqual(['k']);
   });
 
   it('reopens a current file without creating or upgrading anything', async () => {
@@ -251,11 +256,11 @@ describe('audit log', () => {
   });
 
   it('cleanOldLogs stops at a failed audit delete and leaves telemetry alone', async () => {
-    // A file at version 5 without an audit table: the first delete fails.
+    // A current file without an audit table: the first delete fails.
     await new NodeFileSystem(root).databasesDirectory();
     const raw = new Database(dbFile);
     raw.exec("CREATE TABLE telemetry (id INTEGER PRIMARY KEY, created_at TEXT); INSERT INTO telemetry VALUES (1, '2000-01-01T00:00:00.000');");
-    raw.pragma('user_version = 5');
+    raw.pragma('user_version = 6');
     raw.close();
     const db = configure();
     await db.cleanOldLogs();

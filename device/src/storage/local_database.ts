@@ -1,10 +1,11 @@
-// The device's one SQLite database: downloaded spots and events, the local audit log and the
-// (unwritten) telemetry table. A process-wide singleton that opens the file on first use.
+// The device's one SQLite database: downloaded spots and events, the local audit log, the
+// outbox of records the server must get and the (unwritten) telemetry table. A process-wide singleton that opens the file on first use.
 
 import type { FileSystem } from '../platform/file_system.ts';
 import { logError } from '../platform/logger.ts';
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver.ts';
 import { openLocalDatabase } from './open_database.ts';
+import { OutboxStore } from './outbox_store.ts';
 import {
   AUDIT_LOGS_TABLE,
   DATABASE_FILE_NAME,
@@ -68,6 +69,9 @@ export class LocalDatabase {
 
   private connection: SqlConnection | null = null;
   private pendingOpen: Promise<SqlConnection> | null = null;
+
+  /** The records waiting for the server, on this database's handle. */
+  readonly outbox = new OutboxStore(() => this.database);
 
   private constructor() {}
 

@@ -7,6 +7,7 @@ import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
 import {
   CREATE_AUDIT_LOGS,
   CREATE_EVENTOS,
+  CREATE_OUTBOX,
   CREATE_PAUTAS,
   CREATE_TELEMETRY,
   EVENTOS_TABLE,
@@ -19,11 +20,14 @@ async function createSchema(db: SqlConnection): Promise<void> {
   await db.exec(CREATE_PAUTAS);
   await db.exec(CREATE_EVENTOS);
   await db.exec(CREATE_AUDIT_LOGS);
+  await db.exec(CREATE_OUTBOX);
   log('📦 [Base de Datos] Estructura V3.2 creada con éxito.');
 }
 
-// The upgrade keeps no content rows: the next synchronisation downloads them again. Other
-// tables are left as they are (a file that lacks them keeps lacking them).
+// Each step brings the file from the version before it; they run in order, so a file of any
+// older version gets every later step. Steps up to 5 keep no content rows (the next
+// synchronisation downloads them again) and leave other tables as they are (a file that lacks
+// them keeps lacking them); later steps only add and keep every existing row.
 async function upgradeSchema(db: SqlConnection, oldVersion: number): Promise<void> {
   if (oldVersion < 5) {
     await db.exec(`DROP TABLE IF EXISTS ${EVENTOS_TABLE}`);
@@ -34,9 +38,12 @@ async function upgradeSchema(db: SqlConnection, oldVersion: number): Promise<voi
     await db.exec(CREATE_PAUTAS);
     log('📦 [Base de Datos] Upgrade a V3.2 completado.');
   }
+  if (oldVersion < 6) {
+    await db.exec(CREATE_OUTBOX);
+  }
 }
 
-/** Opens `path` at schema version 5; on failure the connection is closed and the error passed on. */
+/** Opens `path` at the current schema version; on failure the connection is closed and the error passed on. */
 export async function openLocalDatabase(driver: SqlDriver, path: string): Promise<SqlConnection> {
   const db = await driver.open(path);
   try {

@@ -1,13 +1,14 @@
-// The local database file and its schema (version 5). Rows travel as maps from column name to
+// The local database file and its schema (version 6). Rows travel as maps from column name to
 // value; the column lists below are the only names that ever reach SQL text.
 
 export const DATABASE_FILE_NAME = 'cierzo_v3_2.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const PAUTAS_TABLE = 'pautas_locales';
 export const EVENTOS_TABLE = 'eventos_locales';
 export const AUDIT_LOGS_TABLE = 'audit_logs_local';
 export const TELEMETRY_TABLE = 'telemetry';
+export const OUTBOX_TABLE = 'envios_pendientes';
 
 export const PAUTA_COLUMNS = [
   'id',
@@ -80,4 +81,16 @@ export const CREATE_AUDIT_LOGS = `CREATE TABLE ${AUDIT_LOGS_TABLE} (
   tipo TEXT NOT NULL,
   detalle TEXT NOT NULL,
   fecha TEXT NOT NULL
+)`;
+
+// Records the server must get (alerts, event-log entries), kept until it has accepted them.
+// `id` gives the sending order; `clave` is the idempotency key sent with every attempt;
+// `cuerpo` is the JSON text exactly as it goes out; `creado_ms` is milliseconds since the epoch.
+export const CREATE_OUTBOX = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  clave TEXT NOT NULL UNIQUE,
+  ruta TEXT NOT NULL,
+  cuerpo TEXT NOT NULL,
+  tipo TEXT NOT NULL,
+  creado_ms INTEGER NOT NULL
 )`;

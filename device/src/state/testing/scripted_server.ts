@@ -7,6 +7,8 @@ export interface RecordedRequest {
   readonly method: string;
   readonly path: string;
   readonly contentType: string | undefined;
+  /** The "Idempotency-Key" header, when sent. */
+  readonly idempotencyKey: string | undefined;
   /** The body as received, before any decoding. */
   readonly rawBody: string;
 }
@@ -17,6 +19,8 @@ export interface ScriptedAnswer {
   readonly body?: unknown;
   /** Milliseconds before answering, on the (possibly fake) clock of the test. */
   readonly delayMs?: number;
+  /** Cuts the connection instead of answering, as a lost network does. */
+  readonly drop?: boolean;
 }
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer;
@@ -69,6 +73,7 @@ export class ScriptedServer {
         method: req.method ?? 'GET',
         path,
         contentType: req.headers['content-type'],
+        idempotencyKey: req.headers['idempotency-key'] as string | undefined,
         rawBody: Buffer.concat(chunks).toString('utf8'),
       };
       this.requests.push(request);
@@ -76,6 +81,10 @@ export class ScriptedServer {
       const send = () => {
         this.inFlight--;
         if (res.destroyed) return;
+        if (answer.drop) {
+          req.socket.destroy();
+          return;
+        }
         const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
         res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
         res.end(body);
