@@ -12,13 +12,16 @@ export interface AuditoriaAcusticaCardProps {
   readonly acousticStatus: string;
 }
 
-/** Alarm needs both: a level under the minimum and a sabotage verdict. */
-export function isAcousticAlarm(level: number, minimum: number, status: string): boolean {
-  return level < minimum && status.includes('SABOTAJE');
+/**
+ * Any sabotage verdict is an alarm, whatever the level: a paused radio with the volume above the
+ * minimum must not look as if all were well. A low level alone, without the verdict, is not.
+ */
+export function isAcousticAlarm(status: string): boolean {
+  return status.includes('SABOTAJE');
 }
 
 export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticStatus }: AuditoriaAcusticaCardProps) {
-  const alarm = isAcousticAlarm(volumenManual, minimumVolume, acousticStatus);
+  const alarm = isAcousticAlarm(acousticStatus);
   const color = alarm ? colors.red : colors.green;
   const fill = Math.min(100, Math.max(0, volumenManual));
   return (

@@ -14,8 +14,8 @@ describe('AuditoriaAcusticaCard', () => {
     [25, 40, 'SABOTAJE: Volumen muy bajo', true],
     [25, 40, 'SABOTAJE: Radio Pausada', true],
     [25, 40, 'Sonando OK', false],
-    [10, 5, 'SABOTAJE: Radio Pausada', false],
-    [40, 40, 'SABOTAJE: Volumen muy bajo', false],
+    [10, 5, 'SABOTAJE: Radio Pausada', true],
+    [40, 40, 'SABOTAJE: Volumen muy bajo', true],
     [0, 50, 'Cargando...', false],
   ])('level %i, minimum %i, status "%s": alarm %s', (level, minimum, status, alarm) => {
     const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={minimum} acousticStatus={status} />);
