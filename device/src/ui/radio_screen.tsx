@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import { locator } from '../config/locator.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
@@ -12,18 +10,12 @@ import { useRadioState } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { useNavigator } from './common/navigator.tsx';
 import { useMounted } from './common/use_mounted.ts';
-import { AuditoriaAcusticaCard } from './home_widgets/auditoria_acustica_card.tsx';
-import { _buildAlertBanner as AlertBanner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
-import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
-import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
-import { SedeCard } from './home_widgets/sede_card.tsx';
-import { TarjetaBluetooth } from './home_widgets/tarjeta_bluetooth.tsx';
 import { useLoginDialog } from './login_dialog.tsx';
 import { alpha, colors } from './theme.ts';
 import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
-import { EqBarsVisualizer } from './visuals/eq_bars_visualizer.tsx';
 import { SoundParticlesBackground } from './visuals/sound_particles_background.tsx';
 import { BlurredBackdrop } from './visuals/blurred_backdrop.tsx';
+import { SiteView, WelcomeView } from './home_views.tsx';
 import { openEnrolmentWizard } from './open_wizard.tsx';
 
 /** Linked: a site name that is neither the "not loaded" nor the "none stored" sentinel, nor empty. */
@@ -91,12 +83,13 @@ export function RadioScreen() {
   const togglePlay = () => void state.togglePlay();
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, backgroundColor: colors.navy, overflow: 'hidden' }}>
+    <Box sx={{ position: 'fixed', inset: 0, backgroundColor: colors.navy, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <BlurredBackdrop src={LOGO_URL} />
       <Box aria-hidden sx={{ position: 'absolute', inset: 0, backgroundColor: alpha(colors.navy, 0.8) }} />
       <SoundParticlesBackground playing={playing} />
 
-      <AppBar position="absolute" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
+      {/* In the flow, above the content: what scrolls never slides under the title. */}
+      <AppBar position="relative" elevation={0} sx={{ background: 'transparent', boxShadow: 'none', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
           {/* The side menu's button goes here. */}
           <Box data-slot="menu" sx={{ width: 48, flexShrink: 0 }} />
@@ -107,61 +100,33 @@ export function RadioScreen() {
       </AppBar>
 
       <Box
+        data-part="content"
         sx={{
-          position: 'absolute',
-          inset: 0,
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
           overflowY: 'auto',
-          pt: 'calc(env(safe-area-inset-top) + 64px)',
           pb: 'calc(env(safe-area-inset-bottom) + 12px)',
           pl: 'calc(env(safe-area-inset-left) + 20px)',
           pr: 'calc(env(safe-area-inset-right) + 20px)',
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
-          gap: 1.5,
         }}
       >
-        {!_isOnline && <OfflineBanner />}
         {linked ? (
-          <>
-            <SedeCard siteName={state.siteName} />
-            {state.alertActive && <AlertBanner alertSent={state.alertSent} alertCountdown={state.alertCountdown} />}
-            <DualVinylDeck playing={playing} mediaId={state.currentMediaId} />
-            {state.currentMediaId === 'pauta' && <CommercialChip />}
-            <EqBarsVisualizer playing={playing} />
-            <AuditoriaAcusticaCard
-              volumenManual={state.volumenManual}
-              minimumVolume={state.minimumVolume}
-              acousticStatus={state.acousticStatus}
-            />
-            <Box sx={{ flex: 1 }} />
-            <BotonReproductor playing={playing} onPress={togglePlay} />
-            <Box sx={{ flex: 1 }} />
-            <TarjetaBluetooth bluetoothStatus={state.bluetoothStatus} outputName={state.outputName} />
-            <Typography sx={{ textAlign: 'center', fontSize: 11, fontWeight: 700, color: alpha(colors.white, 0.24), letterSpacing: 1 }}>
-              SISTEMA DE AUDITORÍA ANTI-SABOTAJE ACTIVO
-            </Typography>
-          </>
+          <SiteView
+            offline={!_isOnline}
+            siteName={state.siteName}
+            alert={state.alertActive ? { alertSent: state.alertSent, alertCountdown: state.alertCountdown } : null}
+            playing={playing}
+            mediaId={state.currentMediaId}
+            acoustic={{ volumenManual: state.volumenManual, minimumVolume: state.minimumVolume, acousticStatus: state.acousticStatus }}
+            bluetooth={{ bluetoothStatus: state.bluetoothStatus, outputName: state.outputName }}
+            onTogglePlay={togglePlay}
+          />
         ) : (
-          <>
-            <Box sx={{ flex: 1 }} />
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
-              <Box component="img" src={LOGO_URL} alt="Ondalis" sx={{ height: 150 }} />
-              <Typography sx={{ color: colors.white, fontWeight: 700, fontSize: 28 }}>Ondalis Corporativo</Typography>
-              <Typography sx={{ color: alpha(colors.white, 0.7) }}>Sintonía musical y publicitaria 24/7.</Typography>
-            </Box>
-            <DualVinylDeck playing={playing} mediaId={state.currentMediaId} />
-            <EqBarsVisualizer playing={playing} />
-            <BotonReproductor playing={playing} onPress={togglePlay} />
-            <Box sx={{ flex: 1 }} />
-            <Button
-              startIcon={<AdminPanelSettingsIcon sx={{ color: colors.green }} />}
-              onClick={_mostrarLoginDialog}
-              sx={{ alignSelf: 'center', color: colors.white, fontWeight: 700 }}
-            >
-              CONFIGURACIÓN DE SEDE
-            </Button>
-          </>
+          <WelcomeView offline={!_isOnline} playing={playing} mediaId={state.currentMediaId} onTogglePlay={togglePlay} onConfigure={_mostrarLoginDialog} />
         )}
       </Box>
     </Box>

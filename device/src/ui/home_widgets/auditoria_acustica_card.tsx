@@ -26,6 +26,7 @@ export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticSt
   const fill = Math.min(100, Math.max(0, volumenManual));
   return (
     <Box
+      data-part="acoustic-card"
       data-alarm={alarm}
       sx={{ borderRadius: '16px', border: `1px solid ${alpha(color, 0.5)}`, backgroundColor: colors.slate, p: 2 }}
     >

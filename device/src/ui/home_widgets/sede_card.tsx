@@ -6,6 +6,7 @@ import { alpha, colors } from '../theme.ts';
 export function SedeCard({ siteName }: { siteName: string }) {
   return (
     <Box
+      data-part="sede-card"
       sx={{
         borderRadius: '16px',
         border: `1px solid ${alpha(colors.white, 0.1)}`,

@@ -8,10 +8,16 @@ export function isOutputSound(bluetoothStatus: string): boolean {
   return bluetoothStatus.includes('✅');
 }
 
-export function TarjetaBluetooth({ bluetoothStatus, outputName }: { bluetoothStatus: string; outputName: string }) {
+export interface TarjetaBluetoothProps {
+  readonly bluetoothStatus: string;
+  readonly outputName: string;
+}
+
+export function TarjetaBluetooth({ bluetoothStatus, outputName }: TarjetaBluetoothProps) {
   const color = isOutputSound(bluetoothStatus) ? colors.skyBlue : colors.red;
   return (
     <Box
+      data-part="bluetooth-card"
       sx={{
         borderRadius: '16px',
         border: `1px solid ${alpha(color, 0.3)}`,

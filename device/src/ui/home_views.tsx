@@ -1,0 +1,104 @@
+// The main screen's two layouts. Landscape splits each into two columns (a prefix and a suffix
+// of its elements, so the order holds); portrait keeps one column.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import { LOGO_URL } from './assets.ts';
+import { SplitColumns, Spacer } from './common/split_columns.tsx';
+import { AuditoriaAcusticaCard, type AuditoriaAcusticaCardProps } from './home_widgets/auditoria_acustica_card.tsx';
+import { _buildAlertBanner as AlertBanner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
+import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
+import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
+import { SedeCard } from './home_widgets/sede_card.tsx';
+import { TarjetaBluetooth, type TarjetaBluetoothProps } from './home_widgets/tarjeta_bluetooth.tsx';
+import { alpha, colors } from './theme.ts';
+import { EqBarsVisualizer } from './visuals/eq_bars_visualizer.tsx';
+
+export interface SiteViewProps {
+  readonly offline: boolean;
+  readonly siteName: string;
+  /** The sabotage banner's values while an incident is open. */
+  readonly alert: { readonly alertSent: boolean; readonly alertCountdown: number } | null;
+  readonly playing: boolean;
+  readonly mediaId: string;
+  readonly acoustic: AuditoriaAcusticaCardProps;
+  readonly bluetooth: TarjetaBluetoothProps;
+  readonly onTogglePlay: () => void;
+}
+
+/** Left: the site, the banner and what is on air; right: the audit cards around the play button. */
+export function SiteView({ offline, siteName, alert, playing, mediaId, acoustic, bluetooth, onTogglePlay }: SiteViewProps) {
+  return (
+    <SplitColumns
+      top={offline && <OfflineBanner />}
+      first={
+        <>
+          <SedeCard siteName={siteName} />
+          {alert && <AlertBanner alertSent={alert.alertSent} alertCountdown={alert.alertCountdown} />}
+          <Spacer landscapeOnly />
+          <DualVinylDeck playing={playing} mediaId={mediaId} />
+          {mediaId === 'pauta' && <CommercialChip />}
+          <EqBarsVisualizer playing={playing} />
+          <Spacer landscapeOnly />
+        </>
+      }
+      second={
+        <>
+          <AuditoriaAcusticaCard {...acoustic} />
+          <Spacer />
+          <BotonReproductor playing={playing} onPress={onTogglePlay} />
+          <Spacer />
+          <TarjetaBluetooth {...bluetooth} />
+          <Typography sx={{ textAlign: 'center', fontSize: 11, fontWeight: 700, color: alpha(colors.white, 0.24), letterSpacing: 1 }}>
+            SISTEMA DE AUDITORÍA ANTI-SABOTAJE ACTIVO
+          </Typography>
+        </>
+      }
+    />
+  );
+}
+
+export interface WelcomeViewProps {
+  readonly offline: boolean;
+  readonly playing: boolean;
+  readonly mediaId: string;
+  readonly onTogglePlay: () => void;
+  readonly onConfigure: () => void;
+}
+
+/** Left: the brand; right: the records, the equaliser, the play button and the way to enrol. */
+export function WelcomeView({ offline, playing, mediaId, onTogglePlay, onConfigure }: WelcomeViewProps) {
+  return (
+    <SplitColumns
+      top={offline && <OfflineBanner />}
+      first={
+        <>
+          <Spacer />
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
+            <Box component="img" src={LOGO_URL} alt="Ondalis" sx={{ height: 150 }} />
+            <Typography sx={{ color: colors.white, fontWeight: 700, fontSize: 28 }}>Ondalis Corporativo</Typography>
+            <Typography sx={{ color: alpha(colors.white, 0.7) }}>Sintonía musical y publicitaria 24/7.</Typography>
+          </Box>
+          <Spacer landscapeOnly />
+        </>
+      }
+      second={
+        <>
+          <Spacer landscapeOnly />
+          <DualVinylDeck playing={playing} mediaId={mediaId} />
+          <EqBarsVisualizer playing={playing} />
+          <BotonReproductor playing={playing} onPress={onTogglePlay} />
+          <Spacer />
+          <Button
+            startIcon={<AdminPanelSettingsIcon sx={{ color: colors.green }} />}
+            onClick={onConfigure}
+            sx={{ alignSelf: 'center', color: colors.white, fontWeight: 700 }}
+          >
+            CONFIGURACIÓN DE SEDE
+          </Button>
+        </>
+      }
+    />
+  );
+}
