@@ -13,6 +13,8 @@ export interface RouteOptions {
   readonly kind?: 'screen' | 'dialog';
   /** The route refuses the back action (e.g. a mandatory update). Default false. */
   readonly refuseBack?: boolean;
+  /** Called once when the route leaves the stack, whatever removed it. */
+  readonly onRemoved?: () => void;
 }
 
 export interface RouteHandle {
@@ -35,6 +37,7 @@ interface Route {
   readonly node: ReactNode;
   readonly kind: 'screen' | 'dialog';
   readonly refuseBack: boolean;
+  readonly onRemoved?: () => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -74,10 +77,12 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
 
   const commit = useCallback(
     (next: Route[]) => {
+      const removed = stack.current.filter((r) => !next.includes(r));
       stack.current = next;
       for (const id of handles.current.keys()) if (!next.some((r) => r.id === id)) handles.current.delete(id);
       setVersion((v) => v + 1);
       syncHistory();
+      for (const route of removed) route.onRemoved?.();
     },
     [syncHistory],
   );
@@ -109,6 +114,7 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
       node,
       kind: options.kind ?? 'screen',
       refuseBack: options.refuseBack ?? false,
+      onRemoved: options.onRemoved,
     });
     return {
       push(node, options) {

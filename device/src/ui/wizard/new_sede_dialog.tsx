@@ -6,9 +6,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useDialogRoute } from '../common/dialog_route.ts';
 import { colors } from '../theme.ts';
 
 export function NewSedeDialog({ open, onClose, onCreate }: { open: boolean; onClose: () => void; onCreate: (nombre: string) => void }) {
+  useDialogRoute(open, onClose);
   return (
     <Dialog open={open} onClose={onClose}>
       {/* Mounted per opening, so the field starts empty each time. */}

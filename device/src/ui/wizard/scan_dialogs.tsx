@@ -9,14 +9,18 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import SpeakerIcon from '@mui/icons-material/Speaker';
+import { useDialogRoute } from '../common/dialog_route.ts';
 import { colors } from '../theme.ts';
 import type { ScanView } from './wizard_controller.ts';
 import type { SpeakerEntry } from './wizard_state.ts';
 
 export function ScanDialogs({ scan, onPick, onClose }: { scan: ScanView; onPick: (entry: SpeakerEntry) => void; onClose: () => void }) {
+  // Back waits for the scan to end, then closes the picker alone.
+  useDialogRoute(scan.kind === 'scanning', () => {}, { refuseBack: true });
+  useDialogRoute(scan.kind === 'picking', onClose);
   return (
     <>
-      {/* Modal until the scan ends: neither a tap outside nor Escape closes it. */}
+      {/* Modal until the scan ends: neither a tap outside, Escape nor back closes it. */}
       <Dialog open={scan.kind === 'scanning'}>
         <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <CircularProgress sx={{ color: colors.green }} />

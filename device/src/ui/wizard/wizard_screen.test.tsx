@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { locator } from '../../config/locator.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../../config/platform_token.ts';
+import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { DevicePlatform } from '../../platform/index.ts';
 import { createHostStandIn } from '../../platform/node/host_stand_in.ts';
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../../platform/node/memory_preferences.ts';
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 /** Opens the wizard over a home screen against a scripted back-end (or `baseUrl`). */
-async function openWizard(options: { token?: string; baseUrl?: string } = {}) {
+async function openWizard(options: { token?: string; baseUrl?: string; bluetooth?: BluetoothBridge } = {}) {
   server = await startScriptedServer();
   server.on('GET /api/negocios', { status: 200, json: { data: [{ id: 12, nombre: 'Cafés Norte' }] } });
   server.on('GET /api/sedes/12', { status: 200, json: SITES });
@@ -35,7 +36,7 @@ async function openWizard(options: { token?: string; baseUrl?: string } = {}) {
   if (options.token !== undefined) encrypted.values.set('jwt_token', options.token);
   const { host, bluetooth } = createHostStandIn();
   // Only the ports the wizard reaches; the rest of the platform is not part of this screen.
-  const platform = { encryptedPreferences: encrypted, plainPreferences: plain, bluetooth, permissions: new WebPermissions() };
+  const platform = { encryptedPreferences: encrypted, plainPreferences: plain, bluetooth: options.bluetooth ?? bluetooth, permissions: new WebPermissions() };
   locator.registerSingleton(PLATFORM, platform as unknown as DevicePlatform);
   locator.registerSingleton(SERVER_BASE_URL, options.baseUrl ?? server.url);
   SecureStorageService.configure(encrypted);
@@ -275,5 +276,51 @@ describe('WizardScreen, role and hardware steps', () => {
     screen.getByText('Pantalla principal');
     expect([...encrypted.values.keys()]).toEqual(['jwt_token']);
     expect(plain.values.size).toBe(0);
+  });
+});
+
+describe('WizardScreen, the back action with a dialog open', () => {
+  /** The system back action, as the browser delivers it. */
+  const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+
+  it('closes the new-site dialog only, with the business and site still chosen', async () => {
+    await openWizard({ token: 'tok' });
+    await choose('Negocio', 'Cafés Norte');
+    await choose('Sede', 'Centro');
+    fireEvent.click(await button('Crear Nueva Sede'));
+    await screen.findByRole('dialog', { name: 'Nueva Sede' });
+    back();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Nueva Sede' })).toBeNull());
+    expect((await screen.findByRole('combobox', { name: 'Sede' })).textContent).toBe('Centro');
+    expect((await button('CONTINUAR')).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('waits for the scan to end, then closes the speaker picker only; one more back leaves', async () => {
+    let answer!: (devices: unknown) => void;
+    const slowBridge: BluetoothBridge = {
+      channelName: 'cierzo/bluetooth',
+      invokeMethod: () => new Promise((resolve) => (answer = resolve)),
+    };
+    await openWizard({ bluetooth: slowBridge });
+    await reachStep2();
+    fireEvent.click(await button('TABLET PRINCIPAL'));
+    fireEvent.click(await button('SIGUIENTE'));
+    fireEvent.keyDown(await screen.findByRole('slider'), { key: 'ArrowRight' });
+    fireEvent.click(await button('Escanear parlantes'));
+    await screen.findByText('Buscando parlantes...');
+    back();
+    expect(screen.getByText('Buscando parlantes...')).toBeTruthy();
+    expect(screen.getByText('Auditoría Bluetooth')).toBeTruthy();
+
+    act(() => answer([{ name: 'JBL Flip', mac: 'AA:BB' }]));
+    await screen.findByRole('dialog', { name: 'Seleccionar Parlante' });
+    back();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Seleccionar Parlante' })).toBeNull());
+    expect(screen.getByText('Volumen Mínimo: 70%')).toBeTruthy();
+    expect(screen.queryByText('Pantalla principal')?.closest('[aria-hidden="true"]')).toBeTruthy();
+
+    back();
+    await waitFor(() => expect(screen.queryByText('Auditoría Bluetooth')).toBeNull());
+    expect(screen.getByText('Pantalla principal')).toBeTruthy();
   });
 });
