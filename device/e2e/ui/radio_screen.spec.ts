@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../../server/src/app.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { DEMO_SITE, enrolAsPrincipal } from '../wizard/enrol_steps.ts';
+import { DEMO_SITE, enrolAsPrincipal, SHOP_SPEAKER, storedUuid } from '../wizard/enrol_steps.ts';
 
 /** Publishes a mandatory version far above any build, with a small package to download. */
 function publishRequiredUpdate(server: RunningServer, bytes = 256 * 1024): void {
@@ -96,4 +96,19 @@ test('a linked device shows the site view with its audit cards', async ({ page, 
   await expect(page.getByText(/^Salida: /)).toBeVisible();
   await expect(page.getByText('SISTEMA DE AUDITORÍA ANTI-SABOTAJE ACTIVO')).toBeVisible();
   await expect(page.getByRole('button', { name: 'CONFIGURACIÓN DE SEDE' })).toHaveCount(0);
+});
+
+test('a reload of an enrolled tablet keeps its speaker and raises no alarm', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await enrolAsPrincipal(page);
+  const bluetooth = page.locator('[data-part="bluetooth-card"]');
+  await expect(bluetooth).toContainText('✅ OK (Conectado oficial)');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Auditoría: ' + DEMO_SITE })).toBeVisible();
+  await expect(bluetooth).not.toContainText('Auditando...');
+  await expect(bluetooth).toContainText('✅ OK (Conectado oficial)');
+  await expect(bluetooth).toContainText('Salida: ' + SHOP_SPEAKER.name);
+  const uuid = await storedUuid(page);
+  await expect.poll(() => server.repo.listDeviceLogs(uuid!, 20).filter((e) => e.tipo_evento === 'APERTURA').length).toBe(2);
+  expect(server.repo.listDeviceLogs(uuid!, 20).filter((e) => e.tipo_evento === 'FRAUDE_BLUETOOTH')).toEqual([]);
 });

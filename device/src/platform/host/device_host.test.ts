@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createHostStandIn } from '../node/host_stand_in.ts';
 import { NotImplementedOnHostError } from '../unavailable.ts';
-import { DeviceHostStandIn, installDeviceHost } from './device_host.ts';
+import { captureLogs } from '../logger.ts';
+import { DeviceHostStandIn, INITIAL_HOST_VOLUME, installDeviceHost } from './device_host.ts';
+import { HOST_STORAGE_KEY, type HostStorage } from './host_memory.ts';
 
 describe('installDeviceHost', () => {
   it('creates a stand-in once and keeps a host that was there first', () => {
@@ -58,5 +60,59 @@ describe('host ports', () => {
     expect(host.closeRequested).toBe(false);
     appExit.close();
     expect(host.closeRequested).toBe(true);
+  });
+});
+
+class MapStorage implements HostStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+describe('host memory across a reload', () => {
+  const SPEAKER = { name: 'Parlante Tienda', mac: '11:22' };
+
+  it('a new stand-in on the same storage comes back with the volume, output and paired devices', () => {
+    const storage = new MapStorage();
+    const first = new DeviceHostStandIn(storage);
+    first.setPairedDevices([SPEAKER, { mac: 'BB' }]);
+    first.setActiveOutput(SPEAKER);
+    first.setVolume(0.4);
+    first.setBridgeAvailable(false);
+    expect(new DeviceHostStandIn(storage).snapshot()).toEqual({
+      volume: 0.4,
+      activeOutput: SPEAKER,
+      pairedDevices: [SPEAKER, { mac: 'BB' }],
+      bridgeAvailable: true,
+    });
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['not JSON', '{'],
+    ['not an object', '[1]'],
+    ['values of the wrong kind', JSON.stringify({ volume: 7, activeOutput: { name: 'x' }, pairedDevices: [{ mac: 3 }] })],
+  ])('%s: the defaults hold', (_case, stored) => {
+    const storage = new MapStorage();
+    if (stored !== null) storage.setItem(HOST_STORAGE_KEY, stored);
+    expect(new DeviceHostStandIn(storage).snapshot()).toEqual({ volume: INITIAL_HOST_VOLUME, activeOutput: null, pairedDevices: [], bridgeAvailable: true });
+  });
+
+  it('a storage that refuses the write is logged and the host keeps working', () => {
+    const logs = captureLogs();
+    const host = new DeviceHostStandIn({
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    });
+    host.setVolume(0.2);
+    logs.restore();
+    expect(host.snapshot().volume).toBe(0.2);
+    expect(logs.lines).toEqual(['⚠️ [Host] No se pudo guardar el estado del host: Error: QuotaExceededError']);
   });
 });

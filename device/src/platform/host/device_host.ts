@@ -1,6 +1,7 @@
 // The stand-in for the native host in a browser: system volume, the Bluetooth bridge's answers
 // and the package installer, as one object on `window.deviceHost` that tests and demos drive.
 import { BehaviorSubject, type Observable } from 'rxjs';
+import { recallHost, rememberHost, type HostStorage } from './host_memory.ts';
 
 /** The active audio output as the host reports it; `null` is the built-in speaker. */
 export interface HostOutputDevice {
@@ -50,18 +51,27 @@ function clampFraction(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** An in-memory host; the same class serves the browser and Node tests. */
+/**
+ * An in-memory host; the same class serves the browser and Node tests. Given a storage, it
+ * remembers its volume, active output and paired devices there across a reload.
+ */
 export class DeviceHostStandIn implements DeviceHost {
   closeRequested = false;
   readonly openedPackages: string[] = [];
-  private readonly state = new BehaviorSubject<DeviceHostSnapshot>({
-    volume: INITIAL_HOST_VOLUME,
-    activeOutput: null,
-    pairedDevices: [],
-    bridgeAvailable: true,
-  });
+  private readonly state: BehaviorSubject<DeviceHostSnapshot>;
 
-  readonly changes: Observable<DeviceHostSnapshot> = this.state.asObservable();
+  constructor(private readonly storage?: HostStorage) {
+    this.state = new BehaviorSubject<DeviceHostSnapshot>({
+      volume: INITIAL_HOST_VOLUME,
+      activeOutput: null,
+      pairedDevices: [],
+      bridgeAvailable: true,
+      ...recallHost(storage),
+    });
+    this.changes = this.state.asObservable();
+  }
+
+  readonly changes: Observable<DeviceHostSnapshot>;
 
   snapshot(): DeviceHostSnapshot {
     return this.state.value;
@@ -92,7 +102,9 @@ export class DeviceHostStandIn implements DeviceHost {
   }
 
   private update(change: Partial<DeviceHostSnapshot>): void {
-    this.state.next({ ...this.state.value, ...change });
+    const next = { ...this.state.value, ...change };
+    if ('volume' in change || 'activeOutput' in change || 'pairedDevices' in change) rememberHost(this.storage, next);
+    this.state.next(next);
   }
 }
 
@@ -102,8 +114,14 @@ declare global {
   }
 }
 
-/** Puts a stand-in on `window.deviceHost` unless a native host did first; returns the one in force. */
-export function installDeviceHost(target: { deviceHost?: DeviceHost } = globalThis as { deviceHost?: DeviceHost }): DeviceHost {
-  if (!target.deviceHost) target.deviceHost = new DeviceHostStandIn();
+/**
+ * Puts a stand-in on `window.deviceHost` unless a native host did first; returns the one in
+ * force. A stand-in keeps its memory in `storage` when one is given.
+ */
+export function installDeviceHost(
+  target: { deviceHost?: DeviceHost } = globalThis as { deviceHost?: DeviceHost },
+  storage?: HostStorage,
+): DeviceHost {
+  if (!target.deviceHost) target.deviceHost = new DeviceHostStandIn(storage);
   return target.deviceHost;
 }

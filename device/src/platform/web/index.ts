@@ -21,7 +21,7 @@ export interface WebPlatform extends DevicePlatform {
 }
 
 export function createWebPlatform(): WebPlatform {
-  const host = installDeviceHost();
+  const host = installDeviceHost(globalThis as { deviceHost?: DeviceHost }, globalThis.localStorage);
   const fileSystem = new OpfsFileSystem();
   return {
     host,
