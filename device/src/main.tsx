@@ -1,7 +1,7 @@
 // Process entry: the start-up sequence of the device app in the browser.
 import { createRoot } from 'react-dom/client';
 import { installPlatformErrorHook } from './app/error_hook.ts';
-import { makeCallbackDispatcher, registerMaintenanceJob } from './app/background_task.ts';
+import { backgroundCleanup, makeCallbackDispatcher, registerMaintenanceJob } from './app/background_task.ts';
 import { composeWebApp } from './app/web_composition.tsx';
 
 async function main(): Promise<void> {
@@ -13,8 +13,9 @@ async function main(): Promise<void> {
   // 3. Last-resort hook for errors nothing else caught.
   installPlatformErrorHook(window, app.platform.crashReporter);
   // 4-5. Daily maintenance job; neither call is awaited.
-  void app.platform.scheduler.initialize(makeCallbackDispatcher(app.platform.scheduler));
-  void registerMaintenanceJob(app.platform.scheduler);
+  const { scheduler, fileSystem } = app.platform;
+  void scheduler.initialize(makeCallbackDispatcher(scheduler, () => backgroundCleanup(fileSystem)));
+  void registerMaintenanceJob(scheduler);
   // 6. The crash reporter (inactive: no reporting address) runs the application.
   await app.platform.crashReporter.init({ dsn: '', tracesSampleRate: 1.0 }, () => root.render(app.element));
 }

@@ -43,7 +43,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     locator.registerSingleton(TelemetryService, new TelemetryService({ baseUrl: serverBaseUrl }));
     locator.registerSingleton(
       PautaService,
-      new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database: LocalDatabase.instance }),
+      new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database: LocalDatabase.instance, storage: platform.storageQuota }),
     );
     log('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
   } catch (error) {

@@ -8,6 +8,7 @@ import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import { resolveServerBaseUrl } from '../config/server_base_url.ts';
 import { mountSimulatorPanel, simulatorRequested } from '../platform/host/index.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
+import { CleanupService } from '../services/cleanup_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
@@ -20,6 +21,7 @@ import { NavigatorProvider } from '../ui/common/navigator.tsx';
 import { RadioScreen } from '../ui/radio_screen.tsx';
 import { theme } from '../ui/theme.ts';
 import { CierzoApp } from './cierzo_app.tsx';
+import { requestPersistentStorage } from './persistent_storage.ts';
 import { setupInjection } from './setup_injection.ts';
 
 export const APP_TITLE = 'Ondalis V3.5';
@@ -51,7 +53,7 @@ export function composeWebApp(): ComposedApp {
   SecureStorageService.configure(platform.encryptedPreferences);
   locator.registerSingleton(PLATFORM, platform);
   locator.registerSingleton(SERVER_BASE_URL, serverBaseUrl);
-  void navigator.storage?.persist?.().catch(() => false);
+  void requestPersistentStorage(platform.storageQuota);
   document.title = APP_TITLE;
 
   const debug: DebugHandle = {
@@ -91,6 +93,7 @@ function Application({ platform }: { platform: WebPlatform }) {
         telemetry: locator.get(TelemetryService),
         pautas: locator.get(PautaService),
         database: LocalDatabase.instance,
+        cleanup: new CleanupService({ fileSystem: platform.fileSystem, database: LocalDatabase.instance }),
         plainPreferences: platform.plainPreferences,
         secureStorage: SecureStorageService,
       }),

@@ -19,6 +19,8 @@ export interface FileSystem {
   /** True for an existing file or directory. */
   exists(path: string): Promise<boolean>;
   createDirectory(path: string): Promise<void>;
+  /** When a file was last written, in milliseconds since the epoch. */
+  modifiedAt(path: string): Promise<number>;
   /** Direct entries of a directory, as absolute paths. */
   list(directory: string): Promise<DirectoryListing>;
   /** Deletes a file, or a directory with everything in it. Missing paths are not an error. */

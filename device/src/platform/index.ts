@@ -11,6 +11,7 @@ import type { PackageInstaller } from './package_installer.ts';
 import type { Permissions } from './permissions.ts';
 import type { EncryptedPreferences, PlainPreferences } from './preferences.ts';
 import type { SqlDriver } from './sql_driver.ts';
+import type { StorageQuota } from './storage_quota.ts';
 import type { VolumeController } from './volume_controller.ts';
 
 /** Everything the device needs of its platform; one implementation per environment. */
@@ -20,6 +21,7 @@ export interface DevicePlatform {
   readonly audioSession: AudioSessionConfigurator;
   readonly connectivity: Connectivity;
   readonly fileSystem: FileSystem;
+  readonly storageQuota: StorageQuota;
   readonly sqlDriver: SqlDriver;
   readonly plainPreferences: PlainPreferences;
   readonly encryptedPreferences: EncryptedPreferences;

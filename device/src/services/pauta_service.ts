@@ -4,6 +4,7 @@ import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
 import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
+import { freeBytes, megabytes, type StorageQuota } from '../platform/storage_quota.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { DownloadClient, isPartialDownload } from './download_client.ts';
 
@@ -22,7 +23,14 @@ export interface PautaServiceDeps {
   readonly fileSystem: FileSystem;
   readonly database: ContentStore;
   readonly downloadClient?: DownloadClient;
+  /** Where free space is read before each download; without it space is never short. */
+  readonly storage?: StorageQuota;
 }
+
+/** The list request of a synchronisation (answer and body) must complete within this time. */
+export const CONTENT_LIST_TIMEOUT_MS = 30_000;
+/** With less free storage than this a synchronisation starts no new download. */
+export const MIN_FREE_BYTES_FOR_DOWNLOADS = 50 * 1024 * 1024;
 
 /** Site values that mean "not enrolled yet": nothing to synchronise. */
 const UNSET_SITES = new Set(['Sin Sede', 'Sede Desconocida']);
@@ -79,15 +87,41 @@ type SyncKind = 'pautas' | 'eventos';
 interface SyncLines {
   readonly skipped: string;
   readonly failed: string;
+  /** Followed by the free megabytes and LOW_SPACE_END. */
+  readonly lowSpace: string;
 }
 const PAUTAS_LINES: SyncLines = {
   skipped: '⏭️ [Pautas] Sincronización anterior aún en curso, se omite esta ejecución.',
   failed: '❌ [Pautas] Error sincronizando: ',
+  lowSpace: '⚠️ [Pautas] Poco espacio de almacenamiento (',
 };
 const EVENTOS_LINES: SyncLines = {
   skipped: '⏭️ [Eventos] Sincronización anterior aún en curso, se omite esta ejecución.',
   failed: '❌ [Eventos] Error sincronizando: ',
+  lowSpace: '⚠️ [Eventos] Poco espacio de almacenamiento (',
 };
+const LOW_SPACE_END = ' MB libres): se omiten las descargas nuevas.';
+
+/** Free space as seen before each download of one run; a shortage is logged once per run. */
+class DownloadRoom {
+  private warned = false;
+
+  constructor(
+    private readonly storage: StorageQuota | undefined,
+    private readonly lines: SyncLines,
+  ) {}
+
+  async available(): Promise<boolean> {
+    // An estimate that cannot be read does not stop the content: the download's own errors will.
+    const estimate = await this.storage?.estimate().catch(() => null);
+    if (!estimate) return true;
+    const free = freeBytes(estimate);
+    if (free >= MIN_FREE_BYTES_FOR_DOWNLOADS) return true;
+    if (!this.warned) log(this.lines.lowSpace + megabytes(free) + LOW_SPACE_END);
+    this.warned = true;
+    return false;
+  }
+}
 
 /** The schedule columns of a spot row, in the text forms the evaluators read. */
 function pautaSchedule(item: Record<string, unknown>): Record<string, SqlValue> {
@@ -102,7 +136,7 @@ function pautaSchedule(item: Record<string, unknown>): Record<string, SqlValue> 
 
 /** The decoded body of a 200 answer; null for any other status (the body is discarded). */
 async function fetchJsonIf200(url: string): Promise<{ body: unknown } | null> {
-  const response = await fetch(url);
+  const response = await fetch(url, { signal: AbortSignal.timeout(CONTENT_LIST_TIMEOUT_MS) });
   if (response.status !== 200) {
     await response.body?.cancel().catch(() => undefined);
     return null;
@@ -115,9 +149,11 @@ export class PautaService {
   private readonly fileSystem: FileSystem;
   private readonly database: ContentStore;
   private readonly downloads: DownloadClient;
+  private readonly storage: StorageQuota | undefined;
   private readonly running = new Set<SyncKind>();
 
-  constructor({ baseUrl, fileSystem, database, downloadClient }: PautaServiceDeps) {
+  constructor({ baseUrl, fileSystem, database, downloadClient, storage }: PautaServiceDeps) {
+    this.storage = storage;
     this.baseUrl = baseUrl;
     this.fileSystem = fileSystem;
     this.database = database;
@@ -134,6 +170,7 @@ export class PautaService {
       if (!Array.isArray(answer.body)) throw new TypeError('la respuesta no es una lista JSON');
       const folder = await this.prepareFolder(PAUTAS_FOLDER);
       const storedUrls = urlsById(await this.database.getAllPautas());
+      const room = new DownloadRoom(this.storage, PAUTAS_LINES);
       const seen = new Set<number>();
       for (const item of answer.body) {
         if (!isMap(item)) throw new TypeError(`pauta: expected map, got ${JSON.stringify(item)}`);
@@ -142,7 +179,8 @@ export class PautaService {
         const nombre = requireType(item.nombre, isString, 'pauta.nombre');
         const url = requireType(item.url, isString, 'pauta.url');
         const path = `${folder}/pauta_${id}.${safeNamePart(extensionOf(url))}`;
-        await this.downloadIfNeeded(url, path, storedUrls.get(String(id)));
+        // A spot left without its file keeps its old row, if it has one, until there is room.
+        if (!(await this.fileReady(url, path, storedUrls.get(String(id)), room))) continue;
         await this.database.savePauta({ id, nombre, url_remota: url, ruta_local: path, ...pautaSchedule(item), descargado_at: formatLocalTimestamp(new Date()) });
       }
       for (const row of await this.database.getAllPautas()) {
@@ -169,6 +207,7 @@ export class PautaService {
       if (!Array.isArray(eventos)) throw new TypeError('"data" no es una lista JSON');
       const folder = await this.prepareFolder(EVENTOS_FOLDER);
       const storedUrls = urlsById(await this.database.getAllEventos());
+      const room = new DownloadRoom(this.storage, EVENTOS_LINES);
       const seen = new Set<string>();
       for (const item of eventos) {
         if (!isMap(item)) throw new TypeError(`evento: expected map, got ${JSON.stringify(item)}`);
@@ -179,7 +218,7 @@ export class PautaService {
         let path: string | null = null;
         if (audio !== '') {
           path = `${folder}/evento_${safeNamePart(id)}.${safeNamePart(extensionOf(audio))}`;
-          await this.downloadIfNeeded(audio, path, storedUrls.get(id));
+          if (!(await this.fileReady(audio, path, storedUrls.get(id), room))) continue;
         }
         const now = formatLocalTimestamp(new Date());
         await this.database.saveEvento({
@@ -232,13 +271,16 @@ export class PautaService {
   }
 
   /**
-   * A complete file is kept, unless the row that points to it was downloaded from another
-   * address: then the new audio replaces it (the old one stays until the new one is complete).
+   * True once `path` holds the audio of `url`. A complete file is kept, unless the row that
+   * points to it was downloaded from another address: then the new audio replaces it (the old
+   * one stays until the new one is complete). False when a download is needed but space is short.
    */
-  private async downloadIfNeeded(url: string, path: string, storedUrl: string | undefined): Promise<void> {
+  private async fileReady(url: string, path: string, storedUrl: string | undefined, room: DownloadRoom): Promise<boolean> {
     const present = await this.fileSystem.exists(path);
-    if (present && (storedUrl === undefined || storedUrl === url)) return;
+    if (present && (storedUrl === undefined || storedUrl === url)) return true;
+    if (!(await room.available())) return false;
     await this.downloads.download(url, path);
+    return true;
   }
 
   private async deleteFileIfPresent(path: SqlValue | undefined): Promise<void> {

@@ -35,6 +35,18 @@ export class ScriptedServer {
     this.routes.set(path, (_req, res) => res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(content));
   }
 
+  /** Sends `head` at once and `tail` only when the returned function is called. */
+  heldAudio(path: string, head: string, tail: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    this.routes.set(path, (_req, res) => {
+      res.writeHead(200);
+      res.write(head);
+      void gate.then(() => res.end(tail));
+    });
+    return release;
+  }
+
   count(path: string): number {
     return this.requests.filter((r) => r === path).length;
   }

@@ -58,6 +58,11 @@ export interface StateSecureStorage {
   saveVolumenObjetivo(volume: number): Promise<void>;
 }
 
+/** The storage cleanup run at the shift close. */
+export interface StateCleanup {
+  runGarbageCollector(): Promise<void>;
+}
+
 export type StatePlainPreferences = Pick<PlainPreferences, 'getString' | 'getBool' | 'setBool'>;
 
 export interface RadioStateDeps {
@@ -66,6 +71,7 @@ export interface RadioStateDeps {
   readonly telemetry: StateTelemetry;
   readonly pautas: StateContentSync;
   readonly database: StateDatabase;
+  readonly cleanup: StateCleanup;
   readonly plainPreferences: StatePlainPreferences;
   readonly secureStorage: StateSecureStorage;
   /**

@@ -1,3 +1,5 @@
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { SecureStorageService } from '../storage/secure_storage.ts';
@@ -144,12 +146,17 @@ describe('shift', () => {
   });
 
   it.each([
-    ['unlinked', { site: null }, []],
-    ['without identifier', { uuid: null }, []],
-    ['linked', {}, ['/api/eventos-log', '/api/alertas-whatsapp']],
-  ])('closing the shift %s stops the engine and sends %j', async (_name, enrolment, paths) => {
+    ['unlinked', { site: null }, [], false],
+    ['without identifier', { uuid: null }, [], false],
+    ['linked', {}, ['/api/eventos-log', '/api/alertas-whatsapp'], true],
+  ])('closing the shift %s stops the engine, sends %j and cleans the storage: %s', async (_name, enrolment, paths, cleaned) => {
     await t.h.enrol(enrolment);
     const state = await t.h.start();
+    // A spot file that no row names, written long ago.
+    const orphan = `${await t.h.fileSystem.documentsDirectory()}/pautas/pauta_1.mp3`;
+    await mkdir(dirname(orphan), { recursive: true });
+    await writeFile(orphan, 'audio');
+    await utimes(orphan, new Date(2020, 0, 1), new Date(2020, 0, 1));
     await state.detenerTurno();
     expect(t.h.engine.commands.map((c) => c.name)).toEqual(['stop']);
     // The stopped radio also opens a "Radio Pausada" incident on a linked principal; only the
@@ -157,6 +164,8 @@ describe('shift', () => {
     const notices = deviceCalls().filter((r) => /"(tipo_evento|tipo_alerta)":"CIERRE"/.test(r.rawBody));
     expect(notices.map((r) => r.path)).toEqual(paths);
     if (paths.length === 0) expect(deviceCalls()).toEqual([]);
+    expect(await t.h.fileSystem.exists(orphan)).toBe(!cleaned);
+    expect(t.logs.lines.includes('✨ [Garbage Collector] Limpieza completada con éxito. Memoria optimizada.')).toBe(cleaned);
   });
 
   it('togglePlay pauses while playing and plays while paused', async () => {

@@ -8,6 +8,7 @@ import { endpoints } from '../config/endpoints.ts';
 import { locator } from '../config/locator.ts';
 import { PLATFORM } from '../config/platform_token.ts';
 import { log, logError } from '../platform/logger.ts';
+import { CleanupService } from '../services/cleanup_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { roundHalfAwayFromZero, SensorService } from '../services/sensor_service.ts';
 import { TelemetryService, type DashboardStatus } from '../services/telemetry_service.ts';
@@ -18,6 +19,7 @@ import { CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judg
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
   RadioStateDeps,
+  StateCleanup,
   StateAudioEngine,
   StateContentSync,
   StateDatabase,
@@ -45,6 +47,7 @@ export class RadioStateProvider extends ChangeNotifier {
   readonly telemetry: StateTelemetry;
   readonly pautas: StateContentSync;
   private readonly database: StateDatabase;
+  private readonly cleanup: StateCleanup;
   private readonly plainPreferences: StatePlainPreferences;
   private readonly secureStorage: StateSecureStorage;
   private readonly onUncaughtError?: (error: unknown) => void;
@@ -86,6 +89,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.telemetry = deps.telemetry;
     this.pautas = deps.pautas;
     this.database = deps.database;
+    this.cleanup = deps.cleanup;
     this.plainPreferences = deps.plainPreferences;
     this.secureStorage = deps.secureStorage;
     this.onUncaughtError = deps.onUncaughtError;
@@ -100,6 +104,7 @@ export class RadioStateProvider extends ChangeNotifier {
       telemetry: locator.get(TelemetryService),
       pautas: locator.get(PautaService),
       database: LocalDatabase.instance,
+      cleanup: new CleanupService({ fileSystem: locator.get(PLATFORM).fileSystem, database: LocalDatabase.instance }),
       plainPreferences: locator.get(PLATFORM).plainPreferences,
       secureStorage: SecureStorageService,
     });
@@ -212,11 +217,12 @@ export class RadioStateProvider extends ChangeNotifier {
     await this._sincronizarContenido();
   }
 
-  /** Closes the shift: the engine stops at once; a linked device also tells the server. */
+  /** Closes the shift: the engine stops at once; a linked device tells the server and cleans up. */
   async detenerTurno(): Promise<void> {
     void this.audioHandler.stop();
     if (!canRunShift(this)) return;
     await this.telemetry.enviarNotificacionInmediata('Cierre de turno.', this.siteName, 'CIERRE', this.deviceUuid);
+    await this.cleanup.runGarbageCollector();
   }
 
   togglePlay(): Promise<void> {

@@ -48,6 +48,10 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(this.checked(path), { recursive: true });
   }
 
+  async modifiedAt(path: string): Promise<number> {
+    return (await stat(this.checked(path))).mtimeMs;
+  }
+
   async list(directory: string): Promise<DirectoryListing> {
     const folder = this.checked(directory);
     const entries = (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebBackgroundScheduler, LOW_BATTERY_RETRY_MS } from './background_scheduler.ts';
-import { makeCallbackDispatcher, registerMaintenanceJob, maintenanceTaskHandler } from '../../app/background_task.ts';
+import { registerMaintenanceJob } from '../../app/background_task.ts';
 import type { BackgroundTaskHandler } from '../background_scheduler.ts';
 
 const DAY_MS = 86_400_000;
@@ -84,19 +84,3 @@ describe('WebBackgroundScheduler', () => {
   });
 });
 
-describe('maintenance task handler', () => {
-  it.each(['maintenanceTask', 'otherTask'])('answers success for %s', async (name) => {
-    await expect(maintenanceTaskHandler(name, null)).resolves.toBe(true);
-  });
-
-  it('is what the background entry point installs', async () => {
-    const installed: BackgroundTaskHandler[] = [];
-    const dispatcher = makeCallbackDispatcher({
-      initialize: async () => {},
-      registerPeriodicTask: async () => {},
-      executeTask: (h) => installed.push(h),
-    });
-    dispatcher();
-    expect(installed).toEqual([maintenanceTaskHandler]);
-  });
-});

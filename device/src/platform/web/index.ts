@@ -14,6 +14,7 @@ import { createWebPackageInfo } from './package_info.ts';
 import { createWebPackageInstaller } from './package_installer.ts';
 import { WebPermissions } from './permissions.ts';
 import { WebSqlDriver } from './sqlite_driver.ts';
+import { WebStorageQuota } from './storage_quota.ts';
 import { createWebVolumeController } from './volume_controller.ts';
 
 export interface WebPlatform extends DevicePlatform {
@@ -30,6 +31,7 @@ export function createWebPlatform(): WebPlatform {
     audioSession: new WebAudioSession(),
     connectivity: new WebConnectivity(),
     fileSystem,
+    storageQuota: new WebStorageQuota(),
     sqlDriver: new WebSqlDriver(),
     plainPreferences: new LocalStoragePreferences(),
     encryptedPreferences: new WebEncryptedPreferences(),

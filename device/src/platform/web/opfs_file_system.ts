@@ -68,6 +68,11 @@ export class OpfsFileSystem implements FileSystem {
     await this.directory(segmentsOf(path), true);
   }
 
+  async modifiedAt(path: string): Promise<number> {
+    const { parent, name } = await this.parentOf(path, false);
+    return (await (await parent.getFileHandle(name)).getFile()).lastModified;
+  }
+
   async list(directory: string): Promise<DirectoryListing> {
     const handle = await this.directory(segmentsOf(directory), false);
     const files: string[] = [];

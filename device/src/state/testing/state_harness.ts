@@ -1,7 +1,8 @@
 // Builds a central state on real parts for tests: SQLite through better-sqlite3 in a temporary
 // folder, in-memory settings stores, the SensorService over the host stand-in, the telemetry
-// client against a scripted loopback server. Only the audio engine and the content sync are
-// stand-ins (no audio output under Node; content sync has its own tests).
+// client against a scripted loopback server, the storage cleanup on the same folder and database.
+// Only the audio engine and the content sync are stand-ins (no audio output under Node; content
+// sync has its own tests).
 /* eslint-disable no-restricted-imports -- test support: wires the Node implementations, as a composition root does */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { createHostStandIn, type HostStandIn } from '../../platform/node/host_st
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
 /* eslint-enable no-restricted-imports */
+import { CleanupService } from '../../services/cleanup_service.ts';
 import { SensorService } from '../../services/sensor_service.ts';
 import { TelemetryService } from '../../services/telemetry_service.ts';
 import { LocalDatabase } from '../../storage/local_database.ts';
@@ -68,6 +70,7 @@ export class StateHarness {
   private constructor(
     readonly server: ScriptedServer,
     private readonly folder: string,
+    readonly fileSystem: NodeFileSystem,
   ) {
     this.telemetry = new TelemetryService({ baseUrl: server.url });
     SecureStorageService.configure(this.encrypted);
@@ -78,13 +81,14 @@ export class StateHarness {
   static async create(): Promise<StateHarness> {
     const folder = await mkdtemp(join(tmpdir(), 'state-'));
     await LocalDatabase.resetForTests();
-    LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
+    const fileSystem = new NodeFileSystem(folder);
+    LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
     const server = await ScriptedServer.start();
     server.on('/api/configuraciones', { status: 200, body: [] });
     server.on('/api/dispositivos', { status: 200, body: { ok: true } });
     server.on('/api/eventos-log', { status: 200, body: { ok: true } });
     server.on('/api/alertas-whatsapp', { status: 200, body: { ok: true } });
-    return new StateHarness(server, folder);
+    return new StateHarness(server, folder, fileSystem);
   }
 
   /** Writes the enrolment as the wizard does; a null uuid or site is left unwritten. */
@@ -106,6 +110,7 @@ export class StateHarness {
       telemetry: this.telemetry,
       pautas: this.content,
       database: LocalDatabase.instance,
+      cleanup: new CleanupService({ fileSystem: this.fileSystem, database: LocalDatabase.instance }),
       plainPreferences: this.plain,
       secureStorage: SecureStorageService,
       onUncaughtError: (error) => this.uncaught.push(error),
