@@ -181,7 +181,11 @@ test('a failed streamed write leaves no file at the final path; a complete one i
 
     await download('2.mp3', chunks(['old']));
     const counts: number[] = [];
+    const before = Date.now();
     await download('2.mp3', chunks(['abc', 'de']), counts);
+    // The cleanup judges a file's age by its last write, which the move keeps.
+    const age = await fs.modifiedAt(`${docs}/pautas/2.mp3`);
+    const writtenInWindow = age >= before - 1_000 && age <= Date.now() + 1_000;
     const listing = await fs.list(`${docs}/pautas`);
     const source = await fs.openForPlayback(`${docs}/pautas/2.mp3`);
     const played = await (await fetch(source.url)).text();
@@ -191,12 +195,13 @@ test('a failed streamed write leaves no file at the final path; a complete one i
     await fs.delete(`${docs}/pautas`);
     // Nothing outside the application's directories is reachable, such as the SQLite pool's folder.
     const outside = await Promise.all(['/.opfs-sahpool', '/documents/../.opfs-sahpool', 'documents/x'].map((p) => fs.delete(p).then(() => 'deleted', (e: Error) => e.name)));
-    return { failure, afterFailure, counts, listing, played, afterRelease, exists: await fs.exists(`${docs}/pautas`), outside };
+    return { failure, afterFailure, counts, writtenInWindow, listing, played, afterRelease, exists: await fs.exists(`${docs}/pautas`), outside };
   });
   expect(result).toEqual({
     failure: 'connection reset',
     afterFailure: { files: [], directories: [] },
     counts: [3, 5],
+    writtenInWindow: true,
     listing: { files: ['/documents/pautas/2.mp3'], directories: [] },
     played: 'abcde',
     afterRelease: 'revoked',
