@@ -171,6 +171,22 @@ describe('runGarbageCollector during a synchronisation', () => {
     expect(logs.lines.filter((l) => l.startsWith('❌'))).toEqual([]);
   });
 
+  it('goes on past a listed file that the synchronisation removed meanwhile', async () => {
+    await mkdir(spotsFolder());
+    for (const name of ['pauta_1.mp3', 'pauta_2.mp3']) await writeAged(join(spotsFolder(), name));
+    // Lists the folder, then the synchronisation removes a dropped spot's file.
+    class RemovedAfterListing extends NodeFileSystem {
+      override async list(directory: string) {
+        const listing = await super.list(directory);
+        await rm(join(spotsFolder(), 'pauta_1.mp3'));
+        return listing;
+      }
+    }
+    await new CleanupService({ fileSystem: new RemovedAfterListing(root), database: LocalDatabase.instance }).runGarbageCollector();
+    expect(await spotFiles()).toEqual([]);
+    expect(logs.lines).toEqual([START, '🗑️ [Limpieza] Se eliminaron 1 audios de comerciales huérfanos.', DONE]);
+  });
+
   it('never deletes a finished download whose row is not saved yet', async () => {
     server.audio('/media/a.mp3', 'A');
     server.json(SYNC, [spot(1, 'a.mp3')]);

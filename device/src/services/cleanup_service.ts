@@ -94,10 +94,18 @@ export class CleanupService {
     }
   }
 
+  /** True for a file to leave alone: written too recently, or already gone. */
   private async tooYoung(path: string): Promise<boolean> {
+    let written: number;
+    try {
+      written = await this.fileSystem.modifiedAt(path);
+    } catch (error) {
+      // A synchronisation may remove a listed file meanwhile; that is no failure of the cleanup.
+      if (!(await this.fileSystem.exists(path))) return true;
+      throw error;
+    }
     // A file dated well ahead of the clock was written while the clock was wrong: judged as old,
     // or it would stay until the clock caught up.
-    const age = Date.now() - (await this.fileSystem.modifiedAt(path));
-    return Math.abs(age) < CLEANUP_MIN_FILE_AGE_MS;
+    return Math.abs(Date.now() - written) < CLEANUP_MIN_FILE_AGE_MS;
   }
 }

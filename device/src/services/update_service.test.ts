@@ -7,6 +7,7 @@ import { createHostStandIn, type HostStandIn } from '../platform/node/host_stand
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import type { PackageInstaller } from '../platform/package_installer.ts';
 import { ScriptedServer } from './test_http_server.ts';
+import { DownloadClient } from './download_client.ts';
 import { UpdateService } from './update_service.ts';
 
 let server: ScriptedServer;
@@ -30,13 +31,14 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function updateService(options: { buildNumber?: string; installer?: PackageInstaller; checkTimeoutMs?: number } = {}) {
+function updateService(options: { buildNumber?: string; installer?: PackageInstaller; checkTimeoutMs?: number; downloadClient?: DownloadClient } = {}) {
   return new UpdateService({
     baseUrl: server.url,
     packageInfo: { buildNumber: async () => options.buildNumber ?? '12' },
     fileSystem,
     installer: options.installer ?? stand.packageInstaller,
     checkTimeoutMs: options.checkTimeoutMs,
+    downloadClient: options.downloadClient,
   });
 }
 
@@ -132,10 +134,14 @@ describe('downloadAndInstallApk', () => {
   it.each([
     ['a failed download', undefined, /^Fallo crítico durante la descarga: .*404/],
     ['a refused installer', { open: async () => ({ type: 'permissionDenied' as const, message: 'sin permiso' }) }, /^El sistema Android bloqueó el instalador: sin permiso$/],
-  ])('reports %s once through the error callback', async (_case, installer, message) => {
+    // The dialog gets its retry button back instead of waiting for ever.
+    ['a download that stalls', undefined, /^Fallo crítico durante la descarga: DownloadStalledError: /, true],
+  ])('reports %s once through the error callback', async (_case, installer, message, stalls = false) => {
     if (installer) server.audio('/pkg.apk', 'PKG');
+    if (stalls) server.routes.set('/pkg.apk', (_req, res) => void res.writeHead(200, { 'Content-Length': '9' }).write('part'));
+    const downloadClient = new DownloadClient(fileSystem, { idleTimeoutMs: 50 });
     const errors: string[] = [];
-    const result = await updateService({ installer }).downloadAndInstallApk(`${server.url}/pkg.apk`, () => undefined, (e) => errors.push(e));
+    const result = await updateService({ installer, downloadClient }).downloadAndInstallApk(`${server.url}/pkg.apk`, () => undefined, (e) => errors.push(e));
     expect(errors).toEqual([expect.stringMatching(message)]);
     expect(result).toBe(errors[0]);
     expect((await readdir(await fileSystem.externalStorageDirectory())).filter((f) => f.endsWith('.partial'))).toEqual([]);
