@@ -89,6 +89,7 @@ function Application({ platform }: { platform: WebPlatform }) {
     () =>
       new RadioStateProvider({
         audioHandler: locator.get(OndalisAudioHandler),
+        firedContent: locator.get(OndalisAudioHandler)._firedContent,
         sensors: locator.get(SensorService),
         telemetry: locator.get(TelemetryService),
         pautas: locator.get(PautaService),

@@ -45,6 +45,7 @@ async function onAir(): Promise<void> {
 }
 
 const lastPublished = () => handler.playbackState.value.playing;
+const published = () => [handler.playbackState.value.playing, handler.playbackState.value.processingState];
 const setUrlCalls = () => live.calls.filter((c) => c.startsWith('setUrl'));
 
 beforeEach(() => {
@@ -74,9 +75,11 @@ describe('start-up capture', () => {
     });
     await vi.advanceTimersByTimeAsync(29_999);
     expect(live.volume).toBe(0);
-    expect(lastPublished()).toBe(true);
+    // Silent until then: published as playing, still connecting.
+    expect(published()).toEqual([true, 'buffering']);
     await vi.advanceTimersByTimeAsync(1);
     expect(live.volume).toBe(1);
+    expect(published()).toEqual([true, 'ready']);
     expect(logs.lines).toEqual([CAPTURING, CAPTURED]);
     expect(handler._captureRetryTimer.active).toBe(false);
     expect(handler._isCapturing).toBe(false);
@@ -156,13 +159,32 @@ describe('silent pause', () => {
     expect(logs.lines.length).toBe(lines);
   });
 
-  it('a capture that succeeds while silently paused sets volume 1.0 but still publishes paused', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['the start-up capture', async () => undefined],
+    ['a capture after a network change', async () => {
+      await onAir();
+      await handler.pause();
+      connectivity.goOnline('mobile');
+    }],
+  ])('%s, succeeding while silently paused, keeps the radio at 0 and published paused', async (_name, before) => {
     await start();
+    await before();
     await handler.pause();
     await onAir();
-    expect(live.volume).toBe(1);
+    expect(live.volume).toBe(0);
     expect(handler._isFakePaused).toBe(true);
-    expect(lastPublished()).toBe(false);
+    expect(published()).toEqual([false, 'ready']);
+    await handler.play();
+    expect([live.volume, lastPublished()]).toEqual([1, true]);
+  });
+
+  it('a radio paused while it reconnects is paused silently and stays silent once back', async () => {
+    await start({ failFirstLoad: true });
+    expect(published()).toEqual([true, 'buffering']);
+    await handler.pause();
+    expect(published()).toEqual([false, 'buffering']);
+    await vi.advanceTimersByTimeAsync(60_000 + 30_000);
+    expect([live.volume, ...published()]).toEqual([0, false, 'ready']);
   });
 });
 
@@ -225,12 +247,82 @@ describe('cold start', () => {
     expect(live.calls.length).toBe(calls);
   });
 
-  it('passes a load failure to the caller', async () => {
+  it('passes a load failure to the caller, and retries it 60 s later', async () => {
     await start();
     await onAir();
     await handler.stop();
     live.failNextLoad(new Error('refused'));
     await expect(handler.play()).rejects.toThrow('refused');
+    expect(published()).toEqual([true, 'buffering']);
+    await vi.advanceTimersByTimeAsync(60_000 + 30_000);
+    expect(setUrlCalls()).toHaveLength(3);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+  });
+});
+
+describe('recovery from every way the stream stops', () => {
+  const FAILURES: Array<[string, number, () => void]> = [
+    ['the server ends the response', 120_000, () => live.complete()],
+    ['a playback error', 120_000, () => live.emitError(new Error('MEDIA_ERR_NETWORK'))],
+    ['a stall (buffering for 7 s)', 600_000, () => live.emitState('buffering')],
+    ['a change of network kind', 120_000, () => connectivity.goOnline('mobile')],
+    ['a network lost and back', 120_000, () => {
+      connectivity.goOffline();
+      connectivity.goOnline();
+    }],
+  ];
+
+  it.each(FAILURES)('after %s, with the stream down for %i ms: reconnecting meanwhile, on air within one retry of its return', async (_name, downMs, failure) => {
+    await start();
+    await onAir();
+    live.setSourceDown();
+    failure();
+    await vi.advanceTimersByTimeAsync(7_000);
+    // Silent, but nobody paused it: still published as playing, and as reconnecting.
+    expect(published()).toEqual([true, 'buffering']);
+    await vi.advanceTimersByTimeAsync(downMs - 7_000);
+    expect(published()).toEqual([true, 'buffering']);
+    expect(setUrlCalls().length).toBeGreaterThanOrEqual(3);
+    expect(logs.lines.filter((l) => l === RETRY).length).toBeGreaterThanOrEqual(1);
+    live.sourceBack();
+    let waited = 0;
+    while (!(live.volume === 1 && handler.playbackState.value.processingState === 'ready') && waited < 200_000) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      waited += 1_000;
+    }
+    // One retry period to reconnect, then the silent 30 s.
+    expect(waited).toBeLessThanOrEqual(60_000 + 30_000);
+    expect(published()).toEqual([true, 'ready']);
+  });
+
+  it('a stream that ends comes back at once when the server answers again', async () => {
+    await start();
+    await onAir();
+    live.complete();
+    expect(logs.lines.at(-2)).toBe('⏳ [Anti-Caída] Transmisión finalizada por el servidor -> Reintentando conexión');
+    expect(logs.lines.at(-1)).toBe(CAPTURING);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+  });
+
+  it('a capture whose stream stalled by its end is not put on air; it is retried', async () => {
+    await start();
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logs.lines).toContain(ABORTED);
+    expect(live.volume).toBe(0);
+    expect(handler._captureRetryTimer.active).toBe(true);
+  });
+
+  it('a stopped radio stays stopped: no retry, no capture on a network change', async () => {
+    await start({ failFirstLoad: true });
+    expect(handler._captureRetryTimer.active).toBe(true);
+    await handler.stop();
+    expect(handler._captureRetryTimer.active).toBe(false);
+    connectivity.goOnline('mobile');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(setUrlCalls()).toHaveLength(1);
+    expect(live.playing).toBe(false);
   });
 });
 

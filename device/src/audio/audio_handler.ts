@@ -2,13 +2,22 @@
 // insertion of spots and events over it (insertion.ts) and its own schedule evaluator
 // (scheduled_content.ts).
 //
-// Live radio states, as the fields show them:
-//   capturing        _isCapturing, live player playing at volume 0 for CAPTURE_BUFFER_MS
-//   on air           live player playing at volume 1 (0.95x for 15 s after a cold start)
-//   silently paused  _isFakePaused, live player still playing at volume 0, published as paused
-//   spot             _isPlayingSpecial, media id "pauta"; recovery leaves the stream alone
-//   offline          _hasInternet clear: no capture, no cold start
-//   stopped          both players stopped, session ended
+// Where the live radio stands is `_liveState`:
+//   connecting   the radio should sound but does not yet: a silent capture runs (live player at
+//                volume 0 for CAPTURE_BUFFER_MS, `_isCapturing`) or waits for its retry.
+//                Published as "buffering", which the audit shows as reconnecting, not as sabotage.
+//   onAir        a capture or a cold start succeeded: the stream plays at volume 1 (0.95x for
+//                15 s after a cold start).
+//   stopped      `stop()`: both players stopped, session ended; nothing restarts by itself.
+// Beside it, each with its own flag:
+//   silently paused  `_isFakePaused`: the stream keeps running at volume 0, published as paused;
+//                    every capture, spot and fade keeps it at 0.
+//   spot             `_isPlayingSpecial`: media id "pauta"; recovery leaves the stream alone
+//                    until the insertion ends.
+//   offline          `_hasInternet` clear: no capture, no cold start.
+//
+// NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
+// load, an ended response or a stall. Recovery therefore asks `_isLiveAdvancing()`.
 import { Subject, type Subscription } from 'rxjs';
 import { endpoints } from '../config/endpoints.ts';
 import type { AudioPlayer, AudioPlayerFactory, ProcessingState } from '../platform/audio_player.ts';
@@ -19,9 +28,9 @@ import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 import { BaseAudioHandler } from './base_audio_handler.ts';
-import { playSpecialAudio, fadeVolume } from './insertion.ts';
+import { playSpecialAudio, fadeVolume, type InsertionOutcome } from './insertion.ts';
 import { enginePlaybackState, liveMediaItem } from './media_items.ts';
-import { FiredMinute, PlayedToday } from './schedule_matcher.ts';
+import { FiredContent, PlayedToday, RowFailures } from './schedule_matcher.ts';
 import { verificarContenidoProgramado } from './scheduled_content.ts';
 import { Delays, OneShotTimer, PeriodicTimer } from './timers.ts';
 import {
@@ -50,6 +59,8 @@ export interface OndalisAudioHandlerOptions {
   readonly serverBaseUrl: string;
 }
 
+export type LiveState = 'connecting' | 'onAir' | 'stopped';
+
 export const LIVE_USER_AGENT = 'Ondalis-Live';
 export const COMMERCIAL_USER_AGENT = 'Ondalis-Comercial';
 
@@ -67,10 +78,14 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   _isPlayingSpecial = false;
   _isDucking = false;
   _isFakePaused = false;
-  /** Date, hour and minute of the evaluator's last firing. */
-  readonly _lastPlayedMinute = new FiredMinute();
+  /** See the states at the top of this file. */
+  _liveState: LiveState = 'connecting';
+  /** What both schedule evaluators fired, per row and local minute (the central state's shares it). */
+  readonly _firedContent = new FiredContent();
   /** Events already played on the current local day, by id. */
   readonly _eventsPlayedToday = new PlayedToday();
+  /** Rows whose error line the engine's evaluator already wrote. */
+  readonly _rowFailures = new RowFailures();
   readonly _timeStretchTimer = new OneShotTimer();
   readonly _antiDropTimer = new OneShotTimer();
   readonly _captureRetryTimer = new OneShotTimer();
@@ -121,10 +136,14 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     void this._iniciarCapturaDe30Segundos();
   }
 
-  /** Loads the stream silently for 30 s, then makes it audible; retries after 60 s when it did not take. */
+  /**
+   * Loads the stream silently for 30 s, then makes it audible (or keeps it at 0 under the silent
+   * pause or a spot); retries after 60 s when it did not take.
+   */
   async _iniciarCapturaDe30Segundos(): Promise<void> {
     if (this._isCapturing || !this._hasInternet) return;
     this._isCapturing = true;
+    this._enterLiveState('connecting');
     log('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
     const live = this._livePlayer;
     try {
@@ -132,9 +151,11 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       await live.setVolume(0.0);
       startWithoutWaiting(live);
       await this.delays.wait(CAPTURE_BUFFER_MS);
-      if (this._hasInternet && live.playing) {
+      if (this._hasInternet && this._isLiveAdvancing()) {
         log('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
-        await live.setVolume(1.0);
+        this._enterLiveState('onAir');
+        // A running spot brings the radio in with its own fade.
+        if (!this._isPlayingSpecial) await live.setVolume(this._radioVolume());
         this._setDefaultMediaItem();
       } else {
         log('❌ [Motor Live] Abortando. El internet es inestable.');
@@ -143,16 +164,47 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       logError('❌ [Motor Live] Falla al capturar buffer: ', error);
     }
     this._isCapturing = false;
-    if (!live.playing || !this._hasInternet) {
-      this._captureRetryTimer.start(CAPTURE_RETRY_DELAY_MS, () => {
-        log('🔄 [Motor Live] Reintento de captura de buffer programado...');
-        void this._iniciarCapturaDe30Segundos();
-      });
-    }
+    this._retryUnlessAdvancing();
+  }
+
+  /** The capture's retry rule: a radio that does not advance, or no network, tries again in 60 s. */
+  private _retryUnlessAdvancing(): void {
+    if (this._isLiveAdvancing() && this._hasInternet) return;
+    this._captureRetryTimer.start(CAPTURE_RETRY_DELAY_MS, () => {
+      if (this._liveState === 'stopped') return;
+      log('🔄 [Motor Live] Reintento de captura de buffer programado...');
+      void this._iniciarCapturaDe30Segundos();
+    });
+  }
+
+  /**
+   * Whether the live stream really plays: asked to play, with a loaded source that has not
+   * ended, failed or stalled (a stall shows as "buffering", a failure as "idle").
+   */
+  _isLiveAdvancing(): boolean {
+    return this._livePlayer.playing && this._livePlayer.processingState === 'ready';
+  }
+
+  /** The volume the radio should have now: silent while paused silently or not on air yet. */
+  _radioVolume(): number {
+    return this._isFakePaused || this._liveState !== 'onAir' ? 0.0 : 1.0;
+  }
+
+  /** A reason to capture again (ended, failed or stalled stream); nothing restarts a stopped radio. */
+  private _recover(): void {
+    if (this._liveState === 'stopped') return;
+    this._enterLiveState('connecting');
+    void this._iniciarCapturaDe30Segundos();
+  }
+
+  private _enterLiveState(state: LiveState): void {
+    if (this._liveState === state) return;
+    this._liveState = state;
+    this._broadcastState();
   }
 
   override async play(): Promise<void> {
-    this._isDucking = false;
+    // A running insertion keeps its fades: cutting them would leave the radio turned down.
     const live = this._livePlayer;
     if (this._isPlayingSpecial) {
       await this._commercialPlayer.setVolume(1.0);
@@ -160,33 +212,46 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       this._broadcastState();
     } else if (this._isFakePaused) {
       this._isFakePaused = false;
-      await live.setVolume(1.0);
+      // A radio still being captured becomes audible when its capture ends.
+      await live.setVolume(this._radioVolume());
       await this._endTimeStretch();
       this._broadcastState(true);
       log('⚡ [Zero-Delay] Resume instantáneo desde Falso Pause');
     } else if (this._hasInternet) {
       log('🚀 [Motor Live] Inicio en frío - Time-Stretching 0.95x (15s)');
-      // A failure to load the source reaches the caller.
-      await live.setUrl(this._streamUrl);
-      await live.setVolume(0.0);
-      startWithoutWaiting(live);
-      await this.delays.wait(COLD_START_BUFFER_MS);
-      if (this._hasInternet && live.playing) {
-        await live.setSpeed(TIME_STRETCH_SPEED);
-        await live.setVolume(1.0);
-        this._setDefaultMediaItem();
-        this._broadcastState(true);
-        this._timeStretchTimer.start(TIME_STRETCH_DURATION_MS, () => {
-          if (!live.playing) return;
-          void live.setSpeed(NORMAL_SPEED);
-          log('✅ [Time-Stretching] Velocidad normalizada a 1.0x');
-        });
-        log('✅ [Motor Live] Radio en vivo activa con caché precargado');
-      } else {
-        log('❌ [Motor Live] Inicio abortado - red inestable');
+      this._enterLiveState('connecting');
+      try {
+        await this._coldStart();
+      } finally {
+        // A cold start that failed (the error still reaches the caller) or aborted is retried.
+        if (this._liveState === 'connecting' && !this._isCapturing) this._retryUnlessAdvancing();
       }
     } else {
       log('⚠️ [Motor Live] Sin internet - no se puede iniciar stream');
+    }
+  }
+
+  /** 30 s silent, then on air at 0.95x for 15 s; a failure to load the source reaches the caller. */
+  private async _coldStart(): Promise<void> {
+    const live = this._livePlayer;
+    await live.setUrl(this._streamUrl);
+    await live.setVolume(0.0);
+    startWithoutWaiting(live);
+    await this.delays.wait(COLD_START_BUFFER_MS);
+    if (this._hasInternet && this._isLiveAdvancing()) {
+      this._enterLiveState('onAir');
+      await live.setSpeed(TIME_STRETCH_SPEED);
+      await live.setVolume(this._radioVolume());
+      this._setDefaultMediaItem();
+      this._broadcastState(true);
+      this._timeStretchTimer.start(TIME_STRETCH_DURATION_MS, () => {
+        if (!live.playing) return;
+        void live.setSpeed(NORMAL_SPEED);
+        log('✅ [Time-Stretching] Velocidad normalizada a 1.0x');
+      });
+      log('✅ [Motor Live] Radio en vivo activa con caché precargado');
+    } else {
+      log('❌ [Motor Live] Inicio abortado - red inestable');
     }
   }
 
@@ -197,13 +262,14 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       this._isPlayingSpecial = false;
       this._insertionCancelled.next();
       await this._commercialPlayer.pause();
-      await live.setVolume(1.0);
+      await live.setVolume(this._radioVolume());
       this._setDefaultMediaItem();
       this._broadcastState();
-    } else if (!live.playing || this._isFakePaused) {
+    } else if (this._isFakePaused || (!live.playing && this._liveState !== 'connecting')) {
       this._broadcastState();
     } else {
-      // The stream keeps playing and buffering at volume 0, so resuming needs no reconnection.
+      // The stream keeps playing and buffering at volume 0, so resuming needs no reconnection
+      // (a radio being reconnected is paused the same way: it stays silent once it is back).
       this._isFakePaused = true;
       await live.setVolume(0.0);
       await this._endTimeStretch();
@@ -218,6 +284,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     const wasSpecial = this._isPlayingSpecial;
     this._isPlayingSpecial = false;
     if (wasSpecial) this._insertionCancelled.next();
+    this._liveState = 'stopped';
+    this._captureRetryTimer.cancel();
     await this._endTimeStretch();
     await this._livePlayer.stop();
     await this._commercialPlayer.stop();
@@ -249,8 +317,18 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     }
   }
 
-  _playSpecialAudio(location: string, title: string, isLocalFile: boolean): Promise<void> {
-    return playSpecialAudio(this, location, title, isLocalFile);
+  async _playSpecialAudio(location: string, title: string, isLocalFile: boolean): Promise<void> {
+    const outcome = await playSpecialAudio(this, location, title, isLocalFile);
+    if (outcome !== null) this._onInsertionEnded(outcome);
+  }
+
+  /**
+   * The one place where an insertion's outcome is known. The live stream was left alone while
+   * it ran; one that ended, failed or stalled meanwhile is captured again now.
+   */
+  _onInsertionEnded(_outcome: InsertionOutcome): void {
+    if (this._isPlayingSpecial || this._isCapturing || this._liveState === 'stopped') return;
+    if (!this._isLiveAdvancing()) this._recover();
   }
 
   _fadeVolume(player: AudioPlayer, from: number, to: number): Promise<void> {
@@ -270,7 +348,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._hasInternet = kinds.length > 0 && !kinds.includes('none');
     if (this._hasInternet) {
       log('🌐 [Red] Conexión recuperada. Reiniciando buffer...');
-      void this._iniciarCapturaDe30Segundos();
+      // A closed shift stays stopped.
+      if (this._liveState !== 'stopped') void this._iniciarCapturaDe30Segundos();
       return;
     }
     this._captureRetryTimer.cancel();
@@ -282,24 +361,35 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   _onLiveError(error: Error): void {
     if (!this._livePlayer.playing || this._isPlayingSpecial) return;
     logError('❌ [Motor Live] Error de reproducción: ', error);
-    void this._iniciarCapturaDe30Segundos();
+    this._recover();
   }
 
-  /** A dropped connection gives silence, not an error: 7 s of buffering on air reloads the stream. */
+  /**
+   * A dropped connection gives silence, not an error: 7 s of buffering on air reloads the
+   * stream. A response that the server ends (a restart of the station) completes the player.
+   */
   _onLiveProcessingState(state: ProcessingState): void {
-    if (state === 'buffering' && this._livePlayer.playing && !this._isPlayingSpecial) {
+    const onAir = this._livePlayer.playing && !this._isPlayingSpecial;
+    if (state === 'buffering' && onAir) {
       this._antiDropTimer.start(ANTI_DROP_TIMEOUT_MS, () => {
         log('⏳ [Anti-Caída] Buffering prolongado detectado -> Reintentando conexión');
-        void this._iniciarCapturaDe30Segundos();
+        this._recover();
       });
-    } else {
-      this._antiDropTimer.cancel();
+      return;
+    }
+    this._antiDropTimer.cancel();
+    if (state === 'completed' && onAir) {
+      log('⏳ [Anti-Caída] Transmisión finalizada por el servidor -> Reintentando conexión');
+      this._recover();
     }
   }
 
   _broadcastState(overridePlaying?: boolean): void {
-    const playing = overridePlaying ?? (this._isFakePaused ? false : this._livePlayer.playing || this._commercialPlayer.playing);
-    this.playbackState.next(enginePlaybackState(playing));
+    const connecting = this._liveState === 'connecting';
+    // While reconnecting the radio still counts as playing: nobody paused it.
+    const playing =
+      overridePlaying ?? (this._isFakePaused ? false : connecting || this._livePlayer.playing || this._commercialPlayer.playing);
+    this.playbackState.next(enginePlaybackState(playing, connecting ? 'buffering' : 'ready'));
   }
 
   _setDefaultMediaItem(): void {

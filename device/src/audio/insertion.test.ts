@@ -157,7 +157,7 @@ describe('interruptions', () => {
     expect([live.playing, commercial.playing, handler._isPlayingSpecial]).toEqual([false, false, false]);
   });
 
-  it('play() during the fade-out lets the spot play but leaves the radio where the fade stopped', async () => {
+  it('play() during the fade-out neither cuts it nor the fade-in: the radio ends at 1.0', async () => {
     const done = playSpot();
     await vi.advanceTimersByTimeAsync(150 + 10);
     await handler.play();
@@ -166,26 +166,82 @@ describe('interruptions', () => {
     commercial.complete();
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await done;
-    expect(rounded(live.volumeHistory)).toEqual(rounded(FADE_DOWN.slice(0, 2)));
+    expect(rounded(live.volumeHistory)).toEqual(rounded([...FADE_DOWN, ...FADE_UP]));
     expect(handler.mediaItem.value?.id).toBe('live');
   });
 });
 
+describe('every insertion that ends on air leaves the radio at 1.0', () => {
+  type Step = () => Promise<void>;
+  const complete: Step = async () => {
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+  };
+  const cases: Array<[string, string, Step]> = [
+    ['completed', 'completed', async () => {
+      await vi.advanceTimersByTimeAsync(FADE_MS);
+      await complete();
+    }],
+    ['play() at the end of the fade-out', 'completed', async () => {
+      await vi.advanceTimersByTimeAsync(FADE_MS - 10);
+      await handler.play();
+      await vi.advanceTimersByTimeAsync(20);
+      await complete();
+    }],
+    ['play() while the spot plays', 'completed', async () => {
+      await vi.advanceTimersByTimeAsync(FADE_MS);
+      await handler.play();
+      await complete();
+    }],
+    ['pause() during the fade-out', 'cut', async () => {
+      await vi.advanceTimersByTimeAsync(460);
+      await handler.pause();
+      await vi.advanceTimersByTimeAsync(FADE_MS);
+    }],
+    ['pause() while the spot plays', 'cut', async () => {
+      await vi.advanceTimersByTimeAsync(FADE_MS);
+      await handler.pause();
+    }],
+    ['a player error during the spot', 'failed', async () => {
+      await vi.advanceTimersByTimeAsync(FADE_MS);
+      commercial.emitError(new Error('decode'));
+    }],
+    ['a file that cannot be opened', 'failed', async () => undefined],
+  ];
+  it.each(cases)('%s: %s', async (name, outcome, steps) => {
+    const ended = vi.spyOn(handler, '_onInsertionEnded');
+    if (name === 'a file that cannot be opened') commercial.failNextLoad(new Error('ENOENT'));
+    const done = playSpot();
+    await steps();
+    await done;
+    expect(live.volume).toBe(1);
+    expect(handler.mediaItem.value?.id).toBe('live');
+    expect([handler._isPlayingSpecial, handler._isDucking]).toEqual([false, false]);
+    expect(ended.mock.calls).toEqual([[outcome]]);
+  });
+});
+
 describe('around the live radio', () => {
-  it('a spot during the silent pause ramps from 1.0 and leaves the radio at 1.0, still published paused', async () => {
+  it('a spot during the silent pause plays with the radio held at 0 before, during and after it', async () => {
     await handler.pause();
     live.volumeHistory.length = 0;
     const done = playSpot();
     await vi.advanceTimersByTimeAsync(FADE_MS);
+    expect(commercial.playing).toBe(true);
     commercial.complete();
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await done;
-    expect(rounded(live.volumeHistory)).toEqual(rounded([...FADE_DOWN, ...FADE_UP]));
+    expect(live.volumeHistory.length).toBeGreaterThan(0);
+    expect(live.volumeHistory.every((volume) => volume === 0)).toBe(true);
     expect(handler._isFakePaused).toBe(true);
     expect(handler.playbackState.value.playing).toBe(false);
+    // Resuming afterwards is the zero-delay resume.
+    await handler.play();
+    expect([live.volume, handler.playbackState.value.playing]).toEqual([1, true]);
+    expect(logs.lines.at(-1)).toBe('⚡ [Zero-Delay] Resume instantáneo desde Falso Pause');
   });
 
-  it('an audio that completes while the radio was stopped starts it at 0.0 and fades it in', async () => {
+  it('an audio that completes while the live player was stopped starts it at 0.0, fades it in, and captures the stream again', async () => {
     const done = playSpot();
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await live.stop();
@@ -194,7 +250,25 @@ describe('around the live radio', () => {
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await done;
     expect(live.playing).toBe(true);
-    expect(rounded(live.volumeHistory)).toEqual(rounded([0, ...FADE_UP]));
+    // The stopped player has no source left: starting it alone brings no sound back.
+    expect(rounded(live.volumeHistory)).toEqual(rounded([0, ...FADE_UP, 0]));
+    expect(logs.lines.at(-1)).toBe('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(live.volume).toBe(1);
+  });
+
+  it('a live stream that ended during the spot is captured again once the spot is over', async () => {
+    const done = playSpot();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    live.complete();
+    expect(live.calls.filter((c) => c.startsWith('setUrl'))).toHaveLength(1);
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await done;
+    expect(live.calls.filter((c) => c.startsWith('setUrl'))).toHaveLength(2);
+    expect(handler.playbackState.value.processingState).toBe('buffering');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([live.volume, handler.playbackState.value.processingState]).toEqual([1, 'ready']);
   });
 
   it('buffering and errors of the live stream during a spot start no reload', async () => {

@@ -1,12 +1,16 @@
 // Insertion of a spot or event audio over the live radio: the radio is faded out on its own
 // volume (the stream never stops), the audio plays on the commercial player, then the radio is
-// faded back in. One insertion at a time; `play`, `pause` and `stop` cut a fade between steps.
+// faded back to the volume it should have. One insertion at a time; `pause` and `stop` cut a
+// fade between steps and end the insertion.
 import { firstValueFrom, map, merge, filter, type Observable } from 'rxjs';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import type { MediaItem } from '../platform/media_session.ts';
 import { log } from '../platform/logger.ts';
 import { spotMediaItem } from './media_items.ts';
 import { FADE_STEP_COUNT, FADE_STEP_DELAY_MS } from './timing.ts';
+
+/** How an insertion ended: its audio completed, `pause` or `stop` cut it, or it could not be loaded or played. */
+export type InsertionOutcome = 'completed' | 'cut' | 'failed';
 
 /** The parts of the engine that an insertion reads and drives. */
 export interface InsertionHost {
@@ -17,6 +21,8 @@ export interface InsertionHost {
   readonly _insertionCancelled: Observable<void>;
   readonly mediaItem: { next(item: MediaItem): void };
   readonly artworkUri: string;
+  /** The volume the radio should have now: 0 while silently paused or still capturing, else 1. */
+  _radioVolume(): number;
   _setDefaultMediaItem(): void;
   _broadcastState(overridePlaying?: boolean): void;
   _wait(ms: number): Promise<void>;
@@ -24,12 +30,19 @@ export interface InsertionHost {
 
 const clampVolume = (volume: number) => Math.min(1, Math.max(0, volume));
 
-/** Ramps a player's volume in FADE_STEP_COUNT steps; stops before any step once `_isDucking` is clear. */
+/**
+ * Ramps a player's volume in FADE_STEP_COUNT steps; stops before any step once `_isDucking` is
+ * clear. Each step is due at a fixed offset from the fade's start, so the time a volume change
+ * or a late timer takes is not added up over the twelve steps. A clock that jumps changes no
+ * single wait by more than one step.
+ */
 export async function fadeVolume(host: InsertionHost, player: AudioPlayer, from: number, to: number): Promise<void> {
+  const startedAt = Date.now();
   for (let step = 1; step <= FADE_STEP_COUNT; step++) {
     if (!host._isDucking) return;
     await player.setVolume(clampVolume(from + ((to - from) * step) / FADE_STEP_COUNT));
-    await host._wait(FADE_STEP_DELAY_MS);
+    const dueIn = startedAt + step * FADE_STEP_DELAY_MS - Date.now();
+    await host._wait(Math.min(FADE_STEP_DELAY_MS, Math.max(0, dueIn)));
   }
 }
 
@@ -56,14 +69,16 @@ function spotEnd(host: InsertionHost): Promise<SpotEnd> {
   );
 }
 
-export async function playSpecialAudio(host: InsertionHost, location: string, title: string, isLocalFile: boolean): Promise<void> {
+/** Runs one insertion; null when it was dropped because another one runs. */
+export async function playSpecialAudio(host: InsertionHost, location: string, title: string, isLocalFile: boolean): Promise<InsertionOutcome | null> {
   // Dropped, not queued: the one running insertion keeps the players.
-  if (host._isPlayingSpecial) return;
+  if (host._isPlayingSpecial) return null;
   host._isPlayingSpecial = true;
   host._isDucking = true;
   log('📢 [Motor Pauta] Lanzando anuncio: ' + title);
   const live = host._livePlayer;
   const commercial = host._commercialPlayer;
+  let outcome: InsertionOutcome = 'cut';
   try {
     host.mediaItem.next(spotMediaItem(host.artworkUri, title, isLocalFile));
     // Loaded before the fade so the gap after it is only the start of a ready player.
@@ -71,7 +86,8 @@ export async function playSpecialAudio(host: InsertionHost, location: string, ti
     else await commercial.setUrl(location);
     await commercial.setVolume(0.0);
     log('🎚️ [Ducking] Fade Out de la radio (1.8s)...');
-    await fadeVolume(host, live, 1.0, 0.0);
+    // From the volume the radio has: a silently paused radio stays silent.
+    await fadeVolume(host, live, live.volume, 0.0);
     if (host._isPlayingSpecial) {
       const ended = spotEnd(host);
       commercial.play().catch(() => undefined);
@@ -79,22 +95,28 @@ export async function playSpecialAudio(host: InsertionHost, location: string, ti
       const end = await ended;
       if (end === 'completed' && host._isPlayingSpecial) {
         host._isPlayingSpecial = false;
+        outcome = 'completed';
         log('🎚️ [Ducking] Comercial finalizado. Fade In de la radio (1.8s)...');
         host._setDefaultMediaItem();
         if (!live.playing) {
           await live.setVolume(0.0);
           live.play().catch(() => undefined);
         }
-        await fadeVolume(host, live, 0.0, 1.0);
+        await fadeVolume(host, live, 0.0, host._radioVolume());
+        // Whatever cut the fade short, the radio ends where it should be.
+        const target = host._radioVolume();
+        if (live.volume !== target) await live.setVolume(target);
         await commercial.stop();
         host._broadcastState();
       }
     }
   } catch {
     // An audio that cannot be loaded or played: the radio comes back at once, quietly.
+    outcome = 'failed';
     host._isPlayingSpecial = false;
     host._setDefaultMediaItem();
-    await live.setVolume(1.0);
+    await live.setVolume(host._radioVolume());
   }
   host._isDucking = false;
+  return outcome;
 }

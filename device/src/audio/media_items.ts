@@ -27,13 +27,16 @@ export function spotMediaItem(artUri: string, title: string, isLocalFile: boolea
   };
 }
 
-/** The engine's playback state: always "ready", the play/pause control first. */
-export function enginePlaybackState(playing: boolean): PlaybackState {
+/**
+ * The engine's playback state, the play/pause control first. "ready", or "buffering" while the
+ * radio should sound but is still being (re)connected.
+ */
+export function enginePlaybackState(playing: boolean, processingState: 'ready' | 'buffering' = 'ready'): PlaybackState {
   return {
     controls: [playing ? 'pause' : 'play', 'stop'],
     systemActions: ['seek'],
     androidCompactActionIndices: [0],
     playing,
-    processingState: 'ready',
+    processingState,
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
-import { eventStart, eventStartMatches, FiredMinute, parseDateSafely, PlayedToday, spotRowMatches } from './schedule_matcher.ts';
+import { eventStart, eventStartMatches, FiredContent, parseDateSafely, PlayedToday, RowFailures, spotRowMatches } from './schedule_matcher.ts';
 
 // 2024-05-06 is a Monday.
 const at = (day: number, hour: number, minute: number, second = 0) => new Date(2024, 4, day, hour, minute, second);
@@ -54,16 +54,29 @@ describe('eventStart', () => {
   });
 });
 
-describe('FiredMinute', () => {
-  it('remembers date, hour and minute of the last firing', () => {
-    const memory = new FiredMinute();
-    expect(memory.alreadyFired(at(6, 9, 30))).toBe(false);
-    memory.firedAt(at(6, 9, 30, 5));
-    expect(memory.alreadyFired(at(6, 9, 30, 35))).toBe(true);
-    // Same minute of the hour later the same day, and the same time the next day, fire again.
-    expect(memory.alreadyFired(at(6, 13, 30))).toBe(false);
-    expect(memory.alreadyFired(at(7, 9, 30))).toBe(false);
-    expect(memory.alreadyFired(at(6, 9, 31))).toBe(false);
+describe('FiredContent', () => {
+  it('remembers each row for the local minute in which it fired', () => {
+    const memory = new FiredContent();
+    expect(memory.alreadyFired('pauta', 1, at(6, 9, 30))).toBe(false);
+    memory.markFired('pauta', 1, at(6, 9, 30, 5));
+    expect(memory.alreadyFired('pauta', 1, at(6, 9, 30, 35))).toBe(true);
+    // Another row, or an event with the same id, is still free in that minute.
+    expect(memory.alreadyFired('pauta', 2, at(6, 9, 30, 35))).toBe(false);
+    expect(memory.alreadyFired('evento', 1, at(6, 9, 30, 35))).toBe(false);
+    // Same minute of the hour later the same day, the same time the next day, the next minute.
+    expect(memory.alreadyFired('pauta', 1, at(6, 13, 30))).toBe(false);
+    expect(memory.alreadyFired('pauta', 1, at(7, 9, 30))).toBe(false);
+    expect(memory.alreadyFired('pauta', 1, at(6, 9, 31))).toBe(false);
+  });
+});
+
+describe('RowFailures', () => {
+  it('reports a failing row once per version written by a synchronisation', () => {
+    const failures = new RowFailures();
+    const row = { id: 3, descargado_at: '2024-05-06 08:00:00' };
+    expect([failures.firstFailure(row), failures.firstFailure(row)]).toEqual([true, false]);
+    expect(failures.firstFailure({ id: 4, descargado_at: '2024-05-06 08:00:00' })).toBe(true);
+    expect(failures.firstFailure({ ...row, descargado_at: '2024-05-06 08:05:00' })).toBe(true);
   });
 });
 

@@ -1,8 +1,9 @@
 // Schedule matching shared by the two evaluators (the audio engine's master timer and the central
 // state's spot timer): the rules come from the contract (the dashboard previews plays with the
-// same ones); this module adds the device's log line, event starts and the "already fired" memory.
+// same ones); this module adds the device's log line, event starts and the one memory of what was fired.
 import { localDate, parseDateSafely as parseDate, spotRowMatches as rowMatches, type SpotScheduleColumns } from '@ondalis/contract';
 import { log, errorText } from '../platform/logger.ts';
+import type { SqlRow } from '../platform/sql_driver.ts';
 
 const logDateError = (logTag: string) => (error: unknown) => log(`Error interceptado en ${logTag}: ${errorText(error)}`);
 
@@ -17,7 +18,7 @@ export function parseDateSafely(text: unknown, logTag = '_parseDateSafely'): Dat
 /**
  * Whether a spot row is due at `now` (local time): weekday, hour and minute in its lists and
  * today inside its inclusive date window. Throws when a list is not a JSON array of numerals,
- * whatever the time, so a malformed row ends the caller's tick.
+ * whatever the time; the caller passes over that row alone.
  */
 export function spotRowMatches(row: SpotScheduleColumns, now: Date): boolean {
   return rowMatches(row, now, logDateError('_parseDateSafely'));
@@ -56,23 +57,56 @@ function dayKey(now: Date): string {
   return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
 }
 
-/**
- * Memory of the last firing of an evaluator: local date, hour and minute. A timer that ticks
- * several times a minute fires once in it, and the same minute of another hour or day fires again.
- */
-export class FiredMinute {
-  private last: string | null = null;
+/** What a scheduled row is: a spot of `pautas_locales` or an event of `eventos_locales`. */
+export type ScheduledKind = 'pauta' | 'evento';
 
-  private static key(now: Date): string {
+/**
+ * The one memory of what was fired, shared by both evaluators: per row (kind and id) and local
+ * minute (date, hour and minute). A row fires once in each of its minutes, whichever evaluator
+ * ticks first, and two rows due in the same minute each fire once, one after the other. Only
+ * the current minute is kept: an older firing can never match again.
+ */
+export class FiredContent {
+  private minute = '';
+  private readonly fired = new Set<string>();
+
+  private static minuteKey(now: Date): string {
     return `${dayKey(now)} ${now.getHours()}:${now.getMinutes()}`;
   }
 
-  firedAt(now: Date): void {
-    this.last = FiredMinute.key(now);
+  private roll(now: Date): void {
+    const minute = FiredContent.minuteKey(now);
+    if (minute === this.minute) return;
+    this.minute = minute;
+    this.fired.clear();
   }
 
-  alreadyFired(now: Date): boolean {
-    return this.last === FiredMinute.key(now);
+  alreadyFired(kind: ScheduledKind, id: unknown, now: Date): boolean {
+    this.roll(now);
+    return this.fired.has(`${kind}:${String(id)}`);
+  }
+
+  markFired(kind: ScheduledKind, id: unknown, now: Date): void {
+    this.roll(now);
+    this.fired.add(`${kind}:${String(id)}`);
+  }
+}
+
+/**
+ * Remembers which version of a row (its id and `descargado_at`, rewritten by every
+ * synchronisation of the row) already had its error line, so an unreadable row is reported once
+ * per synchronisation instead of at every tick.
+ */
+export class RowFailures {
+  private readonly reported = new Map<string, string>();
+
+  /** True the first time this version of the row fails. */
+  firstFailure(row: SqlRow): boolean {
+    const id = String(row.id);
+    const version = String(row.descargado_at);
+    if (this.reported.get(id) === version) return false;
+    this.reported.set(id, version);
+    return true;
   }
 }
 

@@ -10,7 +10,7 @@ import { scriptedPlayerFactory } from '../platform/node/scripted_audio_player.ts
 import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
 import { LocalDatabase, type ContentRow } from '../storage/local_database.ts';
 import { OndalisAudioHandler } from './audio_handler.ts';
-import { FiredMinute, PlayedToday } from './schedule_matcher.ts';
+import { FiredContent, PlayedToday, RowFailures } from './schedule_matcher.ts';
 import { verificarContenidoProgramado, type ScheduleHost } from './scheduled_content.ts';
 
 // 2024-05-06 is a Monday.
@@ -65,8 +65,9 @@ function host(busy = false): ScheduleHost & { played: string[] } {
   return {
     played,
     _isPlayingSpecial: busy,
-    _lastPlayedMinute: new FiredMinute(),
+    _firedContent: new FiredContent(),
     _eventsPlayedToday: new PlayedToday(),
+    _rowFailures: new RowFailures(),
     content: db,
     fileSystem,
     async _playSpecialAudio(location, title, isLocalFile) {
@@ -126,15 +127,30 @@ describe('spots', () => {
     ['5.0', { minuto_exacto: '[30, 5.0]' }],
     ['"x"', { horas_dia: '["x"]' }],
     ['no JSON array', { dias_semana: 'lunes' }],
-  ])('an element %s ends the tick with the error line; later rows and events are not looked at', async (_name, bad) => {
-    await db.savePauta(pauta(1, bad));
-    await db.savePauta(pauta(2));
-    await db.saveEvento(evento('e1', '2024-05-06T09:30:00.000'));
+  ])('a row with an element %s is passed over with one error line per synchronisation; the others still play', async (_name, bad) => {
+    await db.savePauta(pauta(1));
+    await db.savePauta(pauta(2, bad));
+    await db.savePauta(pauta(3));
+    await db.saveEvento(evento('e1', '2024-05-06T09:31:00.000'));
     const engine = host();
-    await verificarContenidoProgramado(engine, at(6, 9, 30));
-    expect(engine.played).toEqual([]);
-    expect(logs.lines).toHaveLength(1);
-    expect(logs.lines[0]).toMatch(/^❌ \[Timer Maestro\] Error verificando contenido: /);
+    for (const now of [at(6, 9, 30, 0), at(6, 9, 30, 30), at(6, 9, 31, 0)]) await verificarContenidoProgramado(engine, now);
+    expect(engine.played).toEqual(['Pauta 1|true|true', 'Pauta 3|true|true', 'Evento e1|true|true']);
+    const errors = logs.lines.filter((l) => l.startsWith('❌ [Timer Maestro] Error verificando contenido: '));
+    expect(errors).toHaveLength(1);
+    // A synchronisation writes the row again: its error is reported again, once.
+    await db.savePauta(pauta(2, { ...bad, descargado_at: '2024-05-06T09:35:00.000' }));
+    for (const now of [at(6, 9, 36, 0), at(6, 9, 36, 30)]) await verificarContenidoProgramado(engine, now);
+    expect(logs.lines.filter((l) => l.startsWith('❌ [Timer Maestro] Error verificando contenido: '))).toHaveLength(2);
+  });
+
+  it('two spots due in the same minute play one after the other, each once, in table order', async () => {
+    await db.savePauta(pauta(2));
+    await db.savePauta(pauta(1));
+    const engine = host();
+    for (const second of [0, 30]) await verificarContenidoProgramado(engine, at(6, 9, 30, second));
+    await verificarContenidoProgramado(engine, at(6, 9, 31, 0));
+    const order = (await db.getAllPautas()).map((row) => `Pauta ${String(row.id)}|true|true`);
+    expect(engine.played).toEqual(order);
   });
 
   it('numerals stored as texts match like numbers', async () => {

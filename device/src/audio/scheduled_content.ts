@@ -1,33 +1,54 @@
 // The engine's own schedule evaluator, run by its 30-s master timer: at most one insertion per
-// tick, spots before events, skipped while an insertion runs.
+// tick, spots before events, skipped while an insertion runs. What it fires is remembered in the
+// memory it shares with the central state's evaluator, so each due row plays once in its minute.
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
-import { eventStart, eventStartMatches, spotRowMatches, type FiredMinute, type PlayedToday } from './schedule_matcher.ts';
+import { eventStart, eventStartMatches, spotRowMatches, type FiredContent, type PlayedToday, type RowFailures } from './schedule_matcher.ts';
 
 export interface ScheduleHost {
   readonly _isPlayingSpecial: boolean;
-  readonly _lastPlayedMinute: FiredMinute;
+  readonly _firedContent: FiredContent;
   readonly _eventsPlayedToday: PlayedToday;
+  /** Rows whose error line this evaluator already wrote. */
+  readonly _rowFailures: RowFailures;
   readonly content: { getAllPautas(): Promise<SqlRow[]>; getAllEventos(): Promise<SqlRow[]> };
   readonly fileSystem: Pick<FileSystem, 'exists'>;
   _playSpecialAudio(location: string, title: string, isLocalFile: boolean): Promise<void>;
 }
 
+const ERROR_LINE = '❌ [Timer Maestro] Error verificando contenido: ';
 const text = (value: unknown) => String(value);
 
 async function fileExists(host: ScheduleHost, path: unknown): Promise<boolean> {
   return typeof path === 'string' && path !== '' && (await host.fileSystem.exists(path));
 }
 
+/** Whether a spot row is due; a row that cannot be read is passed over with one error line per synchronisation. */
+function spotDue(host: ScheduleHost, row: SqlRow, now: Date): boolean {
+  try {
+    return spotRowMatches(row, now);
+  } catch (error) {
+    if (host._rowFailures.firstFailure(row)) logError(ERROR_LINE, error);
+    return false;
+  }
+}
+
+/** After the last wait: nothing started meanwhile, and the other evaluator has not fired the row. */
+function stillFree(host: ScheduleHost, kind: 'pauta' | 'evento', row: SqlRow, now: Date): boolean {
+  return !host._isPlayingSpecial && !host._firedContent.alreadyFired(kind, row.id, now);
+}
+
 export async function verificarContenidoProgramado(host: ScheduleHost, now: Date = new Date()): Promise<void> {
   if (host._isPlayingSpecial) return;
-  if (host._lastPlayedMinute.alreadyFired(now)) return;
+  const fired = host._firedContent;
   try {
     for (const row of await host.content.getAllPautas()) {
-      if (!spotRowMatches(row, now) || !(await fileExists(host, row.ruta_local))) continue;
+      if (!spotDue(host, row, now) || fired.alreadyFired('pauta', row.id, now)) continue;
+      if (!(await fileExists(host, row.ruta_local))) continue;
+      if (!stillFree(host, 'pauta', row, now)) return;
       log('📢 [Timer Maestro] ¡Match Pauta! Reproduciendo: ' + text(row.nombre));
-      host._lastPlayedMinute.firedAt(now);
+      fired.markFired('pauta', row.id, now);
       await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true);
       return;
     }
@@ -37,15 +58,17 @@ export async function verificarContenidoProgramado(host: ScheduleHost, now: Date
       // Played at most once a day: a start that the synchronisation fills in with "now" must
       // not replay after every synchronisation.
       const id = text(row.id);
-      if (host._eventsPlayedToday.has(id, now)) continue;
+      if (host._eventsPlayedToday.has(id, now) || fired.alreadyFired('evento', id, now)) continue;
       if (row.ruta_local === null || !(await fileExists(host, row.ruta_local))) continue;
+      if (!stillFree(host, 'evento', row, now)) return;
       log('🎂 [Timer Maestro] ¡Match Evento! Reproduciendo: ' + text(row.nombre));
-      host._lastPlayedMinute.firedAt(now);
+      fired.markFired('evento', id, now);
       host._eventsPlayedToday.add(id, now);
       await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true);
       return;
     }
   } catch (error) {
-    logError('❌ [Timer Maestro] Error verificando contenido: ', error);
+    // The database or the file system failed: the next tick tries again.
+    logError(ERROR_LINE, error);
   }
 }

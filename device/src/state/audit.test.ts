@@ -14,12 +14,16 @@ interface Environment {
   readonly volume?: number;
   readonly output?: { name?: string; mac: string } | null;
   readonly playing?: boolean;
+  /** The engine publishes that it is reconnecting the radio. */
+  readonly reconnecting?: boolean;
 }
 
-function setEnvironment({ volume = 1, output = { name: LINKED.speakerName, mac: LINKED.speakerMac! }, playing = true }: Environment) {
+function setEnvironment({ volume = 1, output = { name: LINKED.speakerName, mac: LINKED.speakerMac! }, playing = true, reconnecting = false }: Environment) {
   t.h.host.host.setVolume(volume);
   t.h.host.host.setActiveOutput(output);
-  if (t.h.engine.playbackState.value.playing !== playing) t.h.engine.playbackState.next(playbackState(playing));
+  const published = playbackState(playing, reconnecting ? 'buffering' : 'ready');
+  const current = t.h.engine.playbackState.value;
+  if (current.playing !== published.playing || current.processingState !== published.processingState) t.h.engine.playbackState.next(published);
 }
 
 async function startWith(enrolment: EnrolmentSettings = {}): Promise<RadioStateProvider> {
@@ -78,6 +82,27 @@ describe('one audit', () => {
       acoustic: 'SABOTAJE: Radio Pausada',
       bluetooth: '✅ OK (Conectado oficial)',
       incident: ['Volumen Bajo (20%) | Radio Pausada', 'SABOTAJE_VOLUMEN'],
+    },
+    {
+      name: 'radio reconnecting: said so, no incident and no countdown',
+      env: { reconnecting: true },
+      acoustic: 'Reconectando radio...',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: null,
+    },
+    {
+      name: 'radio reconnecting on a low volume: still sabotage',
+      env: { volume: 0.2, reconnecting: true },
+      acoustic: 'SABOTAJE: Volumen muy bajo',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: ['Volumen Bajo (20%)', 'SABOTAJE_VOLUMEN'],
+    },
+    {
+      name: 'radio reconnecting on a foreign speaker: said so, and the output incident',
+      env: { reconnecting: true, output: { name: 'Parlante Bodega', mac: 'FF:FF' } },
+      acoustic: 'Reconectando radio...',
+      bluetooth: '🚨 ALERTA: Salida Desviada',
+      incident: ['Bluetooth Desviado (Parlante Bodega)', 'FRAUDE_BLUETOOTH'],
     },
     {
       name: 'no speaker authorised, on a foreign one',

@@ -10,6 +10,8 @@ export const DETAIL_RECOVERED = 'El personal normalizó la transmisión.';
 export const ACOUSTIC_LOW_VOLUME = 'SABOTAJE: Volumen muy bajo';
 export const ACOUSTIC_OK = 'Sonando OK';
 export const ACOUSTIC_PAUSED = 'SABOTAJE: Radio Pausada';
+/** The engine brings the radio back by itself: silent for now, but nobody's doing. */
+export const ACOUSTIC_RECONNECTING = 'Reconectando radio...';
 export const BLUETOOTH_OK = '✅ OK (Conectado oficial)';
 export const BLUETOOTH_DIVERTED = '🚨 ALERTA: Salida Desviada';
 /** `authorisedSpeakerMac` when no speaker is authorised: the output check always passes. */
@@ -23,6 +25,8 @@ export interface AuditInput {
   readonly outputMac: string;
   readonly outputName: string;
   readonly playing: boolean;
+  /** The engine is (re)connecting the live stream: playing, but not audible yet. */
+  readonly reconnecting: boolean;
 }
 
 export interface AuditVerdict {
@@ -62,6 +66,9 @@ export function judgeAudit(input: AuditInput): AuditVerdict {
   if (!input.playing) {
     reasons.push('Radio Pausada');
     acousticStatus = ACOUSTIC_PAUSED;
+  } else if (input.reconnecting && acousticStatus === ACOUSTIC_OK) {
+    // Not sabotage and no countdown; a low volume or a diverted output still is.
+    acousticStatus = ACOUSTIC_RECONNECTING;
   }
   const description = reasons.join(' | ');
   return { sabotage: reasons.length > 0, description, code: eventCode(description), acousticStatus, bluetoothStatus };

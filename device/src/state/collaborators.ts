@@ -4,6 +4,7 @@ import type { MediaHandler } from '../platform/media_session.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import type { Observable } from 'rxjs';
+import type { FiredContent } from '../audio/schedule_matcher.ts';
 import type { DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
 
 /** The audio engine: its two feeds, play/pause/stop and the custom commands. */
@@ -67,6 +68,8 @@ export type StatePlainPreferences = Pick<PlainPreferences, 'getString' | 'getBoo
 
 export interface RadioStateDeps {
   readonly audioHandler: StateAudioEngine;
+  /** The engine's memory of what was fired, shared by both schedule evaluators. */
+  readonly firedContent: FiredContent;
   readonly sensors: StateSensors;
   readonly telemetry: StateTelemetry;
   readonly pautas: StateContentSync;

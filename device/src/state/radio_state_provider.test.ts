@@ -224,15 +224,30 @@ describe('spot schedule check', () => {
   });
 
   it.each([
-    ['no site stored', { site: null }, '[30]', 0, false],
-    ['a malformed row', {}, '[30.0]', 0, true],
-  ])('%s fires nothing', async (_name, enrolment, minutes, count, logged) => {
+    ['no site stored: nothing fires', { site: null }, 0, 0],
+    ['a malformed row ahead of the due one: only it is passed over, its error logged once', {}, 1, 1],
+  ])('%s', async (_name, enrolment, count, errors) => {
     useFakeClock(new Date(2025, 0, 6, 9, 30, 0));
     await t.h.enrol(enrolment);
     const state = await t.h.start();
-    await LocalDatabase.instance.savePauta({ ...spot, minuto_exacto: minutes });
-    await state._evaluarPautasProgramadas();
+    await LocalDatabase.instance.savePauta({ ...spot, id: 1, minuto_exacto: '[30.0]' });
+    await LocalDatabase.instance.savePauta({ ...spot, id: 2 });
+    for (let tick = 0; tick < 3; tick++) await state._evaluarPautasProgramadas();
     expect(fired()).toHaveLength(count);
-    expect(t.logs.lines.some((l) => l.startsWith('Error interceptado en _evaluarPautasProgramadas: '))).toBe(logged);
+    expect(t.logs.lines.filter((l) => l.startsWith('Error interceptado en _evaluarPautasProgramadas: '))).toHaveLength(errors);
+  });
+
+  it('sends nothing while an insertion is on air, and the due spot once it is over', async () => {
+    useFakeClock(new Date(2025, 0, 6, 9, 30, 0));
+    await t.h.enrol();
+    const state = await t.h.start();
+    await LocalDatabase.instance.savePauta(spot);
+    t.h.engine.mediaItem.next(mediaItem('pauta'));
+    await state._evaluarPautasProgramadas();
+    expect(fired()).toHaveLength(0);
+    t.h.engine.mediaItem.next(mediaItem('live'));
+    await state._evaluarPautasProgramadas();
+    await state._evaluarPautasProgramadas();
+    expect(fired()).toHaveLength(1);
   });
 });

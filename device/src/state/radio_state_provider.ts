@@ -3,11 +3,13 @@
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
 import type { Subscription } from 'rxjs';
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
-import { FiredMinute, spotRowMatches } from '../audio/schedule_matcher.ts';
+import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
+import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedule_matcher.ts';
 import { endpoints } from '../config/endpoints.ts';
 import { locator } from '../config/locator.ts';
 import { PLATFORM } from '../config/platform_token.ts';
 import { log, logError } from '../platform/logger.ts';
+import type { SqlRow } from '../platform/sql_driver.ts';
 import { CleanupService } from '../services/cleanup_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { roundHalfAwayFromZero, SensorService } from '../services/sensor_service.ts';
@@ -70,8 +72,10 @@ export class RadioStateProvider extends ChangeNotifier {
   alertCountdown = IDLE_ALERT_COUNTDOWN_S;
   alertSent = false;
   lastIncidentText = '';
-  /** Local date, hour and minute of the last firing of the spot check. */
-  readonly _lastCronMinute = new FiredMinute();
+  /** What both schedule evaluators fired, per row and local minute (the engine's memory). */
+  readonly _firedContent: FiredContent;
+  /** Rows whose error line the spot check already wrote. */
+  private readonly _rowFailures = new RowFailures();
   currentMediaId = 'live';
 
   auditTimer: Timer | null = null;
@@ -93,6 +97,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.plainPreferences = deps.plainPreferences;
     this.secureStorage = deps.secureStorage;
     this.onUncaughtError = deps.onUncaughtError;
+    this._firedContent = deps.firedContent;
     this.started = this.detach(() => this._initProvider());
   }
 
@@ -100,6 +105,7 @@ export class RadioStateProvider extends ChangeNotifier {
   static fromLocator(): RadioStateProvider {
     return new RadioStateProvider({
       audioHandler: locator.get(OndalisAudioHandler),
+      firedContent: locator.get(OndalisAudioHandler)._firedContent,
       sensors: locator.get(SensorService),
       telemetry: locator.get(TelemetryService),
       pautas: locator.get(PautaService),
@@ -113,6 +119,11 @@ export class RadioStateProvider extends ChangeNotifier {
   /** The playing flag of the engine's current playback state, read now. */
   get isPlaying(): boolean {
     return this.audioHandler.playbackState.value.playing;
+  }
+
+  /** The engine is bringing the live stream back (its playback state says "buffering"). */
+  get isReconnecting(): boolean {
+    return this.audioHandler.playbackState.value.processingState === 'buffering';
   }
 
   /** Runs work nobody waits for; its error goes to the uncaught-error hook. */
@@ -255,6 +266,7 @@ export class RadioStateProvider extends ChangeNotifier {
       outputMac: this.outputMac,
       outputName: this.outputName,
       playing: this.isPlaying,
+      reconnecting: this.isReconnecting,
     });
     if (verdict.acousticStatus !== undefined) this.acousticStatus = verdict.acousticStatus;
     if (verdict.bluetoothStatus !== undefined) this.bluetoothStatus = verdict.bluetoothStatus;
@@ -339,17 +351,22 @@ export class RadioStateProvider extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
-  /** The central spot check: the first due spot row is sent to the engine, once per minute. */
+  /**
+   * The central spot check: the first due spot row not fired yet in this minute is sent to the
+   * engine. Nothing is sent while an insertion is on air (the engine would drop the command);
+   * a later tick of the same minute sends it.
+   */
   async _evaluarPautasProgramadas(): Promise<void> {
     if (!hasSite(this)) return;
     try {
       const now = new Date();
-      if (this._lastCronMinute.alreadyFired(now)) return;
-      for (const row of await this.database.getAllPautas()) {
-        if (!spotRowMatches(row, now)) continue;
+      const rows = await this.database.getAllPautas();
+      // No wait from here to the command: the engine's evaluator cannot fire in between.
+      if (this.currentMediaId === SPOT_MEDIA_ID) return;
+      for (const row of rows) {
+        if (!this._spotDue(row, now) || this._firedContent.alreadyFired('pauta', row.id, now)) continue;
         log(`📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: ${String(row.nombre)}`);
-        this._lastCronMinute.firedAt(now);
-        // Not waited for: the engine drops the command while an insertion runs.
+        this._firedContent.markFired('pauta', row.id, now);
         void this.detach(async () => {
           await this.audioHandler.customAction('playLocalPauta', { path: row.ruta_local, title: row.nombre });
         });
@@ -357,6 +374,16 @@ export class RadioStateProvider extends ChangeNotifier {
       }
     } catch (error) {
       logError('Error interceptado en _evaluarPautasProgramadas: ', error);
+    }
+  }
+
+  /** A row that cannot be read is passed over, with its error line once per synchronisation. */
+  private _spotDue(row: SqlRow, now: Date): boolean {
+    try {
+      return spotRowMatches(row, now);
+    } catch (error) {
+      if (this._rowFailures.firstFailure(row)) logError('Error interceptado en _evaluarPautasProgramadas: ', error);
+      return false;
     }
   }
 }

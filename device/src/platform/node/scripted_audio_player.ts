@@ -22,6 +22,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   private loadFailures: Error[] = [];
   private heldLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private holdNextLoad = false;
+  private sourceDown: Error | null = null;
 
   readonly processingStateStream = this.state.asObservable();
   readonly playbackEventStream = this.events.asObservable();
@@ -38,6 +39,15 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   /** The next load rejects with `error` (a missing file, a refused URL). */
   failNextLoad(error: Error = new Error('Source error')): void {
     this.loadFailures.push(error);
+  }
+
+  /** Every load rejects (a server down, answering 503) until `sourceBack`. */
+  setSourceDown(error: Error = new Error('MediaError code 4')): void {
+    this.sourceDown = error;
+  }
+
+  sourceBack(): void {
+    this.sourceDown = null;
   }
 
   /** The next load stays pending until `finishLoad` or `failLoad`. */
@@ -82,7 +92,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   private async load(call: string, source: string): Promise<void> {
     this.calls.push(call);
     this.setState('loading');
-    const failure = this.loadFailures.shift();
+    const failure = this.loadFailures.shift() ?? this.sourceDown;
     if (failure) {
       this.setState('idle');
       throw failure;

@@ -4,8 +4,9 @@ import { BehaviorSubject } from 'rxjs';
 import type { MediaItem, PlaybackState } from '../../platform/media_session.ts';
 import type { StateAudioEngine } from '../collaborators.ts';
 
-export function playbackState(playing: boolean): PlaybackState {
-  return { controls: [], systemActions: [], androidCompactActionIndices: [], playing, processingState: 'ready' };
+/** A published playback state; "buffering" is how the engine says it is reconnecting the radio. */
+export function playbackState(playing: boolean, processingState: PlaybackState['processingState'] = 'ready'): PlaybackState {
+  return { controls: [], systemActions: [], androidCompactActionIndices: [], playing, processingState };
 }
 
 export function mediaItem(id: string): MediaItem {

@@ -18,7 +18,8 @@ import { TelemetryService } from '../../services/telemetry_service.ts';
 import { LocalDatabase } from '../../storage/local_database.ts';
 import { PlainKeys } from '../../storage/preference_keys.ts';
 import { SecureStorageService } from '../../storage/secure_storage.ts';
-import type { StateContentSync } from '../collaborators.ts';
+import { FiredContent } from '../../audio/schedule_matcher.ts';
+import type { StateAudioEngine, StateContentSync } from '../collaborators.ts';
 import { RadioStateProvider } from '../radio_state_provider.ts';
 import { AudioEngineStandIn } from './audio_engine_stand_in.ts';
 import { ScriptedServer } from './scripted_server.ts';
@@ -102,10 +103,14 @@ export class StateHarness {
     await this.plain.setString(PlainKeys.negocioId, s.businessId!);
   }
 
-  /** Creates the state and waits for its start-up sequence. */
-  async start(): Promise<RadioStateProvider> {
+  /**
+   * Creates the state and waits for its start-up sequence; on the engine stand-in unless a real
+   * engine (with its memory of what was fired) is given.
+   */
+  async start(real?: { engine: StateAudioEngine; firedContent: FiredContent }): Promise<RadioStateProvider> {
     this.state = new RadioStateProvider({
-      audioHandler: this.engine,
+      audioHandler: real?.engine ?? this.engine,
+      firedContent: real?.firedContent ?? new FiredContent(),
       sensors: this.sensors,
       telemetry: this.telemetry,
       pautas: this.content,

@@ -1,0 +1,87 @@
+// Both schedule evaluators together, as in the app: the engine's (every 30 s) and the central
+// state's (every 10 s) over one database and one memory of what was fired, on a fake clock.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { OndalisAudioHandler } from '../audio/audio_handler.ts';
+import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import { NodeFileSystem } from '../platform/node/node_file_system.ts';
+import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import { LocalDatabase } from '../storage/local_database.ts';
+import { realDelay } from './testing/fake_clock.ts';
+import { harnessPerTest } from './testing/per_test.ts';
+import { useFakeClock } from './testing/timers.ts';
+
+const SPOT_LENGTH_MS = 5_000;
+const t = harnessPerTest(() => useFakeClock(new Date(2025, 0, 6, 9, 29, 50))); // a Monday
+
+let folder: string;
+let handler: OndalisAudioHandler;
+let commercial: ScriptedAudioPlayer;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'spots-'));
+});
+
+afterEach(async () => {
+  await handler.dispose();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Moves the fake clock while letting real file checks and database reads finish. */
+async function runFor(ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 250) {
+    await vi.advanceTimersByTimeAsync(250);
+    await realDelay(1);
+  }
+}
+
+async function spot(id: number, overrides: Record<string, string> = {}): Promise<void> {
+  const path = join(folder, `pauta_${id}.mp3`);
+  await writeFile(path, 'ID3');
+  await LocalDatabase.instance.savePauta({
+    id,
+    nombre: `Pauta ${id}`,
+    url_remota: `http://127.0.0.1:9/${id}.mp3`,
+    ruta_local: path,
+    descargado_at: '2025-01-06 08:00:00',
+    dias_semana: '[1,2,3,4,5]',
+    horas_dia: '[9]',
+    minuto_exacto: '[30]',
+    fecha_inicio: '2025-01-01',
+    fecha_fin: null,
+    ...overrides,
+  });
+}
+
+it('two 5-s spots due at 09:30 each play once, in table order; a bad row between them changes nothing', async () => {
+  await t.h.enrol();
+  await spot(1);
+  await spot(2, { minuto_exacto: '[30, "x"]' });
+  await spot(3);
+  const factory = scriptedPlayerFactory();
+  handler = new OndalisAudioHandler({
+    createPlayer: factory.create,
+    connectivity: new ScriptedConnectivity(),
+    preferences: new MemoryPlainPreferences(),
+    fileSystem: new NodeFileSystem(folder),
+    content: LocalDatabase.instance,
+    serverBaseUrl: t.h.server.url,
+  });
+  commercial = factory.players[1];
+  // Each spot lasts 5 s once it plays.
+  commercial.playbackEventStream.subscribe((event) => {
+    if (event.playing && event.processingState === 'ready') setTimeout(() => commercial.complete(), SPOT_LENGTH_MS);
+  });
+  await t.h.start({ engine: handler, firedContent: handler._firedContent });
+
+  await runFor(100_000);
+  const played = commercial.calls.filter((c) => c.startsWith('setFilePath')).map((c) => c.slice(c.lastIndexOf('/') + 1));
+  expect(played).toEqual(['pauta_1.mp3', 'pauta_3.mp3']);
+  // The bad row has one error line per evaluator, not one per tick.
+  expect(t.logs.lines.filter((l) => l.startsWith('Error interceptado en _evaluarPautasProgramadas: '))).toHaveLength(1);
+  expect(t.logs.lines.filter((l) => l.startsWith('❌ [Timer Maestro] Error verificando contenido: '))).toHaveLength(1);
+  expect(handler.mediaItem.value?.id).toBe('live');
+});
