@@ -12,6 +12,9 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 1280, height: 800 },
+    // The app's service worker is exercised by the specs that install the app (they allow it);
+    // elsewhere it would only stand between a test's request routes and the page.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

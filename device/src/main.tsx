@@ -3,8 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { installPlatformErrorHook } from './app/error_hook.ts';
 import { backgroundCleanup, makeCallbackDispatcher, registerMaintenanceJob } from './app/background_task.ts';
 import { composeWebApp } from './app/web_composition.tsx';
+import { registerShellWorker, SHELL_WORKER_FILE, takeWaitingBuild } from './platform/web/shell_worker.ts';
 
 async function main(): Promise<void> {
+  // A build installed during the last run is taken now, before anything plays.
+  if (import.meta.env.PROD && (await takeWaitingBuild(navigator.serviceWorker, () => window.location.reload()))) return;
   // 1. The UI runtime: the React root is created here; platform calls are possible from now on.
   const container = document.getElementById('root')!;
   const root = createRoot(container);
@@ -18,6 +21,8 @@ async function main(): Promise<void> {
   void registerMaintenanceJob(scheduler);
   // 6. The crash reporter (inactive: no reporting address) runs the application.
   await app.platform.crashReporter.init({ dsn: '', tracesSampleRate: 1.0 }, () => root.render(app.element));
+  // The shell's worker lives as long as the page; the dev server has none.
+  if (import.meta.env.PROD) registerShellWorker(navigator.serviceWorker, import.meta.env.BASE_URL + SHELL_WORKER_FILE);
 }
 
 void main();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { paths } from '@ondalis/contract';
 import type { LiveStation } from '../live/live_station.ts';
 
@@ -9,6 +10,12 @@ export const LOGO_FILE = new URL('../../../device/public/assets/images/logo.png'
 const DASHBOARD_HTML = new URL('../dashboard/dashboard.html', import.meta.url);
 const DASHBOARD_JS = new URL('../dashboard/dashboard.js', import.meta.url);
 const DASHBOARD_CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self'";
+
+/**
+ * Files that decide which build a tablet runs: the service worker, its web app manifest and the
+ * page. Always revalidated, so a published build reaches the tablets at their next check.
+ */
+export const REVALIDATED_APP_FILES = new Set(['sw.js', 'manifest.webmanifest', 'index.html']);
 
 export interface SiteOptions {
   station: LiveStation;
@@ -44,7 +51,14 @@ export async function siteRoutes(app: FastifyInstance, { station, staticDir }: S
 
   if (existsSync(staticDir)) {
     // "/" answers the app's index.html
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      wildcard: true,
+      setHeaders: (reply, path) => {
+        if (REVALIDATED_APP_FILES.has(basename(path))) reply.header('cache-control', 'no-cache');
+      },
+    });
   } else {
     app.get('/', (_req, reply) =>
       reply

@@ -29,7 +29,7 @@ describe('connectionKinds', () => {
 });
 
 describe('WebConnectivity', () => {
-  it('reports each change once, never the current state at subscription', () => {
+  it('reports each change once, and an online state at subscription not at all', () => {
     const network = new FakeNetwork();
     const connectivity = new WebConnectivity(network);
     const seen: ConnectionKind[][] = [];
@@ -43,5 +43,16 @@ describe('WebConnectivity', () => {
     subscription.unsubscribe();
     network.set(false);
     expect(seen).toEqual([['none'], ['other'], ['wifi']]);
+  });
+
+  it('reports an offline state at subscription at once, then only changes', () => {
+    const network = new FakeNetwork();
+    network.navigator.onLine = false;
+    const seen: ConnectionKind[][] = [];
+    const subscription = new WebConnectivity(network).changes.subscribe((kinds) => seen.push(kinds));
+    network.set(false);
+    network.set(true, 'wifi', 'online');
+    subscription.unsubscribe();
+    expect(seen).toEqual([['none'], ['wifi']]);
   });
 });

@@ -1,5 +1,6 @@
 // Connectivity on the web: online/offline events plus the Network Information API where the
-// browser has it, reported as connection kinds; ["none"] when offline, never the same list twice.
+// browser has it, reported as connection kinds; ["none"] when offline, never the same list twice,
+// and an offline state at subscription reported at once.
 import { Observable } from 'rxjs';
 import type { ConnectionKind, Connectivity } from '../connectivity.ts';
 
@@ -47,6 +48,9 @@ export class WebConnectivity implements Connectivity {
       this.env.window.addEventListener('online', onChange);
       this.env.window.addEventListener('offline', onChange);
       connection?.addEventListener('change', onChange);
+      // Listeners take the device as online until told otherwise, so a start with no network
+      // is the one state reported at once (the offline banner and the engine's wait need it).
+      if (last.includes('none')) subscriber.next(last);
       return () => {
         this.env.window.removeEventListener('online', onChange);
         this.env.window.removeEventListener('offline', onChange);

@@ -1,0 +1,34 @@
+// Content a browser test puts on the reference back-end: a spot due at a chosen local minute.
+import type { RunningServer } from '../../../server/src/app.ts';
+import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
+import { isoWeekday, localDate } from '../../../server/src/seed/local_time.ts';
+
+export const TEST_BUSINESS = 'Ondalis Demo';
+export const TEST_SITE = 'Sede Centro';
+
+/** The business and site the enrolment steps choose, on a back-end started without demo content. */
+export function createTestSite(server: RunningServer): number {
+  const negocio = server.repo.createNegocio(TEST_BUSINESS);
+  return server.repo.createSede(negocio.id, TEST_SITE).id;
+}
+
+/** A spot of `seconds` that plays only at the local minute of `due` (today, that weekday and hour). */
+export function addSpotDueAt(server: RunningServer, sedeId: number, nombre: string, due: Date, seconds = 2): number {
+  const archivoId = server.repo.saveFile(`${nombre.replace(/\W+/g, '_').toLowerCase()}.mp3`, 'audio/mpeg', jingleMp3(64, seconds));
+  return server.repo.createPauta({
+    sedeId,
+    nombre,
+    archivoId,
+    fechaInicio: localDate(due),
+    fechaFin: localDate(due),
+    diasSemana: [isoWeekday(due)],
+    horasDia: [due.getHours()],
+    minutoExacto: [due.getMinutes()],
+  });
+}
+
+/** The start of the local minute `minutes` after now. */
+export function minuteFromNow(minutes: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes() + minutes);
+}
