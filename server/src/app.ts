@@ -12,7 +12,9 @@ import { AlertForwarder } from './alerts/alert_forwarder.ts';
 import { LiveStation } from './live/live_station.ts';
 import { liveLoopFrames } from './audio/generated_audio.ts';
 import { seedDemo } from './seed/demo_seed.ts';
-import { createLog } from './log.ts';
+import { createLog, type ServerLog } from './log.ts';
+import { answerAfterStored } from './http/stored_answers.ts';
+import { mkdirSync } from 'node:fs';
 import { originResolver, type RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { adminRoutes } from './routes/admin_routes.ts';
@@ -44,6 +46,10 @@ export interface ServerOptions {
   alertWebhookUrl?: string;
   /** Silences request logging (tests). */
   quiet?: boolean;
+  /** Where the log lines go (tests read them); default the console. */
+  log?: ServerLog;
+  /** Caps the database at this many pages: a full disk, for tests. */
+  maxDatabasePages?: number;
   /** Origin used for absolute addresses in answers (default: the request's own). */
   publicUrl?: string;
   /** Login slow-down settings (tests inject their own sleep). */
@@ -61,11 +67,14 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const log = createLog(options.quiet ?? false);
-  const repo = new SqliteRepository(options.dataDir);
+  const log = options.log ?? createLog(options.quiet ?? false);
+  mkdirSync(options.dataDir, { recursive: true });
+  const repo = new SqliteRepository(options.dataDir, { maxPageCount: options.maxDatabasePages });
   try {
+    const firstWrites = repo.writeMark();
     const admin = await ensureAdmin(repo, options.adminUser, options.adminPassword);
     if (options.seed ?? true) seedDemo(repo);
+    await repo.whenStored(firstWrites);
 
     const station = new LiveStation(liveLoopFrames());
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
@@ -111,6 +120,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logged.add(req);
       log.requestError(req.method, req.url, 404, 'no such route');
       return reply.code(404).send({ error: 'not found' });
+    });
+    answerAfterStored(app, repo, (req, error) => {
+      logged.add(req);
+      log.requestError(req.method, req.url, 500, error.message);
     });
     app.addHook('onResponse', (req, reply, done) => {
       if (reply.statusCode >= 400 && !logged.has(req)) log.requestError(req.method, req.url, reply.statusCode, 'refused');

@@ -1,4 +1,4 @@
-import type { NewAlert, Repository } from '../storage/repository.ts';
+import type { AlertState, NewAlert, Repository } from '../storage/repository.ts';
 import type { ServerLog } from '../log.ts';
 
 /** Time limit for the messaging gateway, so a hung gateway never piles up requests. */
@@ -41,15 +41,21 @@ export class AlertForwarder {
         signal: AbortSignal.timeout(ALERT_WEBHOOK_TIMEOUT_MS),
       });
       await res.body?.cancel();
-      this.repo.setAlertState(id, res.ok ? 'enviada' : 'fallida');
       if (!res.ok) this.log.info(`❌ [WhatsApp] #${id} gateway answered ${res.status}`);
+      await this.record(id, res.ok ? 'enviada' : 'fallida');
     } catch (e) {
       this.log.info(`❌ [WhatsApp] #${id} gateway unreachable: ${(e as Error).message}`);
-      try {
-        this.repo.setAlertState(id, 'fallida');
-      } catch {
-        // the store may already be closed at shutdown
-      }
+      await this.record(id, 'fallida');
+    }
+  }
+
+  private async record(id: number, state: AlertState): Promise<void> {
+    try {
+      const mark = this.repo.writeMark();
+      this.repo.setAlertState(id, state);
+      await this.repo.whenStored(mark);
+    } catch (e) {
+      this.log.info(`❌ [WhatsApp] #${id} state "${state}" not stored: ${(e as Error).message}`);
     }
   }
 }

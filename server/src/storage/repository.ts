@@ -76,6 +76,15 @@ export type AlertState = 'registrada' | 'enviada' | 'fallida';
 export class DuplicateError extends Error {}
 
 export interface Repository {
+  /**
+   * Writes are stored in the background, a few milliseconds later (one transaction per
+   * event-loop turn). `writeMark()` names the point reached so far; `whenStored(mark)` resolves
+   * once every write after that point is committed and rejects if any was lost. The server
+   * answers a request only after `whenStored` of the mark taken when the request arrived.
+   */
+  writeMark(): number;
+  whenStored(mark: number): Promise<void>;
+
   listNegocios(): Negocio[];
   getNegocio(id: number): Negocio | undefined;
   createNegocio(nombre: string): Negocio;
@@ -125,13 +134,14 @@ export interface Repository {
 
   countAdmins(): number;
   getAdmin(username: string): StoredAdmin | undefined;
-  /** Creates the administrator, or sets the password of an existing one. */
+  /** Creates the administrator, or sets the password of an existing one and ends its sessions. */
   saveAdmin(username: string, salt: Buffer, hash: Buffer): number;
 
   storeToken(tokenHash: string, adminId: number, expiresAtMs: number): void;
   /** The admin id of a token that has not expired. */
   findToken(tokenHash: string, nowMs: number): number | undefined;
   purgeExpiredTokens(nowMs: number): void;
+  revokeToken(tokenHash: string): void;
 
   getMeta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
