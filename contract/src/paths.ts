@@ -13,6 +13,8 @@ export const paths = {
   dispositivos: '/api/dispositivos',
   eventosLog: '/api/eventos-log',
   loginAdmin: '/api/login-admin',
+  /** Ends the session of the bearer token it carries (the dashboard's sign-out). */
+  logoutAdmin: '/api/logout-admin',
   negocios: '/api/negocios',
   sedesPrefix: '/api/sedes/',
   sedes: '/api/sedes',

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Repository } from './storage/repository.ts';
 import { SqliteRepository } from './storage/sqlite_repository.ts';
-import { ensureAdmin } from './auth/admin_bootstrap.ts';
+import { ensureAdmin, type AdminLogin } from './auth/admin_bootstrap.ts';
 import { TokenStore } from './auth/tokens.ts';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login_throttle.ts';
 import { AlertForwarder } from './alerts/alert_forwarder.ts';
@@ -71,10 +71,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(options.dataDir, { recursive: true });
   const repo = new SqliteRepository(options.dataDir, { maxPageCount: options.maxDatabasePages });
   try {
-    const firstWrites = repo.writeMark();
-    const admin = await ensureAdmin(repo, options.adminUser, options.adminPassword);
+    const seeded = repo.writeMark();
     if (options.seed ?? true) seedDemo(repo);
-    await repo.whenStored(firstWrites);
+    await repo.whenStored(seeded);
 
     const station = new LiveStation(liveLoopFrames());
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
@@ -137,6 +136,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+    // Only now: a start that failed before listening has generated and stored no password.
+    let admin: AdminLogin;
+    try {
+      const mark = repo.writeMark();
+      admin = await ensureAdmin(repo, options.adminUser, options.adminPassword);
+      await repo.whenStored(mark);
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
 
     let closed = false;
     return {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@ondalis/contract';
 import type { NegociosResponse, SedesResponse } from '@ondalis/contract';
 import { TokenStore } from '../src/auth/tokens.ts';
-import { ADMIN_PASSWORD, ADMIN_USER, adminToken, get, heartbeat, keysInOrder, postJson, startTestServer, type TestServer } from './support.ts';
+import { rmSync } from 'node:fs';
+import { ADMIN_PASSWORD, ADMIN_USER, adminToken, freshDataDir, get, heartbeat, keysInOrder, postJson, startTestServer, type TestServer } from './support.ts';
 
 let server: TestServer;
 let base: string;
@@ -77,6 +78,38 @@ describe('tokens', () => {
     expect(tokens.verifyHeader(`Bearer ${t}`)).toBeDefined();
     nowMs += 1;
     expect(tokens.verifyHeader(`Bearer ${t}`)).toBeUndefined();
+  });
+});
+
+describe('sessions end', () => {
+  const negocios = (t: string) => get(base + paths.negocios, bearer(t));
+
+  it('with a logout, which the token cannot undo', async () => {
+    const t = await adminToken(server);
+    expect((await negocios(t)).status).toBe(200);
+    expect((await postJson(base + paths.logoutAdmin, {}, bearer(t))).status).toBe(204);
+    expect((await negocios(t)).status).toBe(401);
+    expect((await postJson(base + paths.logoutAdmin, {}, bearer(t))).status).toBe(401);
+    expect((await negocios(token)).status).toBe(200); // other sessions stay open
+  });
+
+  it('when the password changes at a restart, and survive a restart with the same password', async () => {
+    const dataDir = freshDataDir();
+    const start = (adminPassword: string) => startTestServer({ dataDir, seed: false, adminPassword });
+    try {
+      let s = await start('first-password');
+      const login = () => postJson(s.url + paths.loginAdmin, { username: ADMIN_USER, password: 'first-password' });
+      const t = (await login()).json as { token: string };
+      await s.close();
+      s = await start('first-password');
+      expect((await get(s.url + paths.negocios, bearer(t.token))).status).toBe(200);
+      await s.close();
+      s = await start('second-password');
+      expect((await get(s.url + paths.negocios, bearer(t.token))).status).toBe(401);
+      await s.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -40,6 +40,26 @@ describe('a second start', () => {
     }
   });
 
+  it('generates the administrator password again after a first start that could not listen', async () => {
+    const dataDir = freshDataDir();
+    const other = await startTestServer({ seed: false });
+    try {
+      const port = Number(new URL(other.url).port);
+      const none = { dataDir, adminUser: undefined, adminPassword: undefined };
+      await expect(startTestServer({ ...none, port })).rejects.toThrow(/EADDRINUSE/);
+      const first = await startTestServer(none);
+      try {
+        expect(first.admin).toMatchObject({ generated: true, password: expect.any(String) });
+        expect((await postJson(first.url + paths.loginAdmin, { username: 'admin', password: first.admin.password })).json).toMatchObject({ success: true });
+      } finally {
+        await first.close();
+      }
+    } finally {
+      await other.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a data file from a newer server instead of damaging it', async () => {
     const dataDir = freshDataDir();
     try {

@@ -1,5 +1,5 @@
 import type { Repository } from '../storage/repository.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
+import { generatePassword, hashPassword, verifyPassword } from './passwords.ts';
 
 export const DEFAULT_ADMIN_USER = 'admin';
 
@@ -12,14 +12,19 @@ export interface AdminLogin {
 }
 
 /**
- * There is no built-in password. A given password is set for the given user (created if new);
- * without one, the first start generates a password, and later starts keep what is stored.
+ * There is no built-in password. A given password is set for the given user (created if new;
+ * a changed password ends the user's sessions, the same one leaves them open); without one, the
+ * first start generates a password, and later starts keep what is stored. The server calls this
+ * once it listens, so a start that fails earlier never uses up a generated password unseen.
  */
 export async function ensureAdmin(repo: Repository, user?: string, password?: string): Promise<AdminLogin> {
   const username = user?.trim() || DEFAULT_ADMIN_USER;
   if (password) {
-    const { salt, hash } = await hashPassword(password);
-    repo.saveAdmin(username, salt, hash);
+    const stored = repo.getAdmin(username);
+    if (!stored || !(await verifyPassword(password, stored.salt, stored.hash))) {
+      const { salt, hash } = await hashPassword(password);
+      repo.saveAdmin(username, salt, hash);
+    }
     return { user: username, password, generated: false };
   }
   if (repo.getAdmin(username) || repo.countAdmins() > 0) {

@@ -24,8 +24,18 @@ export class TokenStore {
 
   /** The admin id behind an "Authorization: Bearer …" header, if the token is valid. */
   verifyHeader(header: string | undefined): number | undefined {
-    const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header ?? '');
-    if (!match) return undefined;
-    return this.repo.findToken(digest(match[1]), this.nowMs());
+    const token = bearerToken(header);
+    return token === undefined ? undefined : this.repo.findToken(digest(token), this.nowMs());
   }
+
+  /** Ends the session of a valid bearer token; false when the header holds none. */
+  revokeHeader(header: string | undefined): boolean {
+    if (this.verifyHeader(header) === undefined) return false;
+    this.repo.revokeToken(digest(bearerToken(header)!));
+    return true;
+  }
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header ?? '')?.[1];
 }

@@ -35,7 +35,7 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: LoginAdminRequest }>(paths.loginAdmin, { schema: { body: loginBody } }, async (req, reply) => {
     const { username, password } = req.body;
     let adminId: number | undefined;
-    const ok = await ctx.throttle.attempt(req.ip, async () => {
+    const outcome = await ctx.throttle.attempt(req.ip, username, async () => {
       const admin = repo.getAdmin(username);
       if (!admin) {
         await verifyPassword(password, DUMMY_SALT, DUMMY_HASH);
@@ -44,9 +44,22 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
       adminId = admin.id;
       return verifyPassword(password, admin.salt, admin.hash);
     });
+    // A token must never sit in a cache.
+    reply.header('cache-control', 'no-store');
+    if (outcome === 'busy') {
+      const seconds = Math.max(1, Math.ceil(ctx.throttle.delayFor(req.ip, username) / 1000));
+      return reply.code(429).header('retry-after', String(seconds)).send({ success: false, error: 'too many attempts, try again later' });
+    }
     // One answer for a wrong user and a wrong password alike.
-    if (!ok || adminId === undefined) return reply.code(401).send({ success: false } satisfies LoginAdminResponse);
+    if (outcome === 'failed' || adminId === undefined) return reply.code(401).send({ success: false } satisfies LoginAdminResponse);
     return { success: true, token: ctx.tokens.issue(adminId) } satisfies LoginAdminResponse;
+  });
+
+  app.post(paths.logoutAdmin, (req, reply) => {
+    if (!ctx.tokens.revokeHeader(req.headers.authorization)) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
+    }
+    return reply.code(204).send();
   });
 
   app.get(paths.negocios, { preHandler: requireAdmin }, () => ({ data: repo.listNegocios() }) satisfies NegociosResponse);
