@@ -62,6 +62,16 @@ describe('demo content', () => {
     expect(eventStartMatches(start, new Date(2025, 4, 14, 10, 20, 0))).toBe(false);
   });
 
+  it('gives every demo site events of its own beside the one for all sites', () => {
+    const repo = seeded(new Date(2025, 4, 14, 10, 20, 30));
+    const eventos = repo.listEventos(1);
+    expect(eventos.every((e) => e.archivoId !== null)).toBe(true);
+    for (const site of repo.listSedes(1)) {
+      const destinos = eventos.filter((e) => e.sedeDestino === 'TODOS' || e.sedeDestino === site.nombre_sede).map((e) => e.sedeDestino);
+      expect(destinos).toEqual(['TODOS', site.nombre_sede]);
+    }
+  });
+
   it('seeds only an empty store', () => {
     const now = new Date();
     const repo = seeded(now);

@@ -21,6 +21,7 @@ import { NavigatorProvider } from '../ui/common/navigator.tsx';
 import { RadioScreen } from '../ui/radio_screen.tsx';
 import { theme } from '../ui/theme.ts';
 import { CierzoApp } from './cierzo_app.tsx';
+import { ExitGate, ExitGateView } from './exit_gate.tsx';
 import { requestPersistentStorage } from './persistent_storage.ts';
 import { setupInjection } from './setup_injection.ts';
 
@@ -47,7 +48,9 @@ interface DebugHandle {
 let currentState: RadioStateProvider | null = null;
 
 export function composeWebApp(): ComposedApp {
-  const platform = createWebPlatform();
+  const web = createWebPlatform();
+  const exitGate = new ExitGate(web.appExit);
+  const platform: WebPlatform = { ...web, appExit: exitGate };
   const serverBaseUrl = resolveServerBaseUrl(import.meta.env.VITE_SERVER_BASE_URL, window.location.origin);
   LocalDatabase.configure({ driver: platform.sqlDriver, fileSystem: platform.fileSystem });
   SecureStorageService.configure(platform.encryptedPreferences);
@@ -72,12 +75,14 @@ export function composeWebApp(): ComposedApp {
   const element = (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <CierzoApp
-        permissions={platform.permissions}
-        crashReporter={platform.crashReporter}
-        setupInjection={() => setupInjection(platform, serverBaseUrl)}
-        renderApplication={() => <Application platform={platform} />}
-      />
+      <ExitGateView gate={exitGate}>
+        <CierzoApp
+          permissions={platform.permissions}
+          crashReporter={platform.crashReporter}
+          setupInjection={() => setupInjection(platform, serverBaseUrl)}
+          renderApplication={() => <Application platform={platform} />}
+        />
+      </ExitGateView>
     </ThemeProvider>
   );
   return { platform, serverBaseUrl, element };

@@ -187,10 +187,32 @@ describe('reloadConfig', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await SecureStorageService.desvincularDispositivo();
     await state.reloadConfig();
-    expect(state).toMatchObject({ siteName: 'Sede Desconocida', deviceUuid: LINKED.uuid, alertActive: false, alertCountdown: 25 });
+    expect(state).toMatchObject({ siteName: 'Sede Desconocida', deviceUuid: LINKED.uuid, alertActive: false, alertCountdown: 30 });
     expect(t.h.telemetry._alertCountdownRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.h.server.to('/api/alertas-whatsapp')).toEqual([]);
+  });
+
+  it('an unlink forgets the sent alert and the incident, so a device enrolled again logs and counts down afresh', async () => {
+    useFakeClock();
+    await t.h.enrol();
+    const state = await t.h.start();
+    t.h.host.host.setVolume(0.1);
+    await until(() => state.alertActive);
+    await vi.advanceTimersByTimeAsync(31_000);
+    await until(() => state.alertSent);
+
+    await SecureStorageService.desvincularDispositivo();
+    await state.reloadConfig();
+    expect(state).toMatchObject({ alertActive: false, alertSent: false, lastIncidentText: '', alertCountdown: 30 });
+
+    await t.h.enrol();
+    await state.reloadConfig();
+    await state._actualizarAuditoria();
+    expect(state).toMatchObject({ alertActive: true, alertSent: false });
+    const incidents = (await t.h.localLogs()).filter((row) => row.tipo === 'SABOTAJE DETECTADO');
+    expect(incidents).toHaveLength(2);
+    expect(incidents[1].detalle).toBe(incidents[0].detalle);
   });
 });
 

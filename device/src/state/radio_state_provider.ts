@@ -168,8 +168,12 @@ export class RadioStateProvider extends ChangeNotifier {
     this.minimumVolume = await this.secureStorage.getVolumenObjetivo();
     this.deviceUuid = (await this.secureStorage.getUuid()) ?? SIN_UUID;
     if (this.deviceUuid === SIN_UUID || this.siteName === SEDE_DESCONOCIDA) {
-      // An unlinked device has no incident; the other alert fields are left as they are.
+      // An unlinked device keeps no incident: enrolled again, its next incident must be logged
+      // and counted down afresh, not shown as already sent or skipped as already logged.
       this.alertActive = false;
+      this.alertSent = false;
+      this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
+      this.lastIncidentText = '';
       this.telemetry.cancelarAlertaWhatsApp();
     }
     this.notifyListeners();

@@ -11,7 +11,7 @@ import { PlainKeys, SecureKeys } from '../storage/preference_keys.ts';
 import { showMessageBar } from './common/message_bar.tsx';
 import { useNavigator, useRoute, type RouteHandle } from './common/navigator.tsx';
 import { useMounted } from './common/use_mounted.ts';
-import { postLoginAdmin } from './login_api.ts';
+import { postLoginAdmin } from '../services/admin_login_client.ts';
 import { LoginForm } from './login_form.ts';
 import { colors } from './theme.ts';
 

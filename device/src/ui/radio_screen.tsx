@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
 import { locator } from '../config/locator.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
@@ -10,6 +12,9 @@ import { useRadioState } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { useNavigator } from './common/navigator.tsx';
 import { useMounted } from './common/use_mounted.ts';
+import { dialogServicesFromRegistry } from './dialogs/open_dialogs.tsx';
+import { EdgeSwipe } from './home_widgets/edge_swipe.tsx';
+import { MainDrawer } from './home_widgets/main_drawer.tsx';
 import { useLoginDialog } from './login_dialog.tsx';
 import { alpha, colors } from './theme.ts';
 import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
@@ -40,6 +45,11 @@ export function RadioScreen() {
     openWizard: () => openEnrolmentWizard(navigator),
   });
   const startupRan = useRef(false);
+
+  const openMenu = () =>
+    navigator.push(<MainDrawer onLogin={_mostrarLoginDialog} services={dialogServicesFromRegistry()} checkForUpdates={checkForUpdates} />, {
+      kind: 'dialog',
+    });
 
   // _iniciarMonitorDeRed: only reports change the banner; the feed repeats nothing.
   useEffect(() => {
@@ -87,12 +97,14 @@ export function RadioScreen() {
       <BlurredBackdrop src={LOGO_URL} />
       <Box aria-hidden sx={{ position: 'absolute', inset: 0, backgroundColor: alpha(colors.navy, 0.8) }} />
       <SoundParticlesBackground playing={playing} />
+      <EdgeSwipe onSwipe={openMenu} />
 
       {/* In the flow, above the content: what scrolls never slides under the title. */}
       <AppBar position="relative" elevation={0} sx={{ background: 'transparent', boxShadow: 'none', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
-          {/* The side menu's button goes here. */}
-          <Box data-slot="menu" sx={{ width: 48, flexShrink: 0 }} />
+          <IconButton edge="start" aria-label="Abrir menú" onClick={openMenu} sx={{ color: colors.white, mr: 1 }}>
+            <MenuIcon />
+          </IconButton>
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, color: colors.white }} noWrap>
             {linked ? `Auditoría: ${state.siteName}` : 'Ondalis V3.6'}
           </Typography>

@@ -16,7 +16,8 @@ export const DEMO_CONFIG: Record<string, string> = {
 
 /**
  * Demo content for a newcomer: spots due a few minutes after the start (every weekday, the
- * current and next hour), one birthday event today, and configuration entries. Runs once,
+ * current and next hour), one birthday event today for every site, one event of each site's
+ * own tomorrow, and configuration entries. Runs once,
  * and only on an empty store.
  */
 export function seedDemo(repo: Repository, now: Date = new Date()): boolean {
@@ -50,6 +51,25 @@ export function seedDemo(repo: Repository, now: Date = new Date()): boolean {
     fechaFin: null,
     sedeDestino: 'TODOS',
   });
+
+  // One event of each site's own, tomorrow at opening time, so every site's events list has
+  // something of its own beside the birthday for all sites.
+  const tomorrowAtOpening = localDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0));
+  for (const [sede, nombre, root] of [
+    [centro, 'Aniversario Sede Centro', 69],
+    [plaza, 'Inauguración Terraza Plaza Mayor', 71],
+  ] as const) {
+    const file = `evento_${sede.id}.mp3`;
+    repo.createEvento({
+      negocioId: negocio.id,
+      nombre,
+      tipo: 'Evento de Sede',
+      archivoId: repo.saveFile(file, 'audio/mpeg', jingleMp3(root, 4)),
+      fecha: tomorrowAtOpening,
+      fechaFin: null,
+      sedeDestino: sede.nombre_sede,
+    });
+  }
 
   for (const [clave, valor] of Object.entries(DEMO_CONFIG)) repo.setConfiguracion(clave, valor);
   repo.setMeta(SEEDED_KEY, now.toISOString());

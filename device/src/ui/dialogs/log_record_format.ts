@@ -1,0 +1,58 @@
+// How a record of the server history is shown: its colour and its date line.
+import { textOf } from '../../services/event_catalog_client.ts';
+import { colors } from '../colors.ts';
+
+/** Green when the text form of the type contains "OK" (case-sensitive), amber otherwise. */
+export function colourOfLogType(tipoEvento: unknown): string {
+  return textOf(tipoEvento)?.includes('OK') ? colors.green : colors.amber;
+}
+
+// ISO-8601 date, optionally a time ("T" or a blank), fractions, then "Z" or a numeric offset.
+const ISO_DATE_TIME =
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+function format(year: number, month: number, day: number, hour: number, minute: number, second: number): string {
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)} ${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}`;
+}
+
+function formatLocal(date: Date): string {
+  return format(date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds());
+}
+
+/**
+ * The 19-character date line "YYYY-MM-DD HH:MM:SS" of a record's `created_at`. A value with "Z"
+ * or an offset is a UTC instant shown in UTC; one without is shown as written; nothing is
+ * converted to the tablet's zone. Text that is no date shows the tablet's current local time.
+ */
+export function formatLogDate(createdAt: string, now: () => Date = () => new Date()): string {
+  const match = ISO_DATE_TIME.exec(createdAt.trim());
+  if (!match) return formatLocal(now());
+  const [, y, mo, d, h = '0', mi = '0', s = '0', zulu, sign, offH, offM = '0'] = match;
+  const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)] as const;
+  const [year, month, day, hour, minute, second] = fields;
+  const asUtc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
+  asUtc.setUTCFullYear(year);
+  // Out-of-range fields (month 13, 25 h, 31 April) are not a date.
+  const valid =
+    asUtc.getUTCMonth() === month - 1 &&
+    asUtc.getUTCDate() === day &&
+    asUtc.getUTCHours() === hour &&
+    asUtc.getUTCMinutes() === minute &&
+    asUtc.getUTCSeconds() === second &&
+    Number(offH ?? 0) < 24 &&
+    Number(offM) < 60;
+  if (!valid) return formatLocal(now());
+  if (zulu === undefined && sign === undefined) return format(...fields);
+  const offsetMinutes = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(offH) * 60 + Number(offM));
+  const instant = new Date(asUtc.getTime() - offsetMinutes * 60_000);
+  return format(
+    instant.getUTCFullYear(),
+    instant.getUTCMonth() + 1,
+    instant.getUTCDate(),
+    instant.getUTCHours(),
+    instant.getUTCMinutes(),
+    instant.getUTCSeconds(),
+  );
+}
