@@ -21,7 +21,11 @@ export interface ScriptedAnswer {
   readonly delayMs?: number;
   /** Cuts the connection instead of answering, as a lost network does. */
   readonly drop?: boolean;
+  /** Default "application/json". */
+  readonly contentType?: string;
 }
+
+const CORS = { 'Access-Control-Allow-Origin': '*' };
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer;
 
@@ -64,6 +68,11 @@ export class ScriptedServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    // Component tests run under happy-dom, whose fetch asks first and checks the answer's origin.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'Access-Control-Allow-Headers': 'Content-Type, Idempotency-Key', 'Access-Control-Allow-Methods': 'GET, POST' }).end();
+      return;
+    }
     this.inFlight++;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -86,7 +95,7 @@ export class ScriptedServer {
           return;
         }
         const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+        res.writeHead(answer.status ?? 200, { ...CORS, 'Content-Type': answer.contentType ?? 'application/json' });
         res.end(body);
       };
       if (answer.delayMs) setTimeout(send, answer.delayMs);
