@@ -1,6 +1,5 @@
 // Endpoint paths of the device <-> back-end contract, relative to the server base URL.
-// Callers encode path arguments themselves: the encoding differs per call site on purpose
-// (most encode as one URI component; one dialog sends the business id as it is).
+// Callers encode path arguments themselves, each as one URI component (`encodeSegment`).
 
 export const paths = {
   live: '/live',

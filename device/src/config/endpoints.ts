@@ -9,8 +9,6 @@ export function endpoints(baseUrl: string) {
     pautasSync: (site: string) => baseUrl + paths.pautasSyncPrefix + encodeSegment(site),
     /** Business id percent-encoded as one URI component. */
     cumpleanos: (businessId: string) => baseUrl + paths.cumpleanosPrefix + encodeSegment(businessId),
-    /** Business id exactly as given (the events dialog sends it unencoded). */
-    cumpleanosRaw: (businessId: string) => baseUrl + paths.cumpleanosPrefix + businessId,
     appVersion: () => baseUrl + paths.appVersion,
     configuraciones: () => baseUrl + paths.configuraciones,
     alertasWhatsapp: () => baseUrl + paths.alertasWhatsapp,

@@ -25,7 +25,7 @@ describe('server base URL', () => {
   it('builds encoded addresses from one base', () => {
     const e = endpoints('https://radio.example.com');
     expect(e.pautasSync('Sede Zaragoza Ñ')).toBe('https://radio.example.com/api/pautas/sync/Sede%20Zaragoza%20%C3%91');
-    expect(e.cumpleanosRaw('null')).toBe('https://radio.example.com/api/cumpleanos/null');
+    expect(e.cumpleanos('null')).toBe('https://radio.example.com/api/cumpleanos/null');
     expect(e.logsDispositivo('ONDALIS-1')).toBe('https://radio.example.com/api/dispositivos/ONDALIS-1/logs');
   });
 });

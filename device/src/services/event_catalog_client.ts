@@ -3,7 +3,10 @@ import type { EventoItem } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import { logError } from '../platform/logger.ts';
 
-/** Sent as the business id when none is stored. */
+/**
+ * Sent as the business id when none is stored. A stored id is encoded as one path segment, so
+ * a damaged setting cannot point the request at another path.
+ */
 export const NO_BUSINESS_SEGMENT = 'null';
 /** `sede_destino` of an event for every site of the business. */
 export const ALL_SITES = 'TODOS';
@@ -23,13 +26,13 @@ const asObject = (item: unknown): EventEntry =>
   item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as EventEntry) : {};
 
 /**
- * The `data` list of GET cumpleaños (the business id sent as it is), or null when the answer is
+ * The `data` list of GET cumpleaños, or null when the answer is
  * not usable: a status other than 200 or a failed request. A 200 whose body is not an object
  * with a `data` list gives an empty list.
  */
 export async function fetchEventosDelNegocio(baseUrl: string, negocioId: string | null): Promise<EventEntry[] | null> {
   try {
-    const response = await fetch(endpoints(baseUrl).cumpleanosRaw(negocioId ?? NO_BUSINESS_SEGMENT));
+    const response = await fetch(endpoints(baseUrl).cumpleanos(negocioId ?? NO_BUSINESS_SEGMENT));
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
       return null;

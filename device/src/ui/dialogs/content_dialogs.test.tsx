@@ -117,10 +117,14 @@ describe('events dialog', () => {
     await waitFor(() => expect(screen.getByText('No hay audios configurados para esta Sede.')).toBeTruthy());
   });
 
-  it('asks for the business "null" when none is stored', async () => {
-    h.plain.values.delete('negocio_id');
+  it.each([
+    ['"null" when no business is stored', null, '/api/cumpleanos/null'],
+    ['a stored id as one path segment', '7/../logs?x=1', '/api/cumpleanos/7%2F..%2Flogs%3Fx%3D1'],
+  ])('asks for %s', async (_case, negocioId, path) => {
+    if (negocioId === null) h.plain.values.delete('negocio_id');
+    else await h.plain.setString('negocio_id', negocioId);
     open();
     await waitFor(() => expect(screen.getByText('No hay audios configurados para esta Sede.')).toBeTruthy());
-    expect(h.server.requests.map((r) => r.path)).toEqual(['/api/cumpleanos/null']);
+    expect(h.server.requests.map((r) => r.path)).toEqual([path]);
   });
 });
