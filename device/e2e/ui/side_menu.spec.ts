@@ -2,7 +2,7 @@
 // and an administrator use them.
 import type { Page } from '@playwright/test';
 import { ADMIN_PASSWORD, expect, test } from '../support/fixtures.ts';
-import { collectLogs } from '../audio/engine_page.ts';
+import { goOnAir, openApp, probe, runClockUntil } from '../audio/engine_page.ts';
 import { DEMO_SITE, enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
 
 const FADE_OUT = '🎚️ [Ducking] Fade Out de la radio (1.8s)...';
@@ -25,17 +25,7 @@ async function openMenu(page: Page, entry: string): Promise<void> {
   await menu(page).getByText(entry).click();
 }
 
-/** Records every volume the live element takes from now on. */
-async function watchLiveVolume(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __volumes: number[]; __ondalis: { locator: { get(k: unknown): unknown }; OndalisAudioHandler: unknown } };
-    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as { _livePlayer: { element: HTMLAudioElement } };
-    const element = handler._livePlayer.element;
-    w.__volumes = [];
-    element.addEventListener('volumechange', () => w.__volumes.push(element.volume));
-  });
-}
-const liveVolumes = (page: Page) => page.evaluate(() => (window as unknown as { __volumes: number[] }).__volumes);
+const liveVolumes = (page: Page) => probe(page).then((p) => p.volumes.map((v) => v.volume));
 
 test.describe('opening the menu', () => {
   test.use({ hasTouch: true });
@@ -64,8 +54,8 @@ test.describe('opening the menu', () => {
 });
 
 test('an enrolled shop lists and plays its spots and events, and reads and clears its history', async ({ page, server }) => {
-  const logs = collectLogs(page);
-  await page.goto(server.url + '/');
+  // The page clock runs the radio's silent start and the fades.
+  const logs = await openApp(page, server.url);
   await enrolAsPrincipal(page);
   const uuid = await storedUuid(page);
 
@@ -79,13 +69,15 @@ test('an enrolled shop lists and plays its spots and events, and reads and clear
     for (const name of ['Promo Verano', 'Oferta del Día']) {
       await expect(dialog.getByRole('listitem', { name })).toContainText('Descarga: OK');
     }
-    await watchLiveVolume(page);
+    await goOnAir(page, logs);
+    await page.evaluate(() => void ((window as unknown as { __liveProbe: { volumes: unknown[] } }).__liveProbe.volumes.length = 0));
     await dialog.getByRole('button', { name: 'Reproducir Promo Verano' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect.poll(() => logs).toContain('📢 [Motor Pauta] Lanzando anuncio: Promo Verano');
     await expect.poll(() => logs).toContain(FADE_OUT);
-    await expect.poll(() => logs, { timeout: 20_000 }).toContain(FADE_IN);
-    await expect.poll(() => liveVolumes(page).then((v) => v.at(-1)), { timeout: 5_000 }).toBe(1);
+    // Down to silence while the spot plays, then back to full volume.
+    await runClockUntil(page, async () => logs.includes(FADE_IN), 250, 30_000);
+    await runClockUntil(page, async () => (await liveVolumes(page)).at(-1) === 1);
     expect(Math.min(...(await liveVolumes(page)))).toBe(0);
   });
 
@@ -98,7 +90,7 @@ test('an enrolled shop lists and plays its spots and events, and reads and clear
     await dialog.getByText('Aniversario Sede Centro').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect.poll(() => logs).toContain('📢 [Motor Pauta] Lanzando anuncio: Evento Especial');
-    await expect.poll(() => logs.filter((l) => l === FADE_IN).length, { timeout: 20_000 }).toBe(before + 1);
+    await runClockUntil(page, async () => logs.filter((l) => l === FADE_IN).length === before + 1, 250, 30_000);
   });
 
   await test.step("the device's history from the server", async () => {
