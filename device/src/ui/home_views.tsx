@@ -1,7 +1,7 @@
 // The main screen's two layouts. Landscape splits each into two columns (a prefix and a suffix
 // of its elements, so the order holds); portrait keeps one column.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import { LOGO_URL } from './assets.ts';
@@ -90,13 +90,14 @@ export function WelcomeView({ offline, playing, mediaId, onTogglePlay, onConfigu
           <EqBarsVisualizer playing={playing} />
           <BotonReproductor playing={playing} onPress={onTogglePlay} />
           <Spacer />
-          <Button
-            startIcon={<AdminPanelSettingsIcon sx={{ color: colors.green }} />}
+          {/* A plain text button: MUI's Button would add its weight to the first screen's code. */}
+          <ButtonBase
             onClick={onConfigure}
-            sx={{ alignSelf: 'center', color: colors.white, fontWeight: 700 }}
+            sx={{ alignSelf: 'center', gap: 1, px: 1, py: 0.75, borderRadius: '8px', color: colors.white, fontWeight: 700, fontSize: 14, letterSpacing: 0.4 }}
           >
+            <AdminPanelSettingsIcon sx={{ color: colors.green, fontSize: 20 }} />
             CONFIGURACIÓN DE SEDE
-          </Button>
+          </ButtonBase>
         </>
       }
     />

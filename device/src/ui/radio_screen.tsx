@@ -1,8 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { lazy, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { locator } from '../config/locator.ts';
@@ -14,14 +12,16 @@ import { useNavigator } from './common/navigator.tsx';
 import { useMounted } from './common/use_mounted.ts';
 import { dialogServicesFromRegistry } from './dialogs/open_dialogs.tsx';
 import { EdgeSwipe } from './home_widgets/edge_swipe.tsx';
-import { MainDrawer } from './home_widgets/main_drawer.tsx';
-import { useLoginDialog } from './login_dialog.tsx';
+import { useLoginDialog } from './login_flow.tsx';
 import { alpha, colors } from './theme.ts';
 import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
 import { SoundParticlesBackground } from './visuals/sound_particles_background.tsx';
 import { BlurredBackdrop } from './visuals/blurred_backdrop.tsx';
 import { SiteView, WelcomeView } from './home_views.tsx';
 import { openEnrolmentWizard } from './open_wizard.tsx';
+
+// The side menu is loaded on demand, with the dialogs it opens.
+const MainDrawer = lazy(() => import('./home_widgets/main_drawer.tsx').then((m) => ({ default: m.MainDrawer })));
 
 /** Linked: a site name that is neither the "not loaded" nor the "none stored" sentinel, nor empty. */
 export function isLinked(siteName: string): boolean {
@@ -100,16 +100,16 @@ export function RadioScreen() {
       <EdgeSwipe onSwipe={openMenu} />
 
       {/* In the flow, above the content: what scrolls never slides under the title. */}
-      <AppBar position="relative" elevation={0} sx={{ background: 'transparent', boxShadow: 'none', pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
+      <Box component="header" sx={{ position: 'relative', flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
+        <Box sx={{ height: 64, px: 2, display: 'flex', alignItems: 'center' }}>
           <IconButton edge="start" aria-label="Abrir menú" onClick={openMenu} sx={{ color: colors.white, mr: 1 }}>
             <MenuIcon />
           </IconButton>
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, color: colors.white }} noWrap>
             {linked ? `Auditoría: ${state.siteName}` : 'Ondalis V3.6'}
           </Typography>
-        </Toolbar>
-      </AppBar>
+        </Box>
+      </Box>
 
       <Box
         data-part="content"

@@ -1,10 +1,14 @@
 // How screens reach the update service and open the mandatory-update dialog. A new service per
 // check and per download attempt, as the service is a plain object without shared state.
+import { lazy } from 'react';
 import { locator } from '../config/locator.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import { UpdateService, type UpdateInfo } from '../services/update_service.ts';
 import type { Navigator } from './common/navigator.tsx';
-import { UpdateDialog, type ApkDownload } from './dialogs/update_dialog.tsx';
+import type { ApkDownload } from './dialogs/update_dialog.tsx';
+
+// Loaded on demand: only an outdated device ever shows it.
+const UpdateDialog = lazy(() => import('./dialogs/update_dialog.tsx').then((m) => ({ default: m.UpdateDialog })));
 
 function newUpdateService(): UpdateService {
   const platform = locator.get(PLATFORM);

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { colors } from '../theme.ts';
-import { MESSAGE_BAR_DURATION_MS, MessageBarHost, showMessageBar } from './message_bar.tsx';
+import { loadMessageBarView, MESSAGE_BAR_DURATION_MS, MessageBarHost, showMessageBar } from './message_bar.tsx';
 
 describe('MessageBarHost', () => {
+  beforeAll(() => loadMessageBarView());
   afterEach(() => vi.useRealTimers());
 
   it.each([

@@ -1,11 +1,10 @@
-import { useSyncExternalStore } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { colors } from '../theme.ts';
+import { useSyncExternalStore, type ComponentType } from 'react';
+import { logError } from '../../platform/logger.ts';
 
 // The transient bar at the bottom of the screen: one line, 4 s, red for errors, green for
 // success. A module-level store so any screen operation can show one after an await without
-// holding a React context; the single `MessageBarHost` of the app renders it.
+// holding a React context; the single `MessageBarHost` of the app renders it. The bar's view
+// (MUI's Snackbar) is loaded with the first message, so the first screen does not carry it.
 
 export type MessageBarKind = 'error' | 'success';
 
@@ -52,34 +51,38 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+export interface MessageBarViewProps {
+  readonly bar: MessageBarState;
+  readonly onHide: () => void;
+}
+
+let view: ComponentType<MessageBarViewProps> | null = null;
+let viewLoading: Promise<void> | null = null;
+
+/** Loads the bar's view once; a failed load is logged and tried again with the next message. */
+export function loadMessageBarView(): Promise<void> {
+  viewLoading ??= import('./message_bar_view.tsx').then(
+    (module) => {
+      view = module.MessageBarView;
+      emit();
+    },
+    (error: unknown) => {
+      viewLoading = null;
+      logError('❌ [UI] No se pudo cargar la barra de mensajes: ', error);
+    },
+  );
+  return viewLoading;
+}
+
+const currentView = () => view;
+
 export function MessageBarHost() {
   const bar = useSyncExternalStore(subscribe, currentMessageBar, currentMessageBar);
+  const View = useSyncExternalStore(subscribe, currentView, currentView);
   if (!bar) return null;
-  return (
-    <Snackbar
-      key={bar.id}
-      open
-      autoHideDuration={MESSAGE_BAR_DURATION_MS}
-      onClose={(_event, reason) => {
-        // A tap elsewhere must not cut the 4 s short.
-        if (reason !== 'clickaway') hide(bar.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        role="status"
-        data-kind={bar.kind}
-        message={bar.text}
-        sx={{
-          backgroundColor: bar.kind === 'error' ? colors.red : colors.green,
-          color: colors.white,
-          fontWeight: 600,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          '& .MuiSnackbarContent-message': { overflow: 'hidden', textOverflow: 'ellipsis' },
-        }}
-      />
-    </Snackbar>
-  );
+  if (!View) {
+    void loadMessageBarView();
+    return null;
+  }
+  return <View key={bar.id} bar={bar} onHide={() => hide(bar.id)} />;
 }

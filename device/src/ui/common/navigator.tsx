@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 // A stack of screens and dialogs, as a phone app has. Screens cover what is below them (kept
@@ -28,6 +28,8 @@ export interface Navigator {
   push(screen: ReactNode, options?: RouteOptions): RouteHandle;
   /** Empties the stack and shows `screen` alone. */
   replaceAll(screen: ReactNode, options?: RouteOptions): RouteHandle;
+  /** Empties the stack and shows a fresh instance of the home screen. */
+  restart(): RouteHandle;
   /** Pops the top route unless it is the last one or refuses back; true when it popped. */
   back(): boolean;
 }
@@ -127,6 +129,10 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
         commit([route]);
         return handleFor(route.id);
       },
+      restart() {
+        // A new route id is a new React key: the home screen mounts afresh.
+        return this.replaceAll(home);
+      },
       back() {
         const top = stack.current[stack.current.length - 1];
         if (stack.current.length <= 1 || top.refuseBack) return false;
@@ -134,7 +140,7 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
         return true;
       },
     };
-  }, [commit, handleFor]);
+  }, [commit, handleFor, home]);
 
   useEffect(() => {
     const onPopState = () => {
@@ -156,14 +162,15 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={handleFor(route.id)}>
+          {/* Screens and dialogs loaded on demand show nothing until their code has arrived. */}
           {route.kind === 'dialog' ? (
-            route.node
+            <Suspense fallback={null}>{route.node}</Suspense>
           ) : (
             <Box
               aria-hidden={index < coveringIndex ? true : undefined}
               sx={{ position: 'fixed', inset: 0, visibility: index < coveringIndex ? 'hidden' : 'visible' }}
             >
-              {route.node}
+              <Suspense fallback={null}>{route.node}</Suspense>
             </Box>
           )}
         </RouteContext.Provider>

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
@@ -52,7 +51,7 @@ export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticSt
         <Typography sx={{ fontWeight: 700, color }}>{`Nivel Actual: ${volumenManual}%`}</Typography>
         <Typography sx={{ fontSize: 12, color: colors.grey }}>{`Mínimo Requerido: ${minimumVolume}%`}</Typography>
       </Box>
-      <Divider sx={{ my: 1, borderColor: alpha(colors.white, 0.1) }} />
+      <Box role="separator" sx={{ my: 1, height: '1px', backgroundColor: alpha(colors.white, 0.1) }} />
       <Typography data-part="status" sx={{ textAlign: 'center', fontWeight: 700, color }}>
         {acousticStatus}
       </Typography>

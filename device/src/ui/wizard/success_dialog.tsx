@@ -1,6 +1,5 @@
 // The final dialog, shown as a dialog route over the wizard: the back action closes only it
 // (step 3 shows again, the enrolment stays stored); its button starts a fresh main screen.
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,8 +10,8 @@ import { LOGO_URL } from '../assets.ts';
 import { useNavigator, useRoute } from '../common/navigator.tsx';
 import { colors } from '../theme.ts';
 
-/** `home` is the new main screen that replaces every screen and dialog. */
-export function SuccessDialog({ home }: { home: () => ReactNode }) {
+/** Its button replaces every screen and dialog by a fresh main screen. */
+export function SuccessDialog() {
   const navigator = useNavigator();
   const route = useRoute();
   return (
@@ -31,7 +30,7 @@ export function SuccessDialog({ home }: { home: () => ReactNode }) {
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ textAlign: 'center', mb: 2 }}>La telemetría ha sido activada.</Typography>
-        <Button variant="contained" fullWidth onClick={() => navigator.replaceAll(home())} sx={{ bgcolor: colors.green, height: 45 }}>
+        <Button variant="contained" fullWidth onClick={() => void navigator.restart()} sx={{ bgcolor: colors.green, height: 45 }}>
           INICIAR AUDITORÍA
         </Button>
       </DialogContent>

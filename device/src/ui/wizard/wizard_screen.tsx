@@ -13,7 +13,6 @@ import { PLATFORM, SERVER_BASE_URL } from '../../config/platform_token.ts';
 import { SecureKeys } from '../../storage/preference_keys.ts';
 import { showMessageBar } from '../common/message_bar.tsx';
 import { useNavigator, type Navigator } from '../common/navigator.tsx';
-import { RadioScreen } from '../radio_screen.tsx';
 import { colors } from '../theme.ts';
 import { ScanDialogs } from './scan_dialogs.tsx';
 import { settingsEnrolmentStore } from './settings_enrolment_store.ts';
@@ -35,7 +34,7 @@ function registryDeps(navigator: Navigator): WizardDeps {
     store: settingsEnrolmentStore(platform.plainPreferences),
     notify: showMessageBar,
     now: Date.now,
-    showSuccessDialog: () => void navigator.push(<SuccessDialog home={() => <RadioScreen />} />, { kind: 'dialog' }),
+    showSuccessDialog: () => void navigator.push(<SuccessDialog />, { kind: 'dialog' }),
   };
 }
 

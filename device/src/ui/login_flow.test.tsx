@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
-import { MessageBarHost, dismissMessageBar } from './common/message_bar.tsx';
+import { MessageBarHost, dismissMessageBar, loadMessageBarView } from './common/message_bar.tsx';
 import { NavigatorProvider } from './common/navigator.tsx';
-import { useLoginDialog } from './login_dialog.tsx';
+import { useLoginDialog } from './login_flow.tsx';
 
 // A real back-end on loopback that answers the login with whatever the current case says.
 let answer: { status: number; type: string; body: string } = { status: 200, type: 'application/json', body: '{}' };
@@ -13,6 +13,7 @@ const received: Array<{ contentType?: string; body: string }> = [];
 let server: Server;
 let baseUrl = '';
 
+beforeAll(() => loadMessageBarView());
 beforeAll(async () => {
   server = createServer((req, res) => {
     const cors = {
@@ -45,7 +46,8 @@ async function settled() {
   });
 }
 
-function setup(url = baseUrl) {
+/** The main screen with its login dialog open (its code is loaded on the first opening). */
+async function setup(url = baseUrl) {
   const plain = new MemoryPlainPreferences();
   const encrypted = new MemoryEncryptedPreferences();
   const openWizard = vi.fn();
@@ -60,6 +62,7 @@ function setup(url = baseUrl) {
     </>,
   );
   fireEvent.click(screen.getByText('abrir'));
+  await screen.findByRole('dialog');
   return { plain, encrypted, openWizard };
 }
 
@@ -81,14 +84,14 @@ describe('administrator login', () => {
     ['200 with a null token', json(200, { success: true, token: null }), null, 'jefe', ''],
   ])('%s', async (_case, reply, message, storedUser, storedToken) => {
     answer = reply;
-    const { plain, encrypted, openWizard } = setup();
+    const { plain, encrypted, openWizard } = await setup();
     type('Usuario', '  jefe ');
     type('Contraseña', ' s3creto  ');
     fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
     expect(screen.queryByRole('button', { name: 'INGRESAR' })).toBeNull(); // busy
     await settled();
     if (message) {
-      expect(screen.getByRole('status', { hidden: true }).textContent).toBe(message);
+      expect((await screen.findByRole('status', { hidden: true })).textContent).toBe(message);
       expect(screen.getByRole('dialog')).toBeTruthy();
       expect((screen.getByLabelText('Usuario') as HTMLInputElement).value).toBe('  jefe ');
       expect(openWizard).not.toHaveBeenCalled();
@@ -107,12 +110,12 @@ describe('administrator login', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const { plain } = setup(`http://127.0.0.1:${port}`);
+    const { plain } = await setup(`http://127.0.0.1:${port}`);
     type('Usuario', 'jefe');
     type('Contraseña', 'x');
     fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
     await settled();
-    expect(screen.getByRole('status', { hidden: true }).textContent).toBe('Error de conexión');
+    expect((await screen.findByRole('status', { hidden: true })).textContent).toBe('Error de conexión');
     expect(await plain.getString('admin_username')).toBeNull();
   });
 
@@ -120,18 +123,19 @@ describe('administrator login', () => {
     ['a blank user name', '   ', 'clave'],
     ['a blank password', 'jefe', '  '],
   ])('%s sends nothing and shows nothing', async (_case, user, password) => {
-    setup();
+    await setup();
     type('Usuario', user);
     type('Contraseña', password);
     fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // A request would have set the busy flag before its first await.
+    expect(screen.getByRole('button', { name: 'INGRESAR' }).hasAttribute('disabled')).toBe(false);
     expect(received).toEqual([]);
     expect(screen.queryByRole('status', { hidden: true })).toBeNull();
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('keeps the typed texts when the dialog is closed and opened again', () => {
-    setup();
+  it('keeps the typed texts when the dialog is closed and opened again', async () => {
+    await setup();
     type('Usuario', 'jefe');
     type('Contraseña', 'clave');
     fireEvent.click(screen.getByRole('button', { name: 'CANCELAR' }));
