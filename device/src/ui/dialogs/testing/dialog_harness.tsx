@@ -16,7 +16,7 @@ import { AudioEngineStandIn } from '../../../state/testing/audio_engine_stand_in
 import { ScriptedServer } from '../../../state/testing/scripted_server.ts';
 import { LocalDatabase } from '../../../storage/local_database.ts';
 import { SecureStorageService } from '../../../storage/secure_storage.ts';
-import { dismissMessageBar, MessageBarHost } from '../../common/message_bar.tsx';
+import { dismissMessageBar, loadMessageBarView, MessageBarHost } from '../../common/message_bar.tsx';
 import { NavigatorProvider, useNavigator, type Navigator } from '../../common/navigator.tsx';
 import type { DialogServices } from '../dialog_services.ts';
 
@@ -59,6 +59,8 @@ export class DialogHarness {
   static async create(): Promise<DialogHarness> {
     const folder = await mkdtemp(join(tmpdir(), 'dialogs-'));
     await LocalDatabase.resetForTests();
+    // The bar's view is loaded on demand in the app; here it is there from the start.
+    await loadMessageBarView();
     return new DialogHarness(await ScriptedServer.start(), folder);
   }
 
