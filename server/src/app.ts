@@ -54,6 +54,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Login slow-down settings (tests inject their own sleep). */
   loginThrottle?: Partial<LoginThrottleOptions>;
+  /** Test setting: the `Date` header of every answer is this far from the server's clock (to try a device's clock check). */
+  dateOffsetMs?: number;
 }
 
 export interface RunningServer {
@@ -63,6 +65,8 @@ export interface RunningServer {
   live: { listenerCount(): number; dropListeners(): void };
   repo: Repository;
   admin: { user: string; password: string | null; generated: boolean };
+  /** Changes the `dateOffsetMs` test setting while running. */
+  setDateOffset(ms: number): void;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -102,7 +106,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       delegator: (req, cb) => {
         const origin = req.headers.origin;
         const own = req.headers.host ? `${req.protocol}://${req.headers.host}` : undefined;
-        cb(null, { origin: origin !== undefined && (origin === own || allowed.has(origin)) ? origin : false });
+        // A device on another origin reads the Date header to check its clock.
+        cb(null, { origin: origin !== undefined && (origin === own || allowed.has(origin)) ? origin : false, exposedHeaders: 'Date' });
       },
     });
 
@@ -127,6 +132,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onResponse', (req, reply, done) => {
       if (reply.statusCode >= 400 && !logged.has(req)) log.requestError(req.method, req.url, reply.statusCode, 'refused');
       done();
+    });
+
+    let dateOffsetMs = options.dateOffsetMs ?? 0;
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      if (dateOffsetMs !== 0) reply.header('date', new Date(Date.now() + dateOffsetMs).toUTCString());
+      done(null, payload);
     });
 
     deviceRoutes(app, ctx);
@@ -154,6 +165,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       repo,
       admin,
       live: { listenerCount: () => station.listenerCount(), dropListeners: () => station.dropListeners() },
+      setDateOffset(ms) {
+        dateOffsetMs = ms;
+      },
       async close() {
         if (closed) return;
         closed = true;

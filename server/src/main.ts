@@ -20,6 +20,15 @@ function positiveNumber(name: string, fallback: number): number {
   return n;
 }
 
+/** Test setting DATE_OFFSET_SECONDS: a whole number, negative for a server clock behind. */
+function dateOffsetSeconds(): number {
+  const raw = env.DATE_OFFSET_SECONDS;
+  if (raw === undefined || raw === '') return 0;
+  const n = Number(raw);
+  if (!Number.isInteger(n)) throw new Error(`DATE_OFFSET_SECONDS must be a whole number of seconds, got "${raw}"`);
+  return n;
+}
+
 const server = await startServer({
   host: env.HOST || '127.0.0.1',
   port: env.PORT === '0' ? 0 : positiveNumber('PORT', DEFAULT_PORT),
@@ -31,6 +40,7 @@ const server = await startServer({
   corsOrigins: list(env.CORS_ORIGINS),
   alertWebhookUrl: env.ALERT_WEBHOOK_URL || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
+  dateOffsetMs: dateOffsetSeconds() * 1000,
 });
 
 console.log(`📻 Ondalis back-end listening on ${server.url}`);

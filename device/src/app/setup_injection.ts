@@ -3,6 +3,7 @@ import { locator } from '../config/locator.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
 import { log, logError } from '../platform/logger.ts';
+import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_skew.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
@@ -45,6 +46,10 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
       PautaService,
       new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database: LocalDatabase.instance, storage: platform.storageQuota }),
     );
+    // Every answer of the back-end is compared with the tablet's clock from here on.
+    const clockSkew = new ClockSkewMonitor();
+    installClockSkewMonitor(clockSkew);
+    locator.registerSingleton(ClockSkewMonitor, clockSkew);
     log('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
   } catch (error) {
     logError('❌ [Inyección] Fallo Crítico: ', error);

@@ -1,4 +1,5 @@
 import { endpoints } from '../config/endpoints.ts';
+import { noteServerAnswer } from './clock_skew.ts';
 
 export interface LoginAnswer {
   /** The server said "success": true (the HTTP status is not examined). */
@@ -17,6 +18,7 @@ export async function postLoginAdmin(baseUrl: string, username: string, password
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ username, password }),
   });
+  noteServerAnswer(response);
   const parsed: unknown = JSON.parse(await response.text());
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new TypeError('login-admin: the answer is not a JSON object');

@@ -2,6 +2,7 @@
 import type { DeviceLogRecord } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import { log, logError } from '../platform/logger.ts';
+import { noteServerAnswer } from './clock_skew.ts';
 
 /** One record as received: a well-behaved server sends a `DeviceLogRecord`; read defensively. */
 export type DeviceHistoryRecord = Readonly<Partial<Record<keyof DeviceLogRecord, unknown>>>;
@@ -13,6 +14,7 @@ export type DeviceHistoryRecord = Readonly<Partial<Record<keyof DeviceLogRecord,
 export async function fetchDeviceHistory(baseUrl: string, deviceUuid: string | null): Promise<DeviceHistoryRecord[] | null> {
   try {
     const response = await fetch(endpoints(baseUrl).logsDispositivo(deviceUuid ?? 'null'));
+    noteServerAnswer(response);
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
       log(`⚠️ [Historial] El servidor respondió ${response.status} al pedir el historial.`);

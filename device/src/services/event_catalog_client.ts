@@ -2,6 +2,7 @@
 import type { EventoItem } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import { logError } from '../platform/logger.ts';
+import { noteServerAnswer } from './clock_skew.ts';
 
 /**
  * Sent as the business id when none is stored. A stored id is encoded as one path segment, so
@@ -33,6 +34,7 @@ const asObject = (item: unknown): EventEntry =>
 export async function fetchEventosDelNegocio(baseUrl: string, negocioId: string | null): Promise<EventEntry[] | null> {
   try {
     const response = await fetch(endpoints(baseUrl).cumpleanos(negocioId ?? NO_BUSINESS_SEGMENT));
+    noteServerAnswer(response);
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
       return null;

@@ -8,6 +8,7 @@ import { IDEMPOTENCY_KEY_HEADER, paths, type AlertaWhatsappRequest, type EventoL
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import type { NewOutboxRecord, OutboxRecord } from '../storage/outbox_store.ts';
+import { noteServerAnswer } from './clock_skew.ts';
 
 /** Delay before the first retry; it doubles after each failure. */
 export const OUTBOX_FIRST_RETRY_MS = 10_000;
@@ -230,6 +231,7 @@ export class OutboxService {
         body: record.cuerpo,
         signal: AbortSignal.timeout(channel?.timeoutMs ?? EVENT_LOG_TIMEOUT_MS),
       });
+      noteServerAnswer(response);
       response.body?.cancel().catch(() => {});
       if (response.ok) {
         channel?.delivered(record.tipo, response.status);

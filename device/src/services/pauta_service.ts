@@ -7,6 +7,7 @@ import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
 import { freeBytes, megabytes, type StorageQuota } from '../platform/storage_quota.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { DownloadClient, isPartialDownload } from './download_client.ts';
+import { noteServerAnswer } from './clock_skew.ts';
 
 /** The part of LocalDatabase the synchronisation uses. */
 export interface ContentStore {
@@ -137,6 +138,7 @@ function pautaSchedule(item: Record<string, unknown>): Record<string, SqlValue> 
 /** The decoded body of a 200 answer; null for any other status (the body is discarded). */
 async function fetchJsonIf200(url: string): Promise<{ body: unknown } | null> {
   const response = await fetch(url, { signal: AbortSignal.timeout(CONTENT_LIST_TIMEOUT_MS) });
+  noteServerAnswer(response);
   if (response.status !== 200) {
     await response.body?.cancel().catch(() => undefined);
     return null;

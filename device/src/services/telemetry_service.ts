@@ -3,6 +3,7 @@
 import type { AlertaWhatsappRequest, EventoLogRequest, HeartbeatRequest } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
 import { log, logError } from '../platform/logger.ts';
+import { noteServerAnswer } from './clock_skew.ts';
 
 /** Time limit for the dashboard status answer. */
 export const DASHBOARD_TIMEOUT_MS = 10_000;
@@ -85,6 +86,7 @@ export class TelemetryService {
         body: heartbeatBody(status),
         signal: AbortSignal.timeout(DASHBOARD_TIMEOUT_MS),
       });
+      noteServerAnswer(response);
       if (response.status !== 200) {
         discardBody(response);
         return null;
@@ -106,6 +108,7 @@ export class TelemetryService {
         headers: JSON_HEADERS,
         body: JSON.stringify({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description } satisfies EventoLogRequest),
       });
+      noteServerAnswer(response);
       discardBody(response);
       if (response.status === 200) log(`✅ [Log DB] ${eventType} guardado en PostgreSQL.`);
     } catch (error) {
@@ -159,6 +162,7 @@ export class TelemetryService {
         body: JSON.stringify({ tipo_alerta: alertType, local_asignado: siteName, detalles: details } satisfies AlertaWhatsappRequest),
         signal: AbortSignal.timeout(WHATSAPP_TIMEOUT_MS),
       });
+      noteServerAnswer(response);
       discardBody(response);
       // Only a 2xx answer means the server took the alert.
       if (response.ok) log(`✅ [WhatsApp] Alerta ${alertType} enviada a grupos.`);

@@ -6,6 +6,7 @@ import { errorText, log, logError } from '../platform/logger.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
 import type { PackageInstaller } from '../platform/package_installer.ts';
 import { DownloadClient } from './download_client.ts';
+import { noteServerAnswer } from './clock_skew.ts';
 
 export interface UpdateInfo {
   readonly updateRequired: boolean;
@@ -61,6 +62,7 @@ export class UpdateService {
     try {
       const installed = parseVersionCode(await this.packageInfo.buildNumber());
       const response = await fetch(endpoints(this.baseUrl).appVersion(), { signal: AbortSignal.timeout(this.checkTimeoutMs) });
+      noteServerAnswer(response);
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);

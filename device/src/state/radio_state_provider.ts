@@ -33,6 +33,7 @@ import type {
 import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
 import { readMinimumVolume, readPrincipal } from './heartbeat_answer.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
+import { noteServerAnswer } from '../services/clock_skew.ts';
 
 export const AUDIT_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
@@ -182,6 +183,7 @@ export class RadioStateProvider extends ChangeNotifier {
   async _cargarPlantillasDesdeWeb(): Promise<void> {
     try {
       const response = await fetch(endpoints(this.telemetry.baseUrl).configuraciones());
+      noteServerAnswer(response);
       if (response.status !== 200) {
         response.body?.cancel().catch(() => {});
         return;

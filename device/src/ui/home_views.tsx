@@ -9,6 +9,7 @@ import { SplitColumns, Spacer } from './common/split_columns.tsx';
 import { AuditoriaAcusticaCard, type AuditoriaAcusticaCardProps } from './home_widgets/auditoria_acustica_card.tsx';
 import { _buildAlertBanner as AlertBanner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
 import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
+import { ClockSkewNotice } from './home_widgets/clock_skew_notice.tsx';
 import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
 import { SedeCard } from './home_widgets/sede_card.tsx';
 import { TarjetaBluetooth, type TarjetaBluetoothProps } from './home_widgets/tarjeta_bluetooth.tsx';
@@ -17,6 +18,8 @@ import { EqBarsVisualizer } from './visuals/eq_bars_visualizer.tsx';
 
 export interface SiteViewProps {
   readonly offline: boolean;
+  /** Minutes the tablet's clock is off from the back-end's; 0 when they agree. */
+  readonly clockSkewMinutes: number;
   readonly siteName: string;
   /** The sabotage banner's values while an incident is open. */
   readonly alert: { readonly alertSent: boolean; readonly alertCountdown: number } | null;
@@ -28,10 +31,17 @@ export interface SiteViewProps {
 }
 
 /** Left: the site, the banner and what is on air; right: the audit cards around the play button. */
-export function SiteView({ offline, siteName, alert, playing, mediaId, acoustic, bluetooth, onTogglePlay }: SiteViewProps) {
+export function SiteView({ offline, clockSkewMinutes, siteName, alert, playing, mediaId, acoustic, bluetooth, onTogglePlay }: SiteViewProps) {
   return (
     <SplitColumns
-      top={offline && <OfflineBanner />}
+      top={
+        (offline || clockSkewMinutes !== 0) && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {offline && <OfflineBanner />}
+            {clockSkewMinutes !== 0 && <ClockSkewNotice minutes={clockSkewMinutes} />}
+          </Box>
+        )
+      }
       first={
         <>
           <SedeCard siteName={siteName} />

@@ -11,6 +11,7 @@ import { LOGO_URL } from './assets.ts';
 import { useNavigator } from './common/navigator.tsx';
 import { useMounted } from './common/use_mounted.ts';
 import { dialogServicesFromRegistry } from './dialogs/open_dialogs.tsx';
+import { useClockSkewMinutes } from './home_widgets/clock_skew_notice.tsx';
 import { EdgeSwipe } from './home_widgets/edge_swipe.tsx';
 import { useLoginDialog } from './login_flow.tsx';
 import { alpha, colors } from './theme.ts';
@@ -45,6 +46,7 @@ export function RadioScreen() {
     openWizard: () => openEnrolmentWizard(navigator),
   });
   const startupRan = useRef(false);
+  const clockSkewMinutes = useClockSkewMinutes();
 
   const openMenu = () =>
     navigator.push(<MainDrawer onLogin={_mostrarLoginDialog} services={dialogServicesFromRegistry()} checkForUpdates={checkForUpdates} />, {
@@ -129,6 +131,7 @@ export function RadioScreen() {
         {linked ? (
           <SiteView
             offline={!_isOnline}
+            clockSkewMinutes={clockSkewMinutes}
             siteName={state.siteName}
             alert={state.alertActive ? { alertSent: state.alertSent, alertCountdown: state.alertCountdown } : null}
             playing={playing}

@@ -7,7 +7,7 @@ import WarningIcon from '@mui/icons-material/Warning';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import { alpha, colors } from '../theme.ts';
 
-function Banner({ color, icon, children, role }: { color: string; icon: ReactNode; children: ReactNode; role?: string }) {
+export function Banner({ color, icon, children, role }: { color: string; icon: ReactNode; children: ReactNode; role?: string }) {
   return (
     <Box
       role={role}

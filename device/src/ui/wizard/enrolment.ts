@@ -5,6 +5,7 @@ import { SecureDefaults } from '../../storage/preference_keys.ts';
 import { discardBody, JSON_CONTENT_TYPE } from './sede_api.ts';
 import type { WizardState } from './wizard_state.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../../services/sensor_service.ts';
+import { noteServerAnswer } from '../../services/clock_skew.ts';
 
 export const DEVICE_ID_PREFIX = 'ONDALIS-';
 export const PRINCIPAL_DEVICE_NAME = 'Tablet Principal';
@@ -93,5 +94,6 @@ export async function storeAndLogEnrolment(values: EnrolmentValues, store: Enrol
     headers: { 'Content-Type': JSON_CONTENT_TYPE },
     body: JSON.stringify(enrolmentLogBody(values)),
   });
+  noteServerAnswer(response);
   discardBody(response);
 }

@@ -2,6 +2,7 @@
 // and throws on a network failure or a malformed reply; the caller maps both to its messages.
 import type { Endpoints } from '../../config/endpoints.ts';
 import type { WizardRecord } from './wizard_state.ts';
+import { noteServerAnswer } from '../../services/clock_skew.ts';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -36,6 +37,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 async function getList(url: string, token: string): Promise<ListReply> {
   const response = await fetch(url, { headers: bearer(token) });
+  noteServerAnswer(response);
   if (response.status !== 200) return refused(response);
   const body: unknown = await response.json();
   const data = isObject(body) ? body['data'] : undefined;
@@ -61,6 +63,7 @@ export async function postSede(api: Endpoints, token: string, negocioId: string,
     headers: { 'Content-Type': JSON_CONTENT_TYPE, ...bearer(token) },
     body: JSON.stringify({ negocio_id: negocioId, nombre_sede: nombreSede }),
   });
+  noteServerAnswer(response);
   discardBody(response);
   return response.status;
 }
@@ -68,6 +71,7 @@ export async function postSede(api: Endpoints, token: string, negocioId: string,
 /** GET whether a site already has a principal tablet, and its stream URL; no headers. */
 export async function fetchEstadoSede(api: Endpoints, sedeId: string): Promise<SiteStateReply> {
   const response = await fetch(api.estadoSede(sedeId));
+  noteServerAnswer(response);
   if (response.status !== 200) return refused(response);
   const body: unknown = await response.json();
   if (!isObject(body)) throw new MalformedReplyError('site state is not an object');
