@@ -164,3 +164,19 @@ test('closing the shift logs "CIERRE", stops the engine and asks the host to clo
     }),
   ).toEqual({ playing: false, paused: true });
 });
+
+test('"Buscar Actualizaciones" reports an app up to date, then opens the mandatory update once one is published', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByRole('heading', { name: 'Ondalis V3.6' })).toBeVisible();
+
+  await openMenu(page, 'Buscar Actualizaciones');
+  await expect(messageBar(page)).toHaveText('✅ La aplicación ya está en su última versión.');
+  await expect(menu(page)).toHaveCount(0);
+
+  const fileId = server.repo.saveFile('ondalis_update.apk', 'application/vnd.android.package-archive', Buffer.alloc(1024, 7));
+  server.repo.publishVersion(9_999, fileId);
+  await openMenu(page, 'Buscar Actualizaciones');
+  await expect(page.getByRole('dialog').getByText('ACTUALIZACIÓN CRÍTICA')).toBeVisible();
+  await expect(menu(page)).toHaveCount(0);
+  await expect(page.getByText('Buscando actualizaciones...')).toHaveCount(0);
+});
