@@ -6,15 +6,18 @@ import { composeWebApp } from './app/web_composition.tsx';
 import { registerShellWorker, SHELL_WORKER_FILE, takeWaitingBuild } from './platform/web/shell_worker.ts';
 
 async function main(): Promise<void> {
+  // 3, before anything else: the last-resort hook for errors nothing else caught, so an error
+  // while the UI runtime or the platform is being put together is caught and logged too.
+  const errorHook = installPlatformErrorHook(window);
   // A build installed during the last run is taken now, before anything plays.
   if (import.meta.env.PROD && (await takeWaitingBuild(navigator.serviceWorker, () => window.location.reload()))) return;
   // 1. The UI runtime: the React root is created here; platform calls are possible from now on.
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   const app = composeWebApp();
-  // 2. The error-screen builder is the error boundary around each screen part (ErrorInspectorBoundary).
-  // 3. Last-resort hook for errors nothing else caught.
-  installPlatformErrorHook(window, app.platform.crashReporter);
+  errorHook.reportTo(app.platform.crashReporter);
+  // 2. The error-screen builder is the error boundary around each screen part (ScreenPart) and
+  // each route of the navigator, with one more around the whole application.
   // 4-5. Daily maintenance job; neither call is awaited.
   const { scheduler, fileSystem } = app.platform;
   void scheduler.initialize(makeCallbackDispatcher(scheduler, () => backgroundCleanup(fileSystem)));

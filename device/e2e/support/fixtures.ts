@@ -12,7 +12,9 @@ export const ADMIN_PASSWORD = 'e2e-admin-password';
 
 /** Starts a reference back-end on 127.0.0.1 with its own data folder, serving the built app. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer & { dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-e2e-'));
+  // A data folder given by the caller (a back-end restarted on the same data) is the caller's to remove.
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ondalis-e2e-'));
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -29,7 +31,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,6 +1,6 @@
 // Composition root of the browser app: picks the web platform, configures the storage
 // singletons and the registry tokens, and builds the element tree the start-up renders.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { locator } from '../config/locator.ts';
@@ -8,7 +8,6 @@ import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import { resolveServerBaseUrl } from '../config/server_base_url.ts';
 import { mountSimulatorPanel, simulatorRequested } from '../platform/host/index.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
-import { CleanupService } from '../services/cleanup_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
@@ -80,7 +79,7 @@ export function composeWebApp(): ComposedApp {
           permissions={platform.permissions}
           crashReporter={platform.crashReporter}
           setupInjection={() => setupInjection(platform, serverBaseUrl)}
-          renderApplication={() => <Application platform={platform} />}
+          renderApplication={() => <Application />}
         />
       </ExitGateView>
     </ThemeProvider>
@@ -88,29 +87,29 @@ export function composeWebApp(): ComposedApp {
   return { platform, serverBaseUrl, element };
 }
 
+/**
+ * The one central state, created at the first build of the application and kept until the page
+ * goes away. It is not owned by a component: a screen that fails to build must not stop the
+ * audits, heartbeats and spot checks while the radio plays on.
+ */
+function centralState(): RadioStateProvider {
+  if (currentState) return currentState;
+  const state = RadioStateProvider.fromLocator();
+  currentState = state;
+  const onPageHide = (event: PageTransitionEvent) => {
+    // A page kept for the back-forward cache comes back with its state.
+    if (event.persisted) return;
+    window.removeEventListener('pagehide', onPageHide);
+    state.dispose();
+    currentState = null;
+  };
+  window.addEventListener('pagehide', onPageHide);
+  return state;
+}
+
 /** The application: one central state above the whole navigation stack, home `RadioScreen`. */
-function Application({ platform }: { platform: WebPlatform }) {
-  const [state] = useState(
-    () =>
-      new RadioStateProvider({
-        audioHandler: locator.get(OndalisAudioHandler),
-        firedContent: locator.get(OndalisAudioHandler)._firedContent,
-        sensors: locator.get(SensorService),
-        telemetry: locator.get(TelemetryService),
-        pautas: locator.get(PautaService),
-        database: LocalDatabase.instance,
-        cleanup: new CleanupService({ fileSystem: platform.fileSystem, database: LocalDatabase.instance }),
-        plainPreferences: platform.plainPreferences,
-        secureStorage: SecureStorageService,
-      }),
-  );
-  useEffect(() => {
-    currentState = state;
-    return () => {
-      currentState = null;
-      state.dispose();
-    };
-  }, [state]);
+function Application() {
+  const [state] = useState(centralState);
   return (
     <RadioStateScope state={state}>
       <NavigatorProvider home={<RadioScreen />} />
@@ -118,4 +117,3 @@ function Application({ platform }: { platform: WebPlatform }) {
     </RadioStateScope>
   );
 }
-

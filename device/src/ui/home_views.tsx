@@ -13,6 +13,7 @@ import { ClockSkewNotice } from './home_widgets/clock_skew_notice.tsx';
 import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
 import { SedeCard } from './home_widgets/sede_card.tsx';
 import { TarjetaBluetooth, type TarjetaBluetoothProps } from './home_widgets/tarjeta_bluetooth.tsx';
+import { ScreenPart } from './error_inspector.tsx';
 import { alpha, colors } from './theme.ts';
 import { EqBarsVisualizer } from './visuals/eq_bars_visualizer.tsx';
 
@@ -37,29 +38,33 @@ export function SiteView({ offline, clockSkewMinutes, siteName, alert, playing, 
       top={
         (offline || clockSkewMinutes !== 0) && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {offline && <OfflineBanner />}
-            {clockSkewMinutes !== 0 && <ClockSkewNotice minutes={clockSkewMinutes} />}
+            {offline && <ScreenPart><OfflineBanner /></ScreenPart>}
+            {clockSkewMinutes !== 0 && <ScreenPart><ClockSkewNotice minutes={clockSkewMinutes} /></ScreenPart>}
           </Box>
         )
       }
       first={
         <>
-          <SedeCard siteName={siteName} />
-          {alert && <AlertBanner alertSent={alert.alertSent} alertCountdown={alert.alertCountdown} />}
+          <ScreenPart><SedeCard siteName={siteName} /></ScreenPart>
+          {alert && (
+            <ScreenPart>
+              <AlertBanner alertSent={alert.alertSent} alertCountdown={alert.alertCountdown} />
+            </ScreenPart>
+          )}
           <Spacer landscapeOnly />
-          <DualVinylDeck playing={playing} mediaId={mediaId} />
-          {mediaId === 'pauta' && <CommercialChip />}
-          <EqBarsVisualizer playing={playing} />
+          <ScreenPart><DualVinylDeck playing={playing} mediaId={mediaId} /></ScreenPart>
+          {mediaId === 'pauta' && <ScreenPart><CommercialChip /></ScreenPart>}
+          <ScreenPart><EqBarsVisualizer playing={playing} /></ScreenPart>
           <Spacer landscapeOnly />
         </>
       }
       second={
         <>
-          <AuditoriaAcusticaCard {...acoustic} />
+          <ScreenPart><AuditoriaAcusticaCard {...acoustic} /></ScreenPart>
           <Spacer />
-          <BotonReproductor playing={playing} onPress={onTogglePlay} />
+          <ScreenPart><BotonReproductor playing={playing} onPress={onTogglePlay} /></ScreenPart>
           <Spacer />
-          <TarjetaBluetooth {...bluetooth} />
+          <ScreenPart><TarjetaBluetooth {...bluetooth} /></ScreenPart>
           <Typography sx={{ textAlign: 'center', fontSize: 11, fontWeight: 700, color: alpha(colors.white, 0.24), letterSpacing: 1 }}>
             SISTEMA DE AUDITORÍA ANTI-SABOTAJE ACTIVO
           </Typography>
@@ -81,7 +86,7 @@ export interface WelcomeViewProps {
 export function WelcomeView({ offline, playing, mediaId, onTogglePlay, onConfigure }: WelcomeViewProps) {
   return (
     <SplitColumns
-      top={offline && <OfflineBanner />}
+      top={offline && <ScreenPart><OfflineBanner /></ScreenPart>}
       first={
         <>
           <Spacer />
@@ -96,9 +101,9 @@ export function WelcomeView({ offline, playing, mediaId, onTogglePlay, onConfigu
       second={
         <>
           <Spacer landscapeOnly />
-          <DualVinylDeck playing={playing} mediaId={mediaId} />
-          <EqBarsVisualizer playing={playing} />
-          <BotonReproductor playing={playing} onPress={onTogglePlay} />
+          <ScreenPart><DualVinylDeck playing={playing} mediaId={mediaId} /></ScreenPart>
+          <ScreenPart><EqBarsVisualizer playing={playing} /></ScreenPart>
+          <ScreenPart><BotonReproductor playing={playing} onPress={onTogglePlay} /></ScreenPart>
           <Spacer />
           {/* A plain text button: MUI's Button would add its weight to the first screen's code. */}
           <ButtonBase

@@ -14,6 +14,7 @@ import { dialogServicesFromRegistry } from './dialogs/open_dialogs.tsx';
 import { useClockSkewMinutes } from './home_widgets/clock_skew_notice.tsx';
 import { EdgeSwipe } from './home_widgets/edge_swipe.tsx';
 import { useLoginDialog } from './login_flow.tsx';
+import { ScreenPart } from './error_inspector.tsx';
 import { alpha, colors } from './theme.ts';
 import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
 import { SoundParticlesBackground } from './visuals/sound_particles_background.tsx';
@@ -96,9 +97,13 @@ export function RadioScreen() {
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, backgroundColor: colors.navy, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-      <BlurredBackdrop src={LOGO_URL} />
+      <ScreenPart>
+        <BlurredBackdrop src={LOGO_URL} />
+      </ScreenPart>
       <Box aria-hidden sx={{ position: 'absolute', inset: 0, backgroundColor: alpha(colors.navy, 0.8) }} />
-      <SoundParticlesBackground playing={playing} />
+      <ScreenPart>
+        <SoundParticlesBackground playing={playing} />
+      </ScreenPart>
       <EdgeSwipe onSwipe={openMenu} />
 
       {/* In the flow, above the content: what scrolls never slides under the title. */}

@@ -1,5 +1,6 @@
 import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { ErrorInspectorBoundary } from '../error_inspector.tsx';
 
 // A stack of screens and dialogs, as a phone app has. Screens cover what is below them (kept
 // mounted, so their state survives); dialogs draw over the screen beneath. The browser's back
@@ -164,13 +165,18 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
         <RouteContext.Provider key={route.id} value={handleFor(route.id)}>
           {/* Screens and dialogs loaded on demand show nothing until their code has arrived. */}
           {route.kind === 'dialog' ? (
-            <Suspense fallback={null}>{route.node}</Suspense>
+            <ErrorInspectorBoundary>
+              <Suspense fallback={null}>{route.node}</Suspense>
+            </ErrorInspectorBoundary>
           ) : (
             <Box
               aria-hidden={index < coveringIndex ? true : undefined}
               sx={{ position: 'fixed', inset: 0, visibility: index < coveringIndex ? 'hidden' : 'visible' }}
             >
-              <Suspense fallback={null}>{route.node}</Suspense>
+              {/* A screen that fails shows the inspector; the screens below and the app go on. */}
+              <ErrorInspectorBoundary>
+                <Suspense fallback={null}>{route.node}</Suspense>
+              </ErrorInspectorBoundary>
             </Box>
           )}
         </RouteContext.Provider>

@@ -14,6 +14,7 @@ describe('AuditoriaAcusticaCard', () => {
     [25, 40, 'SABOTAJE: Volumen muy bajo', true],
     [25, 40, 'SABOTAJE: Radio Pausada', true],
     [25, 40, 'Sonando OK', false],
+    [60, 40, 'Reconectando radio...', false],
     [10, 5, 'SABOTAJE: Radio Pausada', true],
     [40, 40, 'SABOTAJE: Volumen muy bajo', true],
     [0, 50, 'Cargando...', false],
