@@ -4,6 +4,7 @@ import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
 import { log, logError } from '../platform/logger.ts';
 import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_skew.ts';
+import { OutboxService } from '../services/outbox_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
@@ -41,7 +42,11 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     );
     locator.registerSingleton(OndalisAudioHandler, handler);
     locator.registerSingleton(SensorService, new SensorService({ volume: platform.volume, bluetooth: platform.bluetooth }));
-    locator.registerSingleton(TelemetryService, new TelemetryService({ baseUrl: serverBaseUrl }));
+    // Started at once: what an earlier run left in the outbox goes out now.
+    const outbox = new OutboxService({ baseUrl: serverBaseUrl, store: LocalDatabase.instance.outbox, connectivity: platform.connectivity });
+    locator.registerSingleton(OutboxService, outbox);
+    outbox.start();
+    locator.registerSingleton(TelemetryService, new TelemetryService({ baseUrl: serverBaseUrl, outbox }));
     locator.registerSingleton(
       PautaService,
       new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database: LocalDatabase.instance, storage: platform.storageQuota }),

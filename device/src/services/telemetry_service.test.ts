@@ -1,8 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
+import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { abortTimeoutOnFakeClock, until } from '../state/testing/fake_clock.ts';
 import { ScriptedServer } from '../state/testing/scripted_server.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
+import { LocalDatabase } from '../storage/local_database.ts';
+import { OutboxService } from './outbox_service.ts';
 import { TelemetryService, type DashboardStatus } from './telemetry_service.ts';
 
 const STATUS: DashboardStatus = {
@@ -20,22 +27,43 @@ const STATUS: DashboardStatus = {
   isPrincipal: true,
 };
 
+let root: string;
 let server: ScriptedServer;
+let outbox: OutboxService;
+const outboxes: OutboxService[] = [];
 let telemetry: TelemetryService;
 let logs: LogCapture;
 
+function telemetryAt(baseUrl: string): TelemetryService {
+  outbox = new OutboxService({ baseUrl, store: LocalDatabase.instance.outbox });
+  outboxes.push(outbox);
+  outbox.start();
+  return new TelemetryService({ baseUrl, outbox });
+}
+
 beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'telemetry-'));
+  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
+  const quiet = captureLogs();
+  await LocalDatabase.instance.database;
+  quiet.restore();
   server = await ScriptedServer.start();
-  telemetry = new TelemetryService({ baseUrl: server.url });
+  telemetry = telemetryAt(server.url);
   logs = captureLogs();
 });
 
 afterEach(async () => {
   telemetry.cancelarAlertaWhatsApp();
+  for (const each of outboxes.splice(0)) {
+    each.dispose();
+    await each.idle();
+  }
   logs.restore();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.close();
+  await LocalDatabase.resetForTests();
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe('reportarEstadoDashboard', () => {
@@ -79,8 +107,7 @@ describe('reportarEstadoDashboard', () => {
   });
 
   it('gives no result when nothing listens', async () => {
-    const closed = new TelemetryService({ baseUrl: 'http://127.0.0.1:9' });
-    expect(await closed.reportarEstadoDashboard(STATUS)).toBeNull();
+    expect(await new TelemetryService({ baseUrl: 'http://127.0.0.1:9', outbox }).reportarEstadoDashboard(STATUS)).toBeNull();
   });
 
   it.each([
@@ -92,101 +119,99 @@ describe('reportarEstadoDashboard', () => {
   });
 });
 
-describe('registrarLogEnBaseDeDatos', () => {
-  it('posts uuid, sede, tipo_evento, detalle in order and logs a 200', async () => {
+describe('event log and alerts go through the outbox', () => {
+  it('posts uuid, sede, tipo_evento, detalle in order with an idempotency key, and logs a 200', async () => {
     server.on('/api/eventos-log', { status: 200 });
     await telemetry.registrarLogEnBaseDeDatos('Volumen Bajo (39%)', 'Sede Ñuñoa', 'SABOTAJE_VOLUMEN', 'ONDALIS-1');
-    expect(server.to('/api/eventos-log')[0].rawBody).toBe(
-      '{"uuid":"ONDALIS-1","sede":"Sede Ñuñoa","tipo_evento":"SABOTAJE_VOLUMEN","detalle":"Volumen Bajo (39%)"}',
-    );
+    await outbox.idle();
+    const [request] = server.to('/api/eventos-log');
+    expect(request.rawBody).toBe('{"uuid":"ONDALIS-1","sede":"Sede Ñuñoa","tipo_evento":"SABOTAJE_VOLUMEN","detalle":"Volumen Bajo (39%)"}');
+    expect(request.contentType).toBe('application/json; charset=utf-8');
+    expect(request.idempotencyKey).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(logs.lines).toEqual(['✅ [Log DB] SABOTAJE_VOLUMEN guardado en PostgreSQL.']);
   });
 
-  it.each([201, 500])('logs nothing for a %i', async (status) => {
-    server.on('/api/eventos-log', { status });
-    await telemetry.registrarLogEnBaseDeDatos('d', 's', 'APERTURA', 'u');
-    expect(server.requests).toHaveLength(1);
-    expect(logs.lines).toEqual([]);
-  });
-
-  it('logs a network error', async () => {
-    await new TelemetryService({ baseUrl: 'http://127.0.0.1:9' }).registrarLogEnBaseDeDatos('d', 's', 'APERTURA', 'u');
-    expect(logs.lines).toEqual([expect.stringMatching(/^❌ \[Log DB\] Error enviando a BD: .+/)]);
+  it('resolves once the entry is stored, even with the server unreachable', async () => {
+    const offline = telemetryAt('http://127.0.0.1:9');
+    await offline.registrarLogEnBaseDeDatos('Cierre de turno.', 'Sede', 'CIERRE', 'u');
+    expect((await LocalDatabase.instance.outbox.all()).map((r) => r.tipo)).toEqual(['CIERRE']);
   });
 
   it.each([
     ['SIN_UUID', 'Sede'],
     ['u', 'Sin Sede'],
-  ])('sends nothing for uuid %s / site %s', async (uuid, site) => {
+  ])('stores and sends nothing for uuid %s / site %s', async (uuid, site) => {
     await telemetry.registrarLogEnBaseDeDatos('d', site, 'APERTURA', uuid);
+    await outbox.idle();
     expect(server.requests).toEqual([]);
-  });
-});
-
-describe('_dispararWhatsApp', () => {
-  it.each([
-    [200, '✅ [WhatsApp] Alerta RADIO_PAUSADA enviada a grupos.'],
-    [204, '✅ [WhatsApp] Alerta RADIO_PAUSADA enviada a grupos.'],
-    [500, '❌ [WhatsApp] Error enviando alerta: HTTP 500'],
-    [404, '❌ [WhatsApp] Error enviando alerta: HTTP 404'],
-  ])('answer %i logs %s', async (status, line) => {
-    server.on('/api/alertas-whatsapp', { status });
-    await telemetry._dispararWhatsApp('RADIO_PAUSADA', 'Sede Ñuñoa', 'Radio Pausada');
-    expect(server.to('/api/alertas-whatsapp')[0].rawBody).toBe(
-      '{"tipo_alerta":"RADIO_PAUSADA","local_asignado":"Sede Ñuñoa","detalles":"Radio Pausada"}',
-    );
-    expect(logs.lines).toEqual([line]);
+    expect(await LocalDatabase.instance.outbox.all()).toEqual([]);
   });
 
-  it('logs a time-out after 8 s', async () => {
-    useFakeClock();
-    abortTimeoutOnFakeClock();
-    server.on('/api/alertas-whatsapp', { status: 200, delayMs: 9_000 });
-    let done = false;
-    void telemetry._dispararWhatsApp('X', 's', 'd').then(() => (done = true));
-    await until(() => server.requests.length === 1);
-    await vi.advanceTimersByTimeAsync(8_000);
-    await until(() => done);
-    expect(logs.lines).toEqual([expect.stringMatching(/^❌ \[WhatsApp\] Error enviando alerta: TimeoutError/)]);
-  });
-});
-
-describe('enviarNotificacionInmediata', () => {
-  it('logs the event, then alerts at once', async () => {
+  it('a shift notice logs the event, then alerts', async () => {
     server.on('/api/eventos-log', { status: 200 }).on('/api/alertas-whatsapp', { status: 200 });
     await telemetry.enviarNotificacionInmediata('Apertura de radio.', 'Sede Ñuñoa', 'APERTURA', 'ONDALIS-1');
+    await until(() => server.requests.length === 2);
     expect(server.requests.map((r) => [r.path, r.rawBody])).toEqual([
       ['/api/eventos-log', '{"uuid":"ONDALIS-1","sede":"Sede Ñuñoa","tipo_evento":"APERTURA","detalle":"Apertura de radio."}'],
       ['/api/alertas-whatsapp', '{"tipo_alerta":"APERTURA","local_asignado":"Sede Ñuñoa","detalles":"Apertura de radio."}'],
     ]);
+  });
+
+  it('a 200 heartbeat sends what waits at once instead of after its retry delay', async () => {
+    useFakeClock();
+    server.on('/api/eventos-log', { status: 503 }).on('/api/dispositivos', { status: 200, body: {} });
+    await telemetry.registrarLogEnBaseDeDatos('Apertura de radio.', 'Sede', 'APERTURA', 'u');
+    await outbox.idle();
+    server.on('/api/eventos-log', { status: 200 });
+    await telemetry.reportarEstadoDashboard(STATUS);
+    await until(() => server.to('/api/eventos-log').length === 2);
+    await outbox.idle();
+    expect(await LocalDatabase.instance.outbox.all()).toEqual([]);
   });
 });
 
 describe('alert countdown', () => {
   beforeEach(() => {
     useFakeClock();
-    server.on('/api/alertas-whatsapp', { status: 200 });
   });
 
-  it('ticks 29 … 0, then sends once and reports it sent', async () => {
+  it('ticks 29 … 0, queues the alert once, and reports it sent only when the server took it', async () => {
+    server.on('/api/alertas-whatsapp', { status: 500 });
     const ticks: number[] = [];
     const onSent = vi.fn();
-    telemetry.procesarAlertaWhatsApp('Radio Pausada', onSent, (s) => ticks.push(s), 'Sede', 'RADIO_PAUSADA');
+    const onQueued = vi.fn();
+    telemetry.procesarAlertaWhatsApp('Radio Pausada', onSent, (s) => ticks.push(s), 'Sede', 'RADIO_PAUSADA', { onQueued });
     telemetry.procesarAlertaWhatsApp('otra', onSent, (s) => ticks.push(-s), 'Sede', 'OTRA');
     await vi.advanceTimersByTimeAsync(29_000);
-    expect(onSent).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(ticks).toEqual(Array.from({ length: 30 }, (_, i) => 29 - i));
-    expect(onSent).toHaveBeenCalledTimes(1);
     expect(telemetry._alertCountdownRunning).toBe(false);
     expect(telemetry._alertTimer).toBeNull();
     await until(() => server.requests.length === 1);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(server.requests.map((r) => JSON.parse(r.rawBody).tipo_alerta)).toEqual(['RADIO_PAUSADA']);
-    expect(vi.getTimerCount()).toBe(0);
+    await outbox.idle();
+    expect(onQueued).toHaveBeenCalledWith(server.requests[0].idempotencyKey);
+    expect(onSent).not.toHaveBeenCalled();
+
+    server.on('/api/alertas-whatsapp', { status: 200 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await outbox.idle();
+    expect(onSent).toHaveBeenCalledTimes(1);
+    expect(server.requests.map((r) => JSON.parse(r.rawBody).tipo_alerta)).toEqual(['RADIO_PAUSADA', 'RADIO_PAUSADA']);
+    expect(new Set(server.requests.map((r) => r.idempotencyKey)).size).toBe(1);
   });
 
-  it('sends nothing once cancelled', async () => {
+  it('a refused alert is reported as refused, never as sent', async () => {
+    server.on('/api/alertas-whatsapp', { status: 422 });
+    const onSent = vi.fn();
+    const onRefused = vi.fn();
+    telemetry.procesarAlertaWhatsApp('Radio Pausada', onSent, () => {}, 'Sede', 'RADIO_PAUSADA', { onRefused });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => onRefused.mock.calls.length === 1);
+    expect(onSent).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing once cancelled during the countdown', async () => {
     const onSent = vi.fn();
     telemetry.procesarAlertaWhatsApp('Radio Pausada', onSent, () => {}, 'Sede', 'RADIO_PAUSADA');
     await vi.advanceTimersByTimeAsync(20_000);
@@ -195,5 +220,21 @@ describe('alert countdown', () => {
     expect(onSent).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
     expect(server.requests).toEqual([]);
+  });
+
+  it('follows an alert left in the outbox by an earlier run; one already gone counts as sent', async () => {
+    server.on('/api/alertas-whatsapp', { drop: true });
+    const clave = await telemetry._dispararWhatsApp('SABOTAJE_VOLUMEN', 'Sede', 'Volumen Bajo (10%)');
+    await outbox.idle();
+    const onSent = vi.fn();
+    telemetry.seguirEntregaAlerta(clave, onSent);
+    server.on('/api/alertas-whatsapp', { status: 200 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await outbox.idle();
+    expect(onSent).toHaveBeenCalledTimes(1);
+
+    const gone = vi.fn();
+    telemetry.seguirEntregaAlerta(clave, gone);
+    await until(() => gone.mock.calls.length === 1);
   });
 });

@@ -1,14 +1,16 @@
 // The dashboard and event-log client, and the WhatsApp alert countdown of an open incident.
-// None of its operations fails towards its caller: each failure ends as one log line or none.
-import type { AlertaWhatsappRequest, EventoLogRequest, HeartbeatRequest } from '@ondalis/contract';
+// Event-log entries and alerts go through the outbox, which keeps them until the server has
+// taken them; the heartbeat is sent directly (the next one replaces a lost one). None of its
+// operations fails towards its caller: each failure ends as one log line or none.
+import { filter, type Observable, type Subscription } from 'rxjs';
+import type { HeartbeatRequest } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
-import { log, logError } from '../platform/logger.ts';
 import { noteServerAnswer } from './clock_skew.ts';
+import type { OutboxService } from './outbox_service.ts';
 
 /** Time limit for the dashboard status answer. */
 export const DASHBOARD_TIMEOUT_MS = 10_000;
-/** Time limit for the WhatsApp alert answer. */
-export const WHATSAPP_TIMEOUT_MS = 8_000;
+export { WHATSAPP_TIMEOUT_MS } from './outbox_service.ts';
 /** Seconds an incident may stay open before the alert goes out. */
 export const ALERT_COUNTDOWN_SECONDS = 30;
 /** Period of the countdown ticks. */
@@ -36,6 +38,17 @@ export interface DashboardStatus {
 
 /** The decoded answer object; only "is_principal" and "volumen_configurado" are used. */
 export type HeartbeatAnswer = Record<string, unknown>;
+
+/** What the telemetry client needs of the outbox. */
+export type TelemetryOutbox = Pick<OutboxService, 'enqueueAlert' | 'enqueueEventLog' | 'isPending' | 'settled' | 'retrying' | 'isRetrying' | 'flush'>;
+
+/** What happens to the alert after its countdown, besides `onSent` once the server took it. */
+export interface AlertDeliveryHooks {
+  /** The alert is stored in the outbox under `clave` and is being sent. */
+  readonly onQueued?: (clave: string) => void;
+  /** The server refused the alert, or the outbox dropped it unsent. */
+  readonly onRefused?: () => void;
+}
 
 function heartbeatBody(s: DashboardStatus): string {
   // Member order is part of the wire contract.
@@ -68,12 +81,23 @@ function discardBody(response: Response): void {
 export class TelemetryService {
   readonly baseUrl: string;
   private readonly api: Endpoints;
+  private readonly outbox: TelemetryOutbox;
   _alertTimer: ReturnType<typeof setInterval> | null = null;
   _alertCountdownRunning = false;
+  /** Follows the delivery of the open incident's alert. */
+  private alertDelivery: Subscription | null = null;
+  /** Moves on every cancel, so an alert stored after it is not followed. */
+  private alertGeneration = 0;
 
-  constructor({ baseUrl }: { baseUrl: string }) {
+  constructor({ baseUrl, outbox }: { baseUrl: string; outbox: TelemetryOutbox }) {
     this.baseUrl = baseUrl;
     this.api = endpoints(baseUrl);
+    this.outbox = outbox;
+  }
+
+  /** True while records wait in the outbox because the last attempt failed. */
+  get alertRetrying(): Observable<boolean> {
+    return this.outbox.retrying;
   }
 
   /** POST of the dashboard status; the answer object on a 200 within the limit, else null. */
@@ -92,6 +116,8 @@ export class TelemetryService {
         return null;
       }
       const decoded: unknown = await response.json();
+      // The server answers again: what waits in the outbox need not sit out its retry delay.
+      if (this.outbox.isRetrying) this.outbox.flush();
       return isJsonObject(decoded) ? decoded : null;
     } catch {
       // Unreachable, slow or garbled: the next heartbeat tries again; nothing is logged.
@@ -99,21 +125,10 @@ export class TelemetryService {
     }
   }
 
-  /** Appends one event to the server's event log; no time limit, no retry. */
+  /** Appends one event to the server's event log, through the outbox. */
   async registrarLogEnBaseDeDatos(description: string, siteName: string, eventType: string, deviceUuid: string): Promise<void> {
     if (deviceUuid === NO_UUID || siteName === NO_SITE) return;
-    try {
-      const response = await fetch(this.api.eventosLog(), {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description } satisfies EventoLogRequest),
-      });
-      noteServerAnswer(response);
-      discardBody(response);
-      if (response.status === 200) log(`✅ [Log DB] ${eventType} guardado en PostgreSQL.`);
-    } catch (error) {
-      logError('❌ [Log DB] Error enviando a BD: ', error);
-    }
+    await this.outbox.enqueueEventLog({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description });
   }
 
   /** Logs the event on the server, then sends it to the WhatsApp groups at once. */
@@ -124,7 +139,7 @@ export class TelemetryService {
 
   /**
    * Starts the 30-s countdown of an incident, unless one is running. `onTick` gets the seconds
-   * left (29 … 0); at 0 the alert is started without waiting and `onSent` runs.
+   * left (29 … 0); at 0 the alert goes to the outbox, and `onSent` runs once the server took it.
    */
   procesarAlertaWhatsApp(
     description: string,
@@ -132,6 +147,7 @@ export class TelemetryService {
     onTick: (secondsLeft: number) => void,
     siteName: string,
     eventCode: string,
+    hooks: AlertDeliveryHooks = {},
   ): void {
     if (this._alertCountdownRunning) return;
     this._alertCountdownRunning = true;
@@ -140,35 +156,57 @@ export class TelemetryService {
       secondsLeft--;
       onTick(secondsLeft);
       if (secondsLeft < 1) {
-        void this._dispararWhatsApp(eventCode, siteName, description);
         this.cancelarAlertaWhatsApp();
-        onSent();
+        const queued = this._dispararWhatsApp(eventCode, siteName, description);
+        // A cancel before the alert is stored must also stop following it.
+        const generation = this.alertGeneration;
+        void queued.then((clave) => {
+          if (generation !== this.alertGeneration) return;
+          hooks.onQueued?.(clave);
+          this.seguirEntregaAlerta(clave, onSent, hooks.onRefused);
+        });
       }
     }, ALERT_TICK_MS);
   }
 
+  /**
+   * Follows the alert stored under `clave`: `onSent` once the server took it, `onRefused` when it
+   * was refused or dropped. A record no longer waiting (it went out before a restart) counts as
+   * sent.
+   */
+  seguirEntregaAlerta(clave: string, onSent: () => void, onRefused: () => void = () => {}): void {
+    this.alertDelivery?.unsubscribe();
+    let settled = false;
+    const settle = (delivered: boolean) => {
+      if (settled) return;
+      settled = true;
+      subscription.unsubscribe();
+      if (this.alertDelivery === subscription) this.alertDelivery = null;
+      if (delivered) onSent();
+      else onRefused();
+    };
+    const subscription = this.outbox.settled.pipe(filter((event) => event.clave === clave)).subscribe((event) => settle(event.outcome === 'delivered'));
+    this.alertDelivery = subscription;
+    void this.outbox.isPending(clave).then(
+      (pending) => {
+        if (!pending && !subscription.closed) settle(true);
+      },
+      () => {},
+    );
+  }
+
+  /** Stops the countdown and stops following the alert's delivery (the alert itself still goes). */
   cancelarAlertaWhatsApp(): void {
     if (this._alertTimer !== null) clearInterval(this._alertTimer);
     this._alertTimer = null;
     this._alertCountdownRunning = false;
+    this.alertGeneration++;
+    this.alertDelivery?.unsubscribe();
+    this.alertDelivery = null;
   }
 
-  /** Asks the server to alert the WhatsApp groups; one attempt, never fails. */
-  async _dispararWhatsApp(alertType: string, siteName: string, details: string): Promise<void> {
-    try {
-      const response = await fetch(this.api.alertasWhatsapp(), {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ tipo_alerta: alertType, local_asignado: siteName, detalles: details } satisfies AlertaWhatsappRequest),
-        signal: AbortSignal.timeout(WHATSAPP_TIMEOUT_MS),
-      });
-      noteServerAnswer(response);
-      discardBody(response);
-      // Only a 2xx answer means the server took the alert.
-      if (response.ok) log(`✅ [WhatsApp] Alerta ${alertType} enviada a grupos.`);
-      else log(`❌ [WhatsApp] Error enviando alerta: HTTP ${response.status}`);
-    } catch (error) {
-      logError('❌ [WhatsApp] Error enviando alerta: ', error);
-    }
+  /** Queues the alert for the WhatsApp groups; resolves with its outbox key once stored. */
+  _dispararWhatsApp(alertType: string, siteName: string, details: string): Promise<string> {
+    return this.outbox.enqueueAlert({ tipo_alerta: alertType, local_asignado: siteName, detalles: details });
   }
 }

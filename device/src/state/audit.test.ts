@@ -158,19 +158,77 @@ describe('one audit', () => {
 });
 
 describe('incident', () => {
-  it('a 30-s sabotage sends exactly one alert and stays sent', async () => {
+  it('a 30-s sabotage sends exactly one alert, pending until the server took it, then sent', async () => {
     const state = await startWith();
     setEnvironment({ volume: 0.39 });
     await until(() => state.alertActive);
     await vi.advanceTimersByTimeAsync(29_000);
-    expect([state.alertCountdown, state.alertSent]).toEqual([1, false]);
+    expect([state.alertCountdown, state.alertSent, state.alertPending]).toEqual([1, false, false]);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect([state.alertCountdown, state.alertSent]).toEqual([0, true]);
+    expect([state.alertCountdown, state.alertSent, state.alertPending]).toEqual([0, false, true]);
+    await until(() => state.alertSent);
+    expect(state.alertPending).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     await until(() => alerts().length === 1 && !t.h.server.busy);
     expect(alerts()).toEqual([{ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen Bajo (39%)' }]);
     expect([state.alertActive, state.alertSent]).toEqual([true, true]);
     expect(t.logs.lines).toContain('✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.');
+  });
+
+  it('with the server down the alert stays pending and retried, and turns sent when it gets through', async () => {
+    t.h.server.on('/api/alertas-whatsapp', { status: 503 }).on('/api/eventos-log', { drop: true });
+    const state = await startWith();
+    setEnvironment({ volume: 0.1 });
+    await until(() => state.alertActive);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await t.h.delivered();
+    expect(state).toMatchObject({ alertPending: true, alertSent: false, outboxRetrying: true });
+
+    t.h.server.on('/api/alertas-whatsapp', { status: 200 }).on('/api/eventos-log', { status: 200 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => state.alertSent);
+    await t.h.delivered();
+    expect(state).toMatchObject({ alertPending: false, outboxRetrying: false });
+    expect(alerts()).toHaveLength(1);
+    expect(new Set(t.h.server.to('/api/alertas-whatsapp').map((r) => r.idempotencyKey)).size).toBe(1);
+    expect(t.h.server.requests.filter((r) => r.path === '/api/eventos-log' && r.rawBody.includes('SABOTAJE_VOLUMEN')).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { phase: 'counting', atSecond: 10, serverUp: true },
+    { phase: 'pending', atSecond: 31, serverUp: false },
+  ])('a restart while $phase takes the incident up again: no second entry, one alert', async ({ atSecond, serverUp }) => {
+    if (!serverUp) t.h.server.on('/api/alertas-whatsapp', { drop: true });
+    const first = await startWith();
+    setEnvironment({ volume: 0.1 });
+    await until(() => first.alertActive);
+    await vi.advanceTimersByTimeAsync(atSecond * 1_000);
+    await t.h.delivered();
+
+    const state = await t.h.restart();
+    expect(state).toMatchObject({ alertActive: true, lastIncidentText: 'Volumen Bajo (10%)', alertPending: !serverUp });
+    await realDelay(5);
+    await t.h.delivered();
+    t.h.server.on('/api/alertas-whatsapp', { status: 200 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => state.alertSent);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await t.h.delivered();
+    // Attempts cut off by the lost network repeat one record: one key, one body.
+    expect(new Set(t.h.server.to('/api/alertas-whatsapp').map((r) => r.idempotencyKey)).size).toBe(1);
+    expect(new Set(alerts().map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen Bajo (10%)' })]),
+    );
+    expect(eventLogs().map((e) => e.tipo_evento)).toEqual(['SABOTAJE_VOLUMEN']);
+    expect((await t.h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO']);
+
+    // Put right after the restart: the incident closes as usual and nothing is left to take up.
+    setEnvironment({ volume: 0.9 });
+    await until(() => !state.alertActive);
+    await t.h.delivered();
+    expect(eventLogs().map((e) => e.tipo_evento)).toEqual(['SABOTAJE_VOLUMEN', 'SISTEMA_OK']);
+    const again = await t.h.restart();
+    expect(again).toMatchObject({ alertActive: false, alertSent: false, lastIncidentText: '' });
   });
 
   it('recovery at second 20 sends no alert and logs the recovery', async () => {

@@ -5,7 +5,7 @@ import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import type { Observable } from 'rxjs';
 import type { FiredContent } from '../audio/schedule_matcher.ts';
-import type { DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
+import type { AlertDeliveryHooks, DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
 
 /** The audio engine: its two feeds, play/pause/stop and the custom commands. */
 export type StateAudioEngine = Pick<MediaHandler, 'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'customAction'>;
@@ -33,8 +33,13 @@ export interface StateTelemetry {
     onTick: (secondsLeft: number) => void,
     siteName: string,
     eventCode: string,
+    hooks?: AlertDeliveryHooks,
   ): void;
+  /** Follows the delivery of an alert already in the outbox (after a restart). */
+  seguirEntregaAlerta(clave: string, onSent: () => void, onRefused?: () => void): void;
   cancelarAlertaWhatsApp(): void;
+  /** True while records wait in the outbox because the last attempt failed. */
+  readonly alertRetrying: Observable<boolean>;
 }
 
 export interface StateContentSync {
@@ -64,7 +69,7 @@ export interface StateCleanup {
   runGarbageCollector(): Promise<void>;
 }
 
-export type StatePlainPreferences = Pick<PlainPreferences, 'getString' | 'getBool' | 'setBool'>;
+export type StatePlainPreferences = Pick<PlainPreferences, 'getString' | 'setString' | 'getBool' | 'setBool'>;
 
 export interface RadioStateDeps {
   readonly audioHandler: StateAudioEngine;

@@ -90,16 +90,40 @@ describe('start-up', () => {
     expect(malformed).toHaveLength(answer.status === 200 && Object.keys(expected).length < 2 ? 1 : 0);
   });
 
-  it('stops at a failing settings read: no feeds, no timers, the error goes to the hook', async () => {
-    const state = await (async () => {
-      await t.h.enrol();
-      vi.spyOn(SecureStorageService, 'getSede').mockRejectedValueOnce(new Error('store locked'));
-      return t.h.start().catch(() => t.h.state!);
-    })();
-    await expect(state.started).rejects.toThrow('store locked');
-    expect(t.h.uncaught).toEqual([expect.objectContaining({ message: 'store locked' })]);
+  it('tries a failing settings read again every 10 s, logging each distinct error once, then starts', async () => {
+    useFakeClock();
+    await t.h.enrol();
+    vi.spyOn(SecureStorageService, 'getSede')
+      .mockRejectedValueOnce(new Error('store locked'))
+      .mockRejectedValueOnce(new Error('store locked'))
+      .mockRejectedValueOnce(new Error('key unavailable'));
+    void t.h.start();
+    await until(() => t.h.state !== null);
+    const state = t.h.state!;
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(state.auditTimer).toBeNull();
-    vi.restoreAllMocks();
+    expect(state.siteName).toBe('Sin Sede');
+    await vi.advanceTimersByTimeAsync(10_001);
+    await state.started;
+    expect(t.logs.lines.filter((l) => l.startsWith('Error interceptado en reloadConfig: '))).toEqual([
+      'Error interceptado en reloadConfig: Error: store locked',
+      'Error interceptado en reloadConfig: Error: key unavailable',
+    ]);
+    expect(state.siteName).toBe('Sede Centro');
+    expect([state.auditTimer, state.heartbeatTimer, state.spotTimer, state.syncTimer].every((timer) => timer !== null)).toBe(true);
+    expect(t.h.uncaught).toEqual([]);
+  });
+
+  it('stops retrying once disposed, leaving nothing ticking', async () => {
+    useFakeClock();
+    vi.spyOn(SecureStorageService, 'getSede').mockRejectedValue(new Error('store locked'));
+    void t.h.start();
+    await until(() => t.logs.lines.length > 0);
+    t.h.state!.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await t.h.state!.started;
+    expect(t.h.state!.auditTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -134,6 +158,7 @@ describe('shift', () => {
     await until(() => t.h.content.calls.length === 2);
     await state.iniciarTurno();
     await until(() => t.h.server.to('/api/dispositivos').length === 1);
+    await t.h.delivered();
     expect(t.h.server.to('/api/eventos-log').map((r) => JSON.parse(r.rawBody))).toEqual([
       { uuid: LINKED.uuid, sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' },
     ]);
@@ -158,6 +183,7 @@ describe('shift', () => {
     await writeFile(orphan, 'audio');
     await utimes(orphan, new Date(2020, 0, 1), new Date(2020, 0, 1));
     await state.detenerTurno();
+    await t.h.delivered();
     expect(t.h.engine.commands.map((c) => c.name)).toEqual(['stop']);
     // The stopped radio also opens a "Radio Pausada" incident on a linked principal; only the
     // shift notice is looked at here.

@@ -8,7 +8,7 @@ import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedul
 import { endpoints } from '../config/endpoints.ts';
 import { locator } from '../config/locator.ts';
 import { PLATFORM } from '../config/platform_token.ts';
-import { log, logError } from '../platform/logger.ts';
+import { errorText, log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { CleanupService } from '../services/cleanup_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
@@ -32,6 +32,7 @@ import type {
 } from './collaborators.ts';
 import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
 import { readMinimumVolume, readPrincipal } from './heartbeat_answer.ts';
+import { IncidentStore, type IncidentRecord } from './incident_record.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 import { noteServerAnswer } from '../services/clock_skew.ts';
 
@@ -41,6 +42,8 @@ export const SPOT_CHECK_PERIOD_MS = 10_000;
 export const CONTENT_SYNC_PERIOD_MS = 300_000;
 /** Seconds shown while no countdown runs. */
 export const IDLE_ALERT_COUNTDOWN_S = 30;
+/** Wait before the start-up tries a failed settings reload again. */
+export const RELOAD_RETRY_MS = 10_000;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -71,7 +74,14 @@ export class RadioStateProvider extends ChangeNotifier {
   bluetoothStatus = 'Auditando...';
   alertActive = false;
   alertCountdown = IDLE_ALERT_COUNTDOWN_S;
+  /** The server has taken the open incident's alert. */
   alertSent = false;
+  /** The countdown is over and the server has not taken the alert yet (it waits in the outbox). */
+  alertPending = false;
+  /** The server refused the open incident's alert, or it was dropped unsent. */
+  alertRefused = false;
+  /** Records wait in the outbox because its last attempt failed. */
+  outboxRetrying = false;
   lastIncidentText = '';
   /** What both schedule evaluators fired, per row and local minute (the engine's memory). */
   readonly _firedContent: FiredContent;
@@ -84,6 +94,12 @@ export class RadioStateProvider extends ChangeNotifier {
   spotTimer: Timer | null = null;
   syncTimer: Timer | null = null;
   private readonly subscriptions: Subscription[] = [];
+  private readonly incident: IncidentStore;
+  /** The open incident's alert as stored for a restart; null while no incident is open. */
+  private incidentAlert: Omit<IncidentRecord, 'ultimo'> | null = null;
+  private reloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait between two start-up reloads early (on dispose). */
+  private endReloadWait: (() => void) | null = null;
   /** Settles when the start-up sequence has ended (rejects when it stopped on an error). */
   readonly started: Promise<void>;
 
@@ -99,6 +115,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.secureStorage = deps.secureStorage;
     this.onUncaughtError = deps.onUncaughtError;
     this._firedContent = deps.firedContent;
+    this.incident = new IncidentStore(deps.plainPreferences);
     this.started = this.detach(() => this._initProvider());
   }
 
@@ -135,10 +152,16 @@ export class RadioStateProvider extends ChangeNotifier {
   }
 
   private async _initProvider(): Promise<void> {
-    await this.reloadConfig();
+    if (!(await this._cargarConfiguracionInicial())) return;
+    await this._restaurarIncidente();
     await this._cargarPlantillasDesdeWeb();
     if (this.isDisposed) return;
     this.subscriptions.push(
+      this.telemetry.alertRetrying.subscribe((retrying) => {
+        if (retrying === this.outboxRetrying) return;
+        this.outboxRetrying = retrying;
+        this.notifyListeners();
+      }),
       this.sensors.volumeStream.subscribe((fraction) => {
         void this.detach(() => this._actualizarAuditoria({ volumenManual: roundHalfAwayFromZero(fraction * 100) }));
       }),
@@ -158,6 +181,111 @@ export class RadioStateProvider extends ChangeNotifier {
     void this.detach(() => this._sincronizarContenido());
   }
 
+  /**
+   * The start-up's settings reload, tried again every 10 s until it succeeds: a device that
+   * could not read its settings once must not stay without audits and heartbeats until someone
+   * restarts it. Each distinct error is logged once. False when the state was disposed meanwhile.
+   */
+  private async _cargarConfiguracionInicial(): Promise<boolean> {
+    let lastError: string | null = null;
+    for (;;) {
+      try {
+        await this.reloadConfig();
+        return !this.isDisposed;
+      } catch (error) {
+        if (errorText(error) !== lastError) {
+          lastError = errorText(error);
+          logError('Error interceptado en reloadConfig: ', error);
+        }
+      }
+      if (this.isDisposed) return false;
+      await new Promise<void>((resolve) => {
+        this.endReloadWait = resolve;
+        this.reloadRetryTimer = setTimeout(resolve, RELOAD_RETRY_MS);
+      });
+      this.reloadRetryTimer = null;
+      this.endReloadWait = null;
+      if (this.isDisposed) return false;
+    }
+  }
+
+  /** Takes up the incident that was open when the application last stopped. */
+  private async _restaurarIncidente(): Promise<void> {
+    const saved = await this.incident.load();
+    if (!saved) return;
+    if (!canReport(this)) {
+      void this.incident.save(null);
+      return;
+    }
+    this.alertActive = true;
+    this.lastIncidentText = saved.ultimo;
+    if (saved.fase === 'cuenta') {
+      // The interrupted countdown starts again from its full length.
+      this._iniciarCuentaAtras(saved.descripcion, saved.codigo);
+    } else {
+      this.incidentAlert = { fase: saved.fase, descripcion: saved.descripcion, codigo: saved.codigo, clave: saved.clave };
+      this.alertCountdown = 0;
+      this.alertSent = saved.fase === 'enviada';
+      this.alertRefused = saved.fase === 'rechazada';
+      this.alertPending = saved.fase === 'pendiente';
+      if (saved.fase === 'pendiente' && saved.clave) {
+        this.telemetry.seguirEntregaAlerta(saved.clave, () => this._alertaEntregada(), () => this._alertaRechazada());
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Writes the open incident (or its absence) for the next start; not waited for. */
+  private _guardarIncidente(): void {
+    void this.incident.save(this.incidentAlert ? { ...this.incidentAlert, ultimo: this.lastIncidentText } : null);
+  }
+
+  /** Starts the 30-s countdown of an incident that opened with `description` and `code`. */
+  private _iniciarCuentaAtras(description: string, code: string): void {
+    // A new countdown: whatever an earlier incident's alert did is not this one's.
+    this.alertSent = false;
+    this.alertPending = false;
+    this.alertRefused = false;
+    this.incidentAlert = { fase: 'cuenta', descripcion: description, codigo: code };
+    this._guardarIncidente();
+    this.telemetry.procesarAlertaWhatsApp(
+      description,
+      () => this._alertaEntregada(),
+      (secondsLeft) => {
+        this.alertCountdown = secondsLeft;
+        if (secondsLeft < 1) this.alertPending = true;
+        this.notifyListeners();
+      },
+      this.siteName,
+      code,
+      {
+        onQueued: (clave) => {
+          if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase: 'pendiente', clave };
+          this._guardarIncidente();
+        },
+        onRefused: () => this._alertaRechazada(),
+      },
+    );
+  }
+
+  private _alertaEntregada(): void {
+    this._alertaResuelta('enviada');
+  }
+
+  private _alertaRechazada(): void {
+    this._alertaResuelta('rechazada');
+  }
+
+  /** The server took the alert, or refused it (or the outbox dropped it). */
+  private _alertaResuelta(fase: 'enviada' | 'rechazada'): void {
+    this.alertPending = false;
+    this.alertSent = fase === 'enviada';
+    this.alertRefused = fase === 'rechazada';
+    if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase };
+    this._guardarIncidente();
+    this.notifyListeners();
+  }
+
   /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
   async reloadConfig(): Promise<void> {
     this.isPrincipal = (await this.plainPreferences.getBool(PlainKeys.isPrincipal)) ?? PlainDefaults.isPrincipal;
@@ -173,9 +301,15 @@ export class RadioStateProvider extends ChangeNotifier {
       // and counted down afresh, not shown as already sent or skipped as already logged.
       this.alertActive = false;
       this.alertSent = false;
+      this.alertPending = false;
+      this.alertRefused = false;
       this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
       this.lastIncidentText = '';
       this.telemetry.cancelarAlertaWhatsApp();
+      if (this.incidentAlert) {
+        this.incidentAlert = null;
+        this._guardarIncidente();
+      }
     }
     this.notifyListeners();
   }
@@ -252,6 +386,9 @@ export class RadioStateProvider extends ChangeNotifier {
       if (timer !== null) clearInterval(timer);
     }
     this.auditTimer = this.heartbeatTimer = this.spotTimer = this.syncTimer = null;
+    if (this.reloadRetryTimer !== null) clearTimeout(this.reloadRetryTimer);
+    this.reloadRetryTimer = null;
+    this.endReloadWait?.();
     this.telemetry.cancelarAlertaWhatsApp();
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
     super.dispose();
@@ -280,31 +417,24 @@ export class RadioStateProvider extends ChangeNotifier {
     if (verdict.sabotage) {
       if (verdict.description !== this.lastIncidentText) {
         this.lastIncidentText = verdict.description;
+        if (this.incidentAlert) this._guardarIncidente();
         await this.database.insertLocalLog(KIND_SABOTAJE, verdict.description);
         void this.telemetry.registrarLogEnBaseDeDatos(verdict.description, this.siteName, verdict.code, this.deviceUuid);
       }
       // Check and set with no wait in between: one incident, one countdown.
       if (!this.alertActive) {
         this.alertActive = true;
-        this.telemetry.procesarAlertaWhatsApp(
-          verdict.description,
-          () => {
-            this.alertSent = true;
-            this.notifyListeners();
-          },
-          (secondsLeft) => {
-            this.alertCountdown = secondsLeft;
-            this.notifyListeners();
-          },
-          this.siteName,
-          verdict.code,
-        );
+        this._iniciarCuentaAtras(verdict.description, verdict.code);
       }
     } else if (this.alertActive) {
       this.alertActive = false;
       this.alertSent = false;
+      this.alertPending = false;
+      this.alertRefused = false;
       this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
       this.lastIncidentText = '';
+      this.incidentAlert = null;
+      this._guardarIncidente();
       this.telemetry.cancelarAlertaWhatsApp();
       await this.database.insertLocalLog(KIND_SISTEMA_OK, DETAIL_RECOVERED);
       void this.telemetry.registrarLogEnBaseDeDatos(DETAIL_RECOVERED, this.siteName, CODE_SISTEMA_OK, this.deviceUuid);

@@ -39,6 +39,8 @@ export const PlainKeys = {
   radioStreamUrl: 'radio_stream_url',
   /** text */
   adminUsername: 'admin_username',
+  /** text: the open sabotage incident as JSON, empty when none (the central state's) */
+  incidenteAbierto: 'incidente_abierto',
 } as const;
 
 export const PlainDefaults = {

@@ -11,9 +11,11 @@ import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver.ts'
 import { createHostStandIn, type HostStandIn } from '../../platform/node/host_stand_in.ts';
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
+import { ScriptedConnectivity } from '../../platform/node/scripted_connectivity.ts';
 /* eslint-enable no-restricted-imports */
 import { CleanupService } from '../../services/cleanup_service.ts';
 import { SensorService } from '../../services/sensor_service.ts';
+import { OutboxService } from '../../services/outbox_service.ts';
 import { TelemetryService } from '../../services/telemetry_service.ts';
 import { LocalDatabase } from '../../storage/local_database.ts';
 import { PlainKeys } from '../../storage/preference_keys.ts';
@@ -64,7 +66,9 @@ export class StateHarness {
   readonly encrypted = new MemoryEncryptedPreferences();
   readonly host: HostStandIn = createHostStandIn();
   readonly sensors = new SensorService({ volume: this.host.volume, bluetooth: this.host.bluetooth });
-  readonly telemetry: TelemetryService;
+  readonly connectivity = new ScriptedConnectivity();
+  outbox: OutboxService;
+  telemetry: TelemetryService;
   readonly uncaught: unknown[] = [];
   state: RadioStateProvider | null = null;
 
@@ -73,7 +77,8 @@ export class StateHarness {
     private readonly folder: string,
     readonly fileSystem: NodeFileSystem,
   ) {
-    this.telemetry = new TelemetryService({ baseUrl: server.url });
+    this.outbox = this.startOutbox();
+    this.telemetry = new TelemetryService({ baseUrl: server.url, outbox: this.outbox });
     SecureStorageService.configure(this.encrypted);
     // On the authorised speaker at full volume: a linked principal starts with nothing to report.
     this.host.host.setActiveOutput({ name: LINKED.speakerName, mac: LINKED.speakerMac! });
@@ -90,6 +95,30 @@ export class StateHarness {
     server.on('/api/eventos-log', { status: 200, body: { ok: true } });
     server.on('/api/alertas-whatsapp', { status: 200, body: { ok: true } });
     return new StateHarness(server, folder, fileSystem);
+  }
+
+  private startOutbox(): OutboxService {
+    const outbox = new OutboxService({ baseUrl: this.server.url, store: LocalDatabase.instance.outbox, connectivity: this.connectivity });
+    outbox.start();
+    return outbox;
+  }
+
+  /** Waits until the outbox has sent what it can (its records go out after their operation). */
+  async delivered(): Promise<void> {
+    await this.outbox.idle();
+  }
+
+  /**
+   * An application restart: the state, the outbox and the telemetry client are made anew on the
+   * same settings and database, and the new state is started.
+   */
+  async restart(): Promise<RadioStateProvider> {
+    this.state?.dispose();
+    this.outbox.dispose();
+    await this.outbox.idle();
+    this.outbox = this.startOutbox();
+    this.telemetry = new TelemetryService({ baseUrl: this.server.url, outbox: this.outbox });
+    return this.start();
   }
 
   /** Writes the enrolment as the wizard does; a null uuid or site is left unwritten. */
@@ -132,6 +161,8 @@ export class StateHarness {
   async close(): Promise<void> {
     this.state?.dispose();
     this.sensors.dispose();
+    this.outbox.dispose();
+    await this.outbox.idle();
     await this.server.close();
     await LocalDatabase.resetForTests();
     await rm(this.folder, { recursive: true, force: true });
