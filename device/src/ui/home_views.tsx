@@ -7,7 +7,7 @@ import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import { LOGO_URL } from './assets.ts';
 import { SplitColumns, Spacer } from './common/split_columns.tsx';
 import { AuditoriaAcusticaCard, type AuditoriaAcusticaCardProps } from './home_widgets/auditoria_acustica_card.tsx';
-import { _buildAlertBanner as AlertBanner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
+import { _buildAlertBanner as AlertBanner, CommercialChip, OfflineBanner, type AlertBannerProps } from './home_widgets/banners.tsx';
 import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
 import { ClockSkewNotice } from './home_widgets/clock_skew_notice.tsx';
 import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
@@ -23,7 +23,7 @@ export interface SiteViewProps {
   readonly clockSkewMinutes: number;
   readonly siteName: string;
   /** The sabotage banner's values while an incident is open. */
-  readonly alert: { readonly alertSent: boolean; readonly alertCountdown: number } | null;
+  readonly alert: AlertBannerProps | null;
   readonly playing: boolean;
   readonly mediaId: string;
   readonly acoustic: AuditoriaAcusticaCardProps;
@@ -48,7 +48,7 @@ export function SiteView({ offline, clockSkewMinutes, siteName, alert, playing, 
           <ScreenPart><SedeCard siteName={siteName} /></ScreenPart>
           {alert && (
             <ScreenPart>
-              <AlertBanner alertSent={alert.alertSent} alertCountdown={alert.alertCountdown} />
+              <AlertBanner {...alert} />
             </ScreenPart>
           )}
           <Spacer landscapeOnly />

@@ -138,7 +138,17 @@ export function RadioScreen() {
             offline={!_isOnline}
             clockSkewMinutes={clockSkewMinutes}
             siteName={state.siteName}
-            alert={state.alertActive ? { alertSent: state.alertSent, alertCountdown: state.alertCountdown } : null}
+            alert={
+              state.alertActive
+                ? {
+                    alertSent: state.alertSent,
+                    alertCountdown: state.alertCountdown,
+                    alertPending: state.alertPending,
+                    alertRefused: state.alertRefused,
+                    outboxRetrying: state.outboxRetrying,
+                  }
+                : null
+            }
             playing={playing}
             mediaId={state.currentMediaId}
             acoustic={{ volumenManual: state.volumenManual, minimumVolume: state.minimumVolume, acousticStatus: state.acousticStatus }}

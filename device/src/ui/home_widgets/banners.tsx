@@ -5,6 +5,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningIcon from '@mui/icons-material/Warning';
 import CampaignIcon from '@mui/icons-material/Campaign';
+import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import { alpha, colors } from '../theme.ts';
 
 export function Banner({ color, icon, children, role }: { color: string; icon: ReactNode; children: ReactNode; role?: string }) {
@@ -40,19 +41,47 @@ export function OfflineBanner() {
   );
 }
 
-/** The sabotage banner: amber with the countdown, red once the alert has gone to management. */
-export function _buildAlertBanner({ alertSent, alertCountdown }: { alertSent: boolean; alertCountdown: number }) {
-  const color = alertSent ? colors.red : colors.amber;
+export interface AlertBannerProps {
+  readonly alertSent: boolean;
+  readonly alertCountdown: number;
+  /** The countdown is over and the server has not taken the alert yet. */
+  readonly alertPending?: boolean;
+  /** The server refused the alert. */
+  readonly alertRefused?: boolean;
+  /** The last attempt to reach the server failed; it is being tried again. */
+  readonly outboxRetrying?: boolean;
+}
+
+function alertBannerTexts({ alertSent, alertCountdown, alertPending, alertRefused, outboxRetrying }: AlertBannerProps) {
+  if (alertSent) return { sent: true, title: 'ALERTA ENVIADA A GERENCIA', detail: 'La incidencia ha sido notificada por persistencia.' };
+  if (alertRefused) return { sent: true, title: 'ALERTA RECHAZADA POR EL SERVIDOR', detail: 'Avise a gerencia de la incidencia.' };
+  if (alertPending) {
+    const detail = outboxRetrying ? 'Sin conexión con gerencia: reintentando.' : 'Enviando la incidencia a gerencia...';
+    return { sent: false, pending: true, title: 'ALERTA PENDIENTE DE ENVÍO', detail };
+  }
+  return { sent: false, title: 'SABOTAJE DETECTADO', detail: `Notificando a WhatsApp en ${Math.trunc(alertCountdown)}s si no corrige.` };
+}
+
+/**
+ * The sabotage banner: amber with the countdown and while the alert waits for the server, red
+ * once the server has taken it (or refused it).
+ */
+export function _buildAlertBanner(props: AlertBannerProps) {
+  const { sent, pending, title, detail } = alertBannerTexts(props);
+  const color = sent ? colors.red : colors.amber;
+  const icon = sent ? (
+    <WarningIcon data-testid="icon-warning" />
+  ) : pending ? (
+    <ScheduleSendIcon data-testid="icon-pending" />
+  ) : (
+    <TimerIcon data-testid="icon-timer" />
+  );
   return (
-    <Banner color={color} icon={alertSent ? <WarningIcon data-testid="icon-warning" /> : <TimerIcon data-testid="icon-timer" />} role="alert">
+    <Banner color={color} icon={icon} role="alert">
       <Typography data-part="alert-title" sx={{ color, fontWeight: 700 }}>
-        {alertSent ? 'ALERTA ENVIADA A GERENCIA' : 'SABOTAJE DETECTADO'}
+        {title}
       </Typography>
-      <Typography sx={{ color: colors.white, fontSize: 13 }}>
-        {alertSent
-          ? 'La incidencia ha sido notificada por persistencia.'
-          : `Notificando a WhatsApp en ${Math.trunc(alertCountdown)}s si no corrige.`}
-      </Typography>
+      <Typography sx={{ color: colors.white, fontSize: 13 }}>{detail}</Typography>
     </Banner>
   );
 }

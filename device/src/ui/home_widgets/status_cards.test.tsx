@@ -83,12 +83,22 @@ describe('BotonReproductor', () => {
 });
 
 describe('alert banner', () => {
+  const counting = { alertSent: false, alertPending: false, alertRefused: false, outboxRetrying: false };
   it.each([
-    [false, 7, 'SABOTAJE DETECTADO', 'Notificando a WhatsApp en 7s si no corrige.', colors.amber, 'icon-timer'],
-    [false, 30, 'SABOTAJE DETECTADO', 'Notificando a WhatsApp en 30s si no corrige.', colors.amber, 'icon-timer'],
-    [true, 0, 'ALERTA ENVIADA A GERENCIA', 'La incidencia ha sido notificada por persistencia.', colors.red, 'icon-warning'],
-  ])('sent %s, countdown %i', (alertSent, alertCountdown, title, detail, colour, icon) => {
-    render(<AlertBanner alertSent={alertSent} alertCountdown={alertCountdown} />);
+    [{ ...counting, alertCountdown: 7 }, 'SABOTAJE DETECTADO', 'Notificando a WhatsApp en 7s si no corrige.', colors.amber, 'icon-timer'],
+    [{ ...counting, alertCountdown: 30, outboxRetrying: true }, 'SABOTAJE DETECTADO', 'Notificando a WhatsApp en 30s si no corrige.', colors.amber, 'icon-timer'],
+    [{ ...counting, alertCountdown: 0, alertPending: true }, 'ALERTA PENDIENTE DE ENVÍO', 'Enviando la incidencia a gerencia...', colors.amber, 'icon-pending'],
+    [
+      { ...counting, alertCountdown: 0, alertPending: true, outboxRetrying: true },
+      'ALERTA PENDIENTE DE ENVÍO',
+      'Sin conexión con gerencia: reintentando.',
+      colors.amber,
+      'icon-pending',
+    ],
+    [{ ...counting, alertCountdown: 0, alertSent: true }, 'ALERTA ENVIADA A GERENCIA', 'La incidencia ha sido notificada por persistencia.', colors.red, 'icon-warning'],
+    [{ ...counting, alertCountdown: 0, alertRefused: true }, 'ALERTA RECHAZADA POR EL SERVIDOR', 'Avise a gerencia de la incidencia.', colors.red, 'icon-warning'],
+  ])('%j', (props, title, detail, colour, icon) => {
+    render(<AlertBanner {...props} />);
     expect(colorOf(screen.getByText(title))).toBe(colour);
     expect(screen.getByText(detail)).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();

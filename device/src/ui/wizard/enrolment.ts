@@ -1,11 +1,9 @@
 // What the finalisation stores and logs: the enrolment values as a pure function of the wizard's
 // fields, then the writes in their fixed order and the server's event-log entry.
-import type { Endpoints } from '../../config/endpoints.ts';
+import type { EventoLogRequest } from '@ondalis/contract';
 import { SecureDefaults } from '../../storage/preference_keys.ts';
-import { discardBody, JSON_CONTENT_TYPE } from './sede_api.ts';
 import type { WizardState } from './wizard_state.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../../services/sensor_service.ts';
-import { noteServerAnswer } from '../../services/clock_skew.ts';
 
 export const DEVICE_ID_PREFIX = 'ONDALIS-';
 export const PRINCIPAL_DEVICE_NAME = 'Tablet Principal';
@@ -41,12 +39,15 @@ export function finalisationProblem(fields: Pick<WizardState, '_isPrincipal' | '
   return null;
 }
 
-/** The values one finalisation stores; `nowMs` makes the new device identifier. */
-export function enrolmentValues(fields: EnrolmentFields, nowMs: number): EnrolmentValues {
+/**
+ * The values one finalisation stores; `nowMs` makes a new device identifier unless the wizard
+ * already made one (`uuid`), so finalising again never enrols the tablet a second time.
+ */
+export function enrolmentValues(fields: EnrolmentFields, nowMs: number, uuid?: string | null): EnrolmentValues {
   const principal = fields._isPrincipal;
   const volume = Math.min(100, Math.max(0, Math.trunc(fields._volumenMinimo)));
   return {
-    uuid: DEVICE_ID_PREFIX + String(Math.trunc(nowMs)),
+    uuid: uuid ?? DEVICE_ID_PREFIX + String(Math.trunc(nowMs)),
     equipo: principal ? PRINCIPAL_DEVICE_NAME : fields._nombreEquipoController.trim(),
     sede: fields._sedeNombre ?? UNKNOWN_SITE_NAME,
     macAuditada: principal ? fields._btMac : SECONDARY_SPEAKER_MAC,
@@ -69,7 +70,7 @@ export interface EnrolmentStore {
 }
 
 /** Body of the enrolment entry in the server's event log, keys in their wire order. */
-export function enrolmentLogBody(values: EnrolmentValues) {
+export function enrolmentLogBody(values: EnrolmentValues): EventoLogRequest {
   return {
     uuid: values.uuid,
     sede: values.sedeLog,
@@ -79,21 +80,13 @@ export function enrolmentLogBody(values: EnrolmentValues) {
 }
 
 /**
- * Stores the enrolment, then logs it on the server. Each step is awaited; a failure stops the
- * sequence there (earlier writes stay) and reaches the caller. Only a failure to send the log
- * counts: its reply is not read.
+ * Stores the enrolment. Each write is awaited; a failure stops the sequence there (earlier
+ * writes stay) and reaches the caller.
  */
-export async function storeAndLogEnrolment(values: EnrolmentValues, store: EnrolmentStore, api: Endpoints): Promise<void> {
+export async function storeEnrolment(values: EnrolmentValues, store: EnrolmentStore): Promise<void> {
   await store.saveLoginConfig(values.btNombre, values.equipo, values.macAuditada, values.sede, values.volumenObjetivo);
   await store.saveUuid(values.uuid);
   await store.saveRadioStreamUrl(values.radioStreamUrl);
   await store.saveIsPrincipal(values.isPrincipal);
   await store.saveNegocioId(values.negocioId);
-  const response = await fetch(api.eventosLog(), {
-    method: 'POST',
-    headers: { 'Content-Type': JSON_CONTENT_TYPE },
-    body: JSON.stringify(enrolmentLogBody(values)),
-  });
-  noteServerAnswer(response);
-  discardBody(response);
 }

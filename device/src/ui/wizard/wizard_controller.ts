@@ -5,7 +5,8 @@ import { endpoints, type Endpoints } from '../../config/endpoints.ts';
 import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { Permissions } from '../../platform/permissions.ts';
 import { readPairedSpeakers, requestBluetoothPermissions } from './bluetooth_scan.ts';
-import { enrolmentValues, finalisationProblem, storeAndLogEnrolment, type EnrolmentStore } from './enrolment.ts';
+import type { OutboxService } from '../../services/outbox_service.ts';
+import { enrolmentLogBody, enrolmentValues, finalisationProblem, storeEnrolment, type EnrolmentStore } from './enrolment.ts';
 import { fetchEstadoSede, fetchNegocios, fetchSedes, postSede } from './sede_api.ts';
 import { initialWizardState, recordId, recordText, type SpeakerEntry, type WizardState } from './wizard_state.ts';
 
@@ -18,6 +19,8 @@ export interface WizardDeps {
   readonly bluetooth: BluetoothBridge;
   readonly permissions: Permissions;
   readonly store: EnrolmentStore;
+  /** Where the enrolment's server log goes: kept until the server has it. */
+  readonly outbox: Pick<OutboxService, 'enqueueEventLog'>;
   readonly notify: (message: string, kind: MessageKind) => void;
   readonly now: () => number;
   /** Opens the final dialog over the wizard. */
@@ -37,6 +40,10 @@ export class _WizardScreenState {
   private readonly listeners = new Set<() => void>();
   private readonly api: Endpoints;
   private shown = true;
+  /** The device identifier of this wizard's first finalisation; later ones reuse it. */
+  private enrolmentUuid: string | null = null;
+  /** The enrolment log last queued, so finalising again unchanged does not log it twice. */
+  private loggedEnrolment: string | null = null;
 
   constructor(private readonly deps: WizardDeps) {
     this.api = endpoints(deps.baseUrl);
@@ -219,8 +226,16 @@ export class _WizardScreenState {
     }
     this.setState({ _isLoading: true });
     try {
-      const values = enrolmentValues(this.state, this.deps.now());
-      await storeAndLogEnrolment(values, this.deps.store, this.api);
+      const values = enrolmentValues(this.state, this.deps.now(), this.enrolmentUuid);
+      this.enrolmentUuid = values.uuid;
+      await storeEnrolment(values, this.deps.store);
+      // Stored means enrolled: the server's log waits in the outbox until the server has it.
+      const body = enrolmentLogBody(values);
+      const text = JSON.stringify(body);
+      if (text !== this.loggedEnrolment) {
+        await this.deps.outbox.enqueueEventLog(body);
+        this.loggedEnrolment = text;
+      }
       if (!this.shown) return;
       this._mostrarDialogoExito();
     } catch {

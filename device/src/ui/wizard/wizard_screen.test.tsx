@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -6,7 +9,11 @@ import { PLATFORM, SERVER_BASE_URL } from '../../config/platform_token.ts';
 import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { DevicePlatform } from '../../platform/index.ts';
 import { createHostStandIn } from '../../platform/node/host_stand_in.ts';
+import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver.ts';
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../../platform/node/memory_preferences.ts';
+import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
+import { OutboxService } from '../../services/outbox_service.ts';
+import { LocalDatabase } from '../../storage/local_database.ts';
 import { WebPermissions } from '../../platform/web/permissions.ts';
 import { SecureStorageService } from '../../storage/secure_storage.ts';
 import { currentMessageBar, MessageBarHost } from '../common/message_bar.tsx';
@@ -18,11 +25,22 @@ import { WizardScreen } from './wizard_screen.tsx';
 const SITES = { data: [{ id: 5, nombre_sede: 'Centro' }, { id: '6', nombre_sede: 'Puerto' }] };
 
 let server: ScriptedServer | null = null;
+let outbox: OutboxService | null = null;
+let folder: string | null = null;
 afterEach(async () => {
   locator.resetForTests();
+  outbox?.dispose();
+  await outbox?.idle();
+  outbox = null;
+  await LocalDatabase.resetForTests();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = null;
   await server?.close();
   server = null;
 });
+
+/** The enrolment log entries waiting in the outbox. */
+const waitingLogs = async () => (await LocalDatabase.instance.outbox.all()).map((record) => record.cuerpo);
 
 /** Opens the wizard over a home screen against a scripted back-end (or `baseUrl`). */
 async function openWizard(options: { token?: string; baseUrl?: string; bluetooth?: BluetoothBridge } = {}) {
@@ -39,6 +57,10 @@ async function openWizard(options: { token?: string; baseUrl?: string; bluetooth
   const platform = { encryptedPreferences: encrypted, plainPreferences: plain, bluetooth: options.bluetooth ?? bluetooth, permissions: new WebPermissions() };
   locator.registerSingleton(PLATFORM, platform as unknown as DevicePlatform);
   locator.registerSingleton(SERVER_BASE_URL, options.baseUrl ?? server.url);
+  folder = mkdtempSync(join(tmpdir(), 'wizard-'));
+  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
+  outbox = new OutboxService({ baseUrl: options.baseUrl ?? server.url, store: LocalDatabase.instance.outbox });
+  locator.registerSingleton(OutboxService, outbox);
   SecureStorageService.configure(encrypted);
   let navigator!: Navigator;
   function Home() {
@@ -223,11 +245,13 @@ describe('WizardScreen, role and hardware steps', () => {
       secure_vol_objetivo: '60',
     });
     expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: 'http://127.0.0.1:1/centro', is_principal: true, negocio_id: '12' });
+    await waitFor(() => expect(server.requests.some((r) => r.path === '/api/eventos-log')).toBe(true));
     const logged = server.requests.find((r) => r.path === '/api/eventos-log');
     expect(logged?.body).toBe(
       `{"uuid":"${uuid}","sede":"Centro","tipo_evento":"VINCULACION_EXITOSA","detalle":"Dispositivo configurado como Tablet Principal"}`,
     );
     expect(logged?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(logged?.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('moves the volume in steps of 10 and lists no speakers when none are paired', async () => {
@@ -244,7 +268,7 @@ describe('WizardScreen, role and hardware steps', () => {
     await waitFor(() => expect((screen.getByLabelText('Parlante Autorizado') as HTMLInputElement).value).toBe('Toque para escanear'));
   });
 
-  it('keeps the enrolment stored but shows no final dialog when the server is gone at finalisation', async () => {
+  it('with the server gone at finalisation, enrols, shows the final dialog and keeps the log for later; finalising again reuses the identifier', async () => {
     const { server, encrypted, plain } = await openWizard();
     server.on('GET /api/app/estado-sede/5', { status: 200, json: { tienePrincipal: false, urlStream: null } });
     await reachStep2();
@@ -254,9 +278,11 @@ describe('WizardScreen, role and hardware steps', () => {
     expect(barSince(before)).toEqual({ text: 'Asigne un nombre.', kind: 'error' });
     fireEvent.change(screen.getByLabelText('Nombre Equipo (Ej: Caja 2)'), { target: { value: ' Caja 2 ' } });
     await server.close();
+    outbox!.start();
     before = currentMessageBar()?.id;
     fireEvent.click(await button('FINALIZAR VINCULACIÓN'));
-    await waitFor(() => expect(barSince(before)).toEqual({ text: 'Error guardando configuración.', kind: 'error' }));
+    await screen.findByText('¡CONFIGURACIÓN LISTA!');
+    expect(barSince(before)).toBeNull();
     expect(Object.fromEntries(encrypted.values)).toMatchObject({
       secure_equipo: 'Caja 2',
       secure_mac_auditada: 'N/A',
@@ -264,8 +290,17 @@ describe('WizardScreen, role and hardware steps', () => {
       secure_vol_objetivo: '0',
     });
     expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: `${server.url}/live`, is_principal: false, negocio_id: '12' });
-    expect(screen.queryByText('¡CONFIGURACIÓN LISTA!')).toBeNull();
-    expect(await button('FINALIZAR VINCULACIÓN')).toBeTruthy();
+    const uuid = encrypted.values.get('secure_uuid_tablet');
+    const logBody = `{"uuid":"${uuid}","sede":"Centro","tipo_evento":"VINCULACION_EXITOSA","detalle":"Dispositivo configurado como Caja 2"}`;
+    expect(await waitingLogs()).toEqual([logBody]);
+
+    // Back from the final dialog to step 3: finalising again keeps the identifier and logs once.
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('¡CONFIGURACIÓN LISTA!')).toBeNull());
+    fireEvent.click(await button('FINALIZAR VINCULACIÓN'));
+    await screen.findByText('¡CONFIGURACIÓN LISTA!');
+    expect(encrypted.values.get('secure_uuid_tablet')).toBe(uuid);
+    expect(await waitingLogs()).toEqual([logBody]);
   });
 
   it('leaves by the back control with nothing stored', async () => {

@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { locator } from '../../config/locator.ts';
+import { OutboxService } from '../../services/outbox_service.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../../config/platform_token.ts';
 import { SecureKeys } from '../../storage/preference_keys.ts';
 import { showMessageBar } from '../common/message_bar.tsx';
@@ -32,6 +33,7 @@ function registryDeps(navigator: Navigator): WizardDeps {
     bluetooth: platform.bluetooth,
     permissions: platform.permissions,
     store: settingsEnrolmentStore(platform.plainPreferences),
+    outbox: locator.get(OutboxService),
     notify: showMessageBar,
     now: Date.now,
     showSuccessDialog: () => void navigator.push(<SuccessDialog />, { kind: 'dialog' }),
