@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@ondalis/contract';
 import type { CumpleanosResponse, DeviceLogRecord, HeartbeatResponse, PautaSyncItem } from '@ondalis/contract';
@@ -176,6 +178,69 @@ describe('WhatsApp alerts', () => {
       await expect.poll(() => dir.repo.listRecentAlerts(1)[0]?.estado).toBe('fallida');
     } finally {
       await dir.close();
+    }
+  });
+});
+
+describe('records delivered twice', () => {
+  const KEY = 'Idempotency-Key';
+  const cases = [
+    {
+      name: 'event log',
+      path: paths.eventosLog,
+      body: (n: string) => ({ uuid: 'TWICE-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: `Apertura ${n}` }),
+      stored: (n: string) => server.repo.listDeviceLogs('TWICE-1', 50).filter((e) => e.detalle === `Apertura ${n}`).length,
+    },
+    {
+      name: 'alert',
+      path: paths.alertasWhatsapp,
+      body: (n: string) => ({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: `Volumen ${n}` }),
+      stored: (n: string) => server.repo.listRecentAlerts(100).filter((a) => a.detalles === `Volumen ${n}`).length,
+    },
+  ];
+
+  it.each(cases)('$name: a repeat with the same key answers the same id and is stored once', async ({ path, body, stored }) => {
+    const first = await postJson(base + path, body('a'), { [KEY]: '2b0c4a9e-0000-4000-8000-00000000000a' });
+    const again = await postJson(base + path, body('a'), { [KEY]: '2b0c4a9e-0000-4000-8000-00000000000a' });
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.json).toEqual(first.json);
+    expect(stored('a')).toBe(1);
+  });
+
+  it.each(cases)('$name: without a key, or with another key, each is stored', async ({ path, body, stored }) => {
+    await postJson(base + path, body('b'));
+    await postJson(base + path, body('b'));
+    await postJson(base + path, body('b'), { [KEY]: 'key-b-1' });
+    await postJson(base + path, body('b'), { [KEY]: 'key-b-2' });
+    expect(stored('b')).toBe(4);
+  });
+
+  it.each(cases.flatMap((c) => [
+    { ...c, what: 'too long', key: 'k'.repeat(201) },
+    { ...c, what: 'with a space', key: 'a b' },
+  ]))('$name: a key $what is refused with 400 and nothing is stored', async ({ path, body, stored, key }) => {
+    const res = await postJson(base + path, body('c'), { [KEY]: key });
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: 'invalid Idempotency-Key header' });
+    expect(stored('c')).toBe(0);
+  });
+
+  it('forwards a repeated alert to the gateway once', async () => {
+    const gateway = createServer((req, res) => {
+      forwarded.push(req.url ?? '');
+      res.writeHead(200).end();
+    });
+    const forwarded: string[] = [];
+    await new Promise<void>((ok) => gateway.listen(0, '127.0.0.1', ok));
+    const dir = await startTestServer({ seed: false, alertWebhookUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send` });
+    try {
+      const alert = { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'X', detalles: 'Volumen Bajo (10%)' };
+      for (let i = 0; i < 3; i++) await postJson(dir.url + paths.alertasWhatsapp, alert, { [KEY]: 'same-key' });
+      await expect.poll(() => dir.repo.listRecentAlerts(5).map((a) => a.estado)).toEqual(['enviada']);
+      expect(forwarded).toEqual(['/send']);
+    } finally {
+      await dir.close();
+      await new Promise((ok) => gateway.close(ok));
     }
   });
 });

@@ -17,8 +17,11 @@ export class AlertForwarder {
     private readonly webhookUrl?: string,
   ) {}
 
-  accept(alert: NewAlert): number {
-    const id = this.repo.storeAlert(alert);
+  /** Stores and forwards the alert; a repeat of a stored key answers its id and does nothing. */
+  accept(alert: NewAlert, idempotencyKey?: string): number {
+    const known = idempotencyKey === undefined ? undefined : this.repo.findAlertByKey(idempotencyKey);
+    if (known !== undefined) return known;
+    const id = this.repo.storeAlert(alert, idempotencyKey);
     this.log.info(`📣 [WhatsApp] #${id} ${alert.tipo_alerta} @ ${alert.local_asignado}: ${alert.detalles}`);
     if (this.webhookUrl) {
       const job = this.forward(id, alert, this.webhookUrl).finally(() => this.inFlight.delete(job));

@@ -11,6 +11,7 @@ import type {
 import { paths } from '@ondalis/contract';
 import { alertaBody, eventoLogBody, heartbeatBody } from './schemas.ts';
 import { fileUrl, notFound, parseId, type RouteContext } from './context.ts';
+import { idempotencyKeyOf } from './idempotency.ts';
 
 /** How many history records one device gets back. */
 export const DEVICE_LOG_LIMIT = 200;
@@ -67,9 +68,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get(paths.configuraciones, () => repo.listConfiguraciones());
 
-  app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { schema: { body: alertaBody } }, (req) => {
+  // A device retries these two with one "Idempotency-Key"; a repeat answers like the first
+  // time and stores nothing, so a record whose answer was lost is not shown twice.
+  app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { schema: { body: alertaBody } }, (req, reply) => {
+    const key = idempotencyKeyOf(req, reply);
+    if (key === null) return reply;
     const { tipo_alerta, local_asignado, detalles } = req.body;
-    return { ok: true, id: ctx.alerts.accept({ tipo_alerta, local_asignado, detalles }) };
+    return { ok: true, id: ctx.alerts.accept({ tipo_alerta, local_asignado, detalles }, key) };
   });
 
   app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { schema: { body: heartbeatBody } }, (req) => {
@@ -78,9 +83,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   });
 
-  app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { schema: { body: eventoLogBody } }, (req) => {
+  app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { schema: { body: eventoLogBody } }, (req, reply) => {
+    const key = idempotencyKeyOf(req, reply);
+    if (key === null) return reply;
     const { uuid, sede, tipo_evento, detalle } = req.body;
-    return { ok: true, id: repo.appendEventLog({ uuid, sede, tipo_evento, detalle }) };
+    return { ok: true, id: repo.appendEventLog({ uuid, sede, tipo_evento, detalle }, key) };
   });
 
   app.get<{ Params: { uuid: string } }>(`${paths.dispositivosPrefix}:uuid${paths.logsSuffix}`, (req) =>

@@ -119,13 +119,20 @@ export interface Repository {
   setDeviceMinVolume(uuid: string, volume: number): boolean;
   siteHasPrincipal(siteName: string): boolean;
 
-  appendEventLog(entry: EventoLogRequest): number;
+  /**
+   * Stores the entry. With an idempotency key already stored, nothing is added and the earlier
+   * entry's id is answered.
+   */
+  appendEventLog(entry: EventoLogRequest, idempotencyKey?: string): number;
   /** Newest first. */
   listDeviceLogs(uuid: string, limit: number): DeviceLogRecord[];
   /** Newest first, every device. */
   listRecentEvents(limit: number): DeviceLogRecord[];
 
-  storeAlert(alert: NewAlert): number;
+  /** Stores the alert with its idempotency key, if any (see `findAlertByKey`). */
+  storeAlert(alert: NewAlert, idempotencyKey?: string): number;
+  /** The id of the alert stored with this idempotency key. */
+  findAlertByKey(idempotencyKey: string): number | undefined;
   setAlertState(id: number, state: AlertState): void;
   listRecentAlerts(limit: number): AdminAlertRow[];
 

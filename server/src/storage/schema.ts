@@ -104,6 +104,14 @@ const MIGRATIONS: string[] = [
     valor TEXT NOT NULL
   );
   `,
+  // A device retries event-log entries and alerts with the same "Idempotency-Key" header; the
+  // key of each stored one lets a repeat be recognised. NULL (no header) never collides.
+  `
+  ALTER TABLE eventos_log ADD COLUMN clave_idempotencia TEXT;
+  CREATE UNIQUE INDEX eventos_log_clave_idempotencia ON eventos_log(clave_idempotencia);
+  ALTER TABLE alertas_whatsapp ADD COLUMN clave_idempotencia TEXT;
+  CREATE UNIQUE INDEX alertas_whatsapp_clave_idempotencia ON alertas_whatsapp(clave_idempotencia);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

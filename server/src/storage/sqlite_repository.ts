@@ -276,13 +276,19 @@ export class SqliteRepository implements Repository {
     return this.read('SELECT 1 FROM dispositivos WHERE local_asignado = ? AND is_principal = 1 LIMIT 1').get(siteName) !== undefined;
   }
 
-  appendEventLog(e: EventoLogRequest): number {
-    const r = this.write('INSERT INTO eventos_log (uuid, sede, tipo_evento, detalle, created_at) VALUES (?, ?, ?, ?, ?)', 
+  appendEventLog(e: EventoLogRequest, idempotencyKey?: string): number {
+    if (idempotencyKey !== undefined) {
+      const known = this.read('SELECT id FROM eventos_log WHERE clave_idempotencia = ?').get(idempotencyKey) as { id: number } | undefined;
+      if (known) return known.id;
+    }
+    const r = this.write(
+      'INSERT INTO eventos_log (uuid, sede, tipo_evento, detalle, created_at, clave_idempotencia) VALUES (?, ?, ?, ?, ?, ?)',
       e.uuid,
       e.sede,
       e.tipo_evento,
       e.detalle,
       this.stamp(),
+      idempotencyKey ?? null,
     );
     return Number(r.lastInsertRowid);
   }
@@ -298,15 +304,21 @@ export class SqliteRepository implements Repository {
     return this.read('SELECT id, uuid, sede, tipo_evento, detalle, created_at FROM eventos_log ORDER BY id DESC LIMIT ?').all(limit) as DeviceLogRecord[];
   }
 
-  storeAlert(a: NewAlert): number {
-    const r = this.write('INSERT INTO alertas_whatsapp (tipo_alerta, local_asignado, detalles, estado, created_at) VALUES (?, ?, ?, ?, ?)', 
+  storeAlert(a: NewAlert, idempotencyKey?: string): number {
+    const r = this.write(
+      'INSERT INTO alertas_whatsapp (tipo_alerta, local_asignado, detalles, estado, created_at, clave_idempotencia) VALUES (?, ?, ?, ?, ?, ?)',
       a.tipo_alerta,
       a.local_asignado,
       a.detalles,
       'registrada',
       this.stamp(),
+      idempotencyKey ?? null,
     );
     return Number(r.lastInsertRowid);
+  }
+
+  findAlertByKey(idempotencyKey: string): number | undefined {
+    return (this.read('SELECT id FROM alertas_whatsapp WHERE clave_idempotencia = ?').get(idempotencyKey) as { id: number } | undefined)?.id;
   }
 
   setAlertState(id: number, state: AlertState): void {
