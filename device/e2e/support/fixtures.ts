@@ -1,31 +1,33 @@
-import { test as base } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { test as base, type BrowserContext } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer, type ServerOptions } from '../../../server/src/app.ts';
+import { startServer, type Repository, type RunningServer, type ServerOptions } from '../../../server/src/app.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const deviceDist = resolve(here, '../../dist');
 export const ADMIN_USER = 'admin';
 export const ADMIN_PASSWORD = 'e2e-admin-password';
 
+const serverOptions = (dataDir: string, options: Partial<ServerOptions>): ServerOptions => ({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  staticDir: deviceDist,
+  seed: true,
+  adminUser: ADMIN_USER,
+  adminPassword: ADMIN_PASSWORD,
+  quiet: true,
+  ...options,
+});
+
 /** Starts a reference back-end on 127.0.0.1 with its own data folder, serving the built app. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer & { dataDir: string }> {
   // A data folder given by the caller (a back-end restarted on the same data) is the caller's to remove.
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ondalis-e2e-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: deviceDist,
-    seed: true,
-    adminUser: ADMIN_USER,
-    adminPassword: ADMIN_PASSWORD,
-    quiet: true,
-    ...options,
-  });
+  const server = await startServer(serverOptions(dataDir, options));
   return {
     ...server,
     dataDir,
@@ -36,13 +38,76 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
+/** A back-end a test can stop and start again, on the same data folder and port. */
+export interface RestartableServer {
+  readonly url: string;
+  /** The repository of the running server (a new one after each start). */
+  readonly repo: Repository;
+  readonly running: boolean;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startRestartableServer(): Promise<RestartableServer & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-e2e-'));
+  let current: RunningServer | null = await startServer(serverOptions(dataDir, {}));
+  const url = current.url;
+  const port = Number(new URL(url).port);
+  let repo = current.repo;
+  return {
+    url,
+    get repo() {
+      return repo;
+    },
+    get running() {
+      return current !== null;
+    },
+    async stop() {
+      await current?.close();
+      current = null;
+    },
+    async start() {
+      if (current) return;
+      current = await startServer(serverOptions(dataDir, { port }));
+      repo = current.repo;
+    },
+    async close() {
+      await current?.close();
+      current = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Serves the app's own files from the build folder, as a packaged app has them on the tablet,
+ * so the page loads while the back-end is down; everything else goes to the network.
+ */
+export async function serveAppLocally(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin === origin && (url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/assets/')),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = join(deviceDist, pathname === '/' ? 'index.html' : decodeURIComponent(pathname));
+      if (existsSync(file)) await route.fulfill({ path: file });
+      else await route.continue();
+    },
+  );
+}
+
 /** A test with a fresh back-end per test (`server`) whose address is the page's origin. */
-export const test = base.extend<{ server: RunningServer }>({
+export const test = base.extend<{ server: RunningServer; backend: RestartableServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, use) => {
     const server = await startTestServer();
     await use(server);
     await server.close();
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  backend: async ({}, use) => {
+    const backend = await startRestartableServer();
+    await use(backend);
+    await backend.close();
   },
 });
 

@@ -31,6 +31,8 @@ test('a fresh device shows the welcome view under "Ondalis V3.6"', async ({ page
 test('a required update blocks a linked device: no way out, no reload, no shift opening', async ({ page, server }) => {
   await page.goto(server.url + '/');
   await enrolAsPrincipal(page);
+  // The first shift's notices have reached the server (else the outbox would send them after the reload).
+  await expect.poll(() => server.repo.listRecentAlerts(10).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
   publishRequiredUpdate(server);
   const posts = eventLogPosts(page);
   const loads: string[] = [];

@@ -53,6 +53,15 @@ export async function enrolAsPrincipal(page: Page): Promise<void> {
   await startAudit(page);
 }
 
+/** Signs in and goes through the wizard as a secondary tablet up to "FINALIZAR VINCULACIÓN". */
+export async function finaliseAsSecondary(page: Page, name = 'Caja 2'): Promise<void> {
+  await openWizard(page);
+  await chooseSite(page);
+  await page.getByRole('button', { name: 'SIGUIENTE' }).click();
+  await page.getByLabel('Nombre Equipo (Ej: Caja 2)').fill(name);
+  await page.getByRole('button', { name: 'FINALIZAR VINCULACIÓN' }).click();
+}
+
 /** The device identifier the enrolment stored. */
 export function storedUuid(page: Page): Promise<string | null> {
   return page.evaluate(() => (window as unknown as { __ondalis: { SecureStorageService: { getUuid(): Promise<string | null> } } }).__ondalis.SecureStorageService.getUuid());

@@ -126,14 +126,17 @@ export class OutboxService {
     void this.drain();
   }
 
-  /** Queues an alert for the WhatsApp groups; resolves with its key once it is stored. */
-  enqueueAlert(body: AlertaWhatsappRequest): Promise<string> {
-    return this.enqueue(paths.alertasWhatsapp, body.tipo_alerta, JSON.stringify(body));
+  /**
+   * Queues an alert for the WhatsApp groups; resolves with its key once it is stored. A caller
+   * that made the key beforehand passes it; queuing a key that still waits adds nothing.
+   */
+  enqueueAlert(body: AlertaWhatsappRequest, clave = newIdempotencyKey()): Promise<string> {
+    return this.enqueue(paths.alertasWhatsapp, body.tipo_alerta, JSON.stringify(body), clave);
   }
 
   /** Queues an entry of the server's event log; resolves with its key once it is stored. */
-  enqueueEventLog(body: EventoLogRequest): Promise<string> {
-    return this.enqueue(paths.eventosLog, body.tipo_evento, JSON.stringify(body));
+  enqueueEventLog(body: EventoLogRequest, clave = newIdempotencyKey()): Promise<string> {
+    return this.enqueue(paths.eventosLog, body.tipo_evento, JSON.stringify(body), clave);
   }
 
   /** True while the record of `clave` still waits. */
@@ -163,8 +166,8 @@ export class OutboxService {
     while (this.draining) await this.draining;
   }
 
-  private async enqueue(ruta: string, tipo: string, cuerpo: string): Promise<string> {
-    const record: NewOutboxRecord = { clave: newIdempotencyKey(), ruta, cuerpo, tipo, creadoMs: Date.now() };
+  private async enqueue(ruta: string, tipo: string, cuerpo: string, clave: string): Promise<string> {
+    const record: NewOutboxRecord = { clave, ruta, cuerpo, tipo, creadoMs: Date.now() };
     try {
       this.announceDropped(await this.store.add(record));
     } catch (error) {

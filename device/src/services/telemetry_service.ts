@@ -44,6 +44,8 @@ export type TelemetryOutbox = Pick<OutboxService, 'enqueueAlert' | 'enqueueEvent
 
 /** What happens to the alert after its countdown, besides `onSent` once the server took it. */
 export interface AlertDeliveryHooks {
+  /** The key the alert is stored and sent under; made here when not given. */
+  readonly clave?: string;
   /** The alert is stored in the outbox under `clave` and is being sent. */
   readonly onQueued?: (clave: string) => void;
   /** The server refused the alert, or the outbox dropped it unsent. */
@@ -157,7 +159,7 @@ export class TelemetryService {
       onTick(secondsLeft);
       if (secondsLeft < 1) {
         this.cancelarAlertaWhatsApp();
-        const queued = this._dispararWhatsApp(eventCode, siteName, description);
+        const queued = this._dispararWhatsApp(eventCode, siteName, description, hooks.clave);
         // A cancel before the alert is stored must also stop following it.
         const generation = this.alertGeneration;
         void queued.then((clave) => {
@@ -206,7 +208,16 @@ export class TelemetryService {
   }
 
   /** Queues the alert for the WhatsApp groups; resolves with its outbox key once stored. */
-  _dispararWhatsApp(alertType: string, siteName: string, details: string): Promise<string> {
-    return this.outbox.enqueueAlert({ tipo_alerta: alertType, local_asignado: siteName, detalles: details });
+  _dispararWhatsApp(alertType: string, siteName: string, details: string, clave?: string): Promise<string> {
+    return this.outbox.enqueueAlert({ tipo_alerta: alertType, local_asignado: siteName, detalles: details }, clave);
+  }
+
+  /** True while the alert stored under `clave` still waits in the outbox. */
+  async alertaPendiente(clave: string): Promise<boolean> {
+    try {
+      return await this.outbox.isPending(clave);
+    } catch {
+      return false;
+    }
   }
 }

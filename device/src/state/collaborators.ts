@@ -35,6 +35,8 @@ export interface StateTelemetry {
     eventCode: string,
     hooks?: AlertDeliveryHooks,
   ): void;
+  /** True while the alert stored under `clave` still waits in the outbox. */
+  alertaPendiente(clave: string): Promise<boolean>;
   /** Follows the delivery of an alert already in the outbox (after a restart). */
   seguirEntregaAlerta(clave: string, onSent: () => void, onRefused?: () => void): void;
   cancelarAlertaWhatsApp(): void;

@@ -15,8 +15,8 @@ export interface IncidentRecord {
   readonly codigo: string;
   /** The last description logged (`lastIncidentText`). */
   readonly ultimo: string;
-  /** The alert's outbox key, once it is stored. */
-  readonly clave?: string;
+  /** The key the alert is (or will be) stored and sent under, made when the incident opens. */
+  readonly clave: string;
 }
 
 const PHASES: readonly string[] = ['cuenta', 'pendiente', 'enviada', 'rechazada'];
@@ -29,8 +29,8 @@ export function parseIncident(text: string | null): IncidentRecord | null {
     const { fase, descripcion, codigo, ultimo, clave } = value;
     if (typeof fase !== 'string' || !PHASES.includes(fase)) return null;
     if (typeof descripcion !== 'string' || typeof codigo !== 'string' || typeof ultimo !== 'string') return null;
-    if (fase === 'pendiente' && typeof clave !== 'string') return null;
-    return { fase: fase as IncidentPhase, descripcion, codigo, ultimo, ...(typeof clave === 'string' ? { clave } : {}) };
+    if (typeof clave !== 'string' || clave === '') return null;
+    return { fase: fase as IncidentPhase, descripcion, codigo, ultimo, clave };
   } catch {
     return null;
   }

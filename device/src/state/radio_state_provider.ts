@@ -13,6 +13,7 @@ import type { SqlRow } from '../platform/sql_driver.ts';
 import { CleanupService } from '../services/cleanup_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { roundHalfAwayFromZero, SensorService } from '../services/sensor_service.ts';
+import { newIdempotencyKey } from '../services/outbox_service.ts';
 import { TelemetryService, type DashboardStatus } from '../services/telemetry_service.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
@@ -219,18 +220,19 @@ export class RadioStateProvider extends ChangeNotifier {
     }
     this.alertActive = true;
     this.lastIncidentText = saved.ultimo;
-    if (saved.fase === 'cuenta') {
-      // The interrupted countdown starts again from its full length.
-      this._iniciarCuentaAtras(saved.descripcion, saved.codigo);
+    // The alert may have been stored just before the stop, with its phase not yet written.
+    const fase = saved.fase === 'cuenta' && (await this.telemetry.alertaPendiente(saved.clave)) ? 'pendiente' : saved.fase;
+    if (fase === 'cuenta') {
+      // The interrupted countdown starts again from its full length, with the same key: an
+      // alert the server already has is not stored twice.
+      this._iniciarCuentaAtras(saved.descripcion, saved.codigo, saved.clave);
     } else {
-      this.incidentAlert = { fase: saved.fase, descripcion: saved.descripcion, codigo: saved.codigo, clave: saved.clave };
+      this.incidentAlert = { fase, descripcion: saved.descripcion, codigo: saved.codigo, clave: saved.clave };
       this.alertCountdown = 0;
-      this.alertSent = saved.fase === 'enviada';
-      this.alertRefused = saved.fase === 'rechazada';
-      this.alertPending = saved.fase === 'pendiente';
-      if (saved.fase === 'pendiente' && saved.clave) {
-        this.telemetry.seguirEntregaAlerta(saved.clave, () => this._alertaEntregada(), () => this._alertaRechazada());
-      }
+      this.alertSent = fase === 'enviada';
+      this.alertRefused = fase === 'rechazada';
+      this.alertPending = fase === 'pendiente';
+      if (fase === 'pendiente') this.telemetry.seguirEntregaAlerta(saved.clave, () => this._alertaEntregada(), () => this._alertaRechazada());
     }
     this.notifyListeners();
   }
@@ -240,13 +242,16 @@ export class RadioStateProvider extends ChangeNotifier {
     void this.incident.save(this.incidentAlert ? { ...this.incidentAlert, ultimo: this.lastIncidentText } : null);
   }
 
-  /** Starts the 30-s countdown of an incident that opened with `description` and `code`. */
-  private _iniciarCuentaAtras(description: string, code: string): void {
+  /**
+   * Starts the 30-s countdown of an incident that opened with `description` and `code`. The
+   * alert's key is made now and stored with the incident, so a restart at any moment finds it.
+   */
+  private _iniciarCuentaAtras(description: string, code: string, clave = newIdempotencyKey()): void {
     // A new countdown: whatever an earlier incident's alert did is not this one's.
     this.alertSent = false;
     this.alertPending = false;
     this.alertRefused = false;
-    this.incidentAlert = { fase: 'cuenta', descripcion: description, codigo: code };
+    this.incidentAlert = { fase: 'cuenta', descripcion: description, codigo: code, clave };
     this._guardarIncidente();
     this.telemetry.procesarAlertaWhatsApp(
       description,
@@ -259,8 +264,9 @@ export class RadioStateProvider extends ChangeNotifier {
       this.siteName,
       code,
       {
-        onQueued: (clave) => {
-          if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase: 'pendiente', clave };
+        clave,
+        onQueued: () => {
+          if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase: 'pendiente' };
           this._guardarIncidente();
         },
         onRefused: () => this._alertaRechazada(),

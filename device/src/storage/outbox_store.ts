@@ -44,10 +44,13 @@ const COLUMNS = 'id, clave, ruta, cuerpo, tipo, creado_ms';
 export class OutboxStore {
   constructor(private readonly database: () => Promise<SqlConnection>) {}
 
-  /** Appends a record, then applies the bounds; returns the records dropped by them. */
+  /**
+   * Appends a record, then applies the bounds; returns the records dropped by them. A record
+   * whose key already waits is not added again.
+   */
   async add(record: NewOutboxRecord): Promise<OutboxRecord[]> {
     const db = await this.database();
-    await db.run(`INSERT INTO ${OUTBOX_TABLE} (clave, ruta, cuerpo, tipo, creado_ms) VALUES (?, ?, ?, ?, ?)`, [
+    await db.run(`INSERT OR IGNORE INTO ${OUTBOX_TABLE} (clave, ruta, cuerpo, tipo, creado_ms) VALUES (?, ?, ?, ?, ?)`, [
       record.clave,
       record.ruta,
       record.cuerpo,
