@@ -11,7 +11,7 @@ import { abortTimeoutOnFakeClock, until } from '../state/testing/fake_clock.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../state/testing/scripted_server.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
-import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_RECORDS } from '../storage/outbox_store.ts';
+import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_RECORDS, OutboxStore } from '../storage/outbox_store.ts';
 import { OutboxService, retryDelayMs, type OutboxSettled } from './outbox_service.ts';
 
 const ALERT: AlertaWhatsappRequest = { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Ñuñoa', detalles: 'Volumen Bajo (10%)' };
@@ -212,6 +212,19 @@ describe('restart', () => {
       [true, 'delivered'],
     ]);
     expect(await waiting()).toEqual([]);
+  });
+});
+
+describe('broken storage', () => {
+  it('still gives a record one direct attempt when it cannot be stored', async () => {
+    server.on('/api/alertas-whatsapp', { status: 200 });
+    outbox = new OutboxService({ baseUrl: server.url, store: new OutboxStore(() => Promise.reject(new Error('disk full'))) });
+    settled = [];
+    outbox.settled.subscribe((event) => settled.push(event));
+    const clave = await outbox.enqueueAlert(ALERT);
+    expect(server.requests.map((r) => [r.rawBody, r.idempotencyKey])).toEqual([[ALERT_TEXT, clave]]);
+    expect(logs.lines).toEqual(['❌ [Envíos Pendientes] Error guardando el registro: Error: disk full', '✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.']);
+    expect(settled).toEqual([{ clave, ruta: '/api/alertas-whatsapp', outcome: 'delivered' }]);
   });
 });
 
