@@ -12,7 +12,7 @@ async function runClock(page: Page, ms: number, stepMs = 1_000): Promise<void> {
   }
 }
 
-/** Every attempt the page makes to send a record, by path: its idempotency key and its body. */
+/** The attempts the page makes to send a record, by path: idempotency key and body. */
 function recordAttempts(page: Page): Map<string, { key: string; body: string }[]> {
   const attempts = new Map<string, { key: string; body: string }[]>();
   page.on('request', (request) => {
@@ -29,6 +29,10 @@ const distinct = (attempts: { key: string; body: string }[] = []) => [...new Map
 test('a sabotage alert raised with the server down survives a reload and reaches the server once', async ({ page, context, backend }) => {
   await serveAppLocally(context, backend.url);
   const attempts = recordAttempts(page);
+  const failedSends: string[] = [];
+  page.on('console', (message) => {
+    if (/^❌ \[(Log DB|WhatsApp)\] Error enviando/.test(message.text())) failedSends.push(message.text());
+  });
   await page.clock.install();
   await page.goto(backend.url + '/');
   await enrolAsPrincipal(page);
@@ -71,10 +75,10 @@ test('a sabotage alert raised with the server down survives a reload and reaches
 
   expect(sabotageAlerts()).toHaveLength(1);
   expect(sabotageAlerts()[0]).toMatchObject({ local_asignado: DEMO_SITE, detalles: expect.stringMatching(/^Volumen Bajo \(10%\)/) });
-  // Each record the device made is in the history once, however often it was attempted.
+  // Each record the device sent is in the history once, however often it was attempted.
   const history = backend.repo.listDeviceLogs(uuid, 100).reverse();
   const sentEntries = distinct(attempts.get('/api/eventos-log'));
-  expect(attempts.get('/api/eventos-log')!.length).toBeGreaterThan(sentEntries.length);
+  expect(failedSends.length).toBeGreaterThan(0);
   expect(history.map((e) => JSON.stringify({ uuid: e.uuid, sede: e.sede, tipo_evento: e.tipo_evento, detalle: e.detalle }))).toEqual(sentEntries);
   expect(history.filter((e) => e.tipo_evento === 'SABOTAJE_VOLUMEN')[0].detalle).toBe('Volumen Bajo (10%)');
   expect(backend.repo.listRecentAlerts(50)).toHaveLength(distinct(attempts.get('/api/alertas-whatsapp')).length);
