@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
+import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { ScriptedServer } from '../state/testing/scripted_server.ts';
+import { LocalDatabase } from '../storage/local_database.ts';
 import { ClockSkewMonitor, installClockSkewMonitor, noteServerAnswer, skewMinutes } from './clock_skew.ts';
-import { TelemetryService } from './telemetry_service.ts';
+import { OutboxService } from './outbox_service.ts';
 
 const LOCAL = Date.parse('2024-05-01T10:00:00.000Z');
 const at = (minutes: number, seconds = 0) => new Date(LOCAL + (minutes * 60 + seconds) * 1000).toUTCString();
@@ -68,17 +74,24 @@ describe('an answer of a real server', () => {
   it('reaches the installed monitor: a tablet 7 minutes behind the server is told so', async () => {
     const server = await ScriptedServer.start();
     server.on('/api/eventos-log', { status: 200, body: {} });
+    const folder = mkdtempSync(join(tmpdir(), 'clock-skew-'));
+    LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
+    const outbox = new OutboxService({ baseUrl: server.url, store: LocalDatabase.instance.outbox });
     const monitor = new ClockSkewMonitor();
     const uninstall = installClockSkewMonitor(monitor);
     try {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() - 7 * 60_000);
-      await new TelemetryService({ baseUrl: server.url }).registrarLogEnBaseDeDatos('Apertura de radio.', 'Sede Centro', 'APERTURA', 'ONDALIS-1');
+      await outbox.enqueueEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' });
+      await outbox.idle();
       expect(monitor.minutes).toBe(7);
     } finally {
       vi.useRealTimers();
       uninstall();
+      outbox.dispose();
       await server.close();
+      await LocalDatabase.resetForTests();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
