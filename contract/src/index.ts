@@ -2,3 +2,4 @@ export * from './headers.ts';
 export * from './paths.ts';
 export * from './shapes.ts';
 export * from './schedule_rules.ts';
+export * from './admin_shapes.ts';

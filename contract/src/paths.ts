@@ -26,6 +26,15 @@ export const paths = {
   adminDispositivos: '/api/admin/dispositivos',
   adminEventos: '/api/admin/eventos',
   adminAlertas: '/api/admin/alertas',
+  /** Management (bearer token): + "/" + id for one record. */
+  adminNegocios: '/api/admin/negocios',
+  adminSedes: '/api/admin/sedes',
+  adminArchivos: '/api/admin/archivos',
+  adminPautas: '/api/admin/pautas',
+  adminEventosEspeciales: '/api/admin/eventos-especiales',
+  /** POST adminAlertas + "/" + id + atenderSuffix acknowledges an alert. */
+  atenderSuffix: '/atender',
+  adminAlertasCsv: '/api/admin/alertas.csv',
 } as const;
 
 /** One URI component, UTF-8, as `encodeURIComponent` does (space as %20). */

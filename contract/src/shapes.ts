@@ -156,6 +156,8 @@ export interface AdminDeviceRow {
   uuid: string;
   local_asignado: string;
   nombre_equipo: string;
+  /** The dashboard's own label, or null; heartbeats never change it. */
+  nombre_panel: string | null;
   is_principal: boolean;
   volumen_nivel: number;
   volumen_configurado: number;
@@ -181,6 +183,9 @@ export interface AdminAlertRow {
   /** "registrada" (no gateway configured), "enviada" or "fallida". */
   estado: string;
   created_at: string;
+  /** Administrator who acknowledged it, and when (UTC instant); null while open. */
+  atendida_por: string | null;
+  atendida_at: string | null;
 }
 export interface AdminAlertsResponse {
   data: AdminAlertRow[];

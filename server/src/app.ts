@@ -19,6 +19,9 @@ import { originResolver, type RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { adminRoutes } from './routes/admin_routes.ts';
 import { siteRoutes } from './routes/site_routes.ts';
+import { siteAdminRoutes } from './routes/site_admin_routes.ts';
+import { contentRoutes } from './routes/content_routes.ts';
+import { alertRoutes } from './routes/alert_routes.ts';
 
 export type { Repository } from './storage/repository.ts';
 
@@ -142,6 +145,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     deviceRoutes(app, ctx);
     adminRoutes(app, ctx);
+    siteAdminRoutes(app, ctx);
+    await contentRoutes(app, ctx);
+    alertRoutes(app, ctx);
     await siteRoutes(app, { station, staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR) });
 
     await app.listen({ host, port: options.port ?? 0 });

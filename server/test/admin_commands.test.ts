@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { paths } from '@ondalis/contract';
 import type { AppVersionResponse, CumpleanosResponse, PautaSyncItem } from '@ondalis/contract';
-import { commands, safeFileName } from '../src/admin/commands.ts';
+import { commands } from '../src/admin/commands.ts';
+import { safeFileName } from '../src/audio/audio_upload.ts';
 import { get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
 
 let server: TestServer;

@@ -43,7 +43,7 @@ describe('spot synchronisation', () => {
   ])('finds a site whose name has %s', async (_what, name) => {
     const sede = server.repo.findSedeByName(name) ?? server.repo.createSede(1, name);
     const archivoId = server.repo.saveFile('x.mp3', 'audio/mpeg', Buffer.from([0xff, 0xfb]));
-    const id = server.repo.createPauta({ sedeId: sede.id, nombre: `spot of ${name}`, archivoId, fechaInicio: '2024-01-01', fechaFin: null, diasSemana: [1], horasDia: [9], minutoExacto: [0] });
+    const id = server.repo.createPauta({ sedeIds: [sede.id], nombre: `spot of ${name}`, archivoId, fechaInicio: '2024-01-01', fechaFin: null, diasSemana: [1], horasDia: [9], minutoExacto: [0] });
     const res = await get(syncUrl(name));
     expect(res.status).toBe(200);
     expect((res.json as PautaSyncItem[]).map((s) => s.id)).toContain(id);

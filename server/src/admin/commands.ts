@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { extname } from 'node:path';
 import type { Repository } from '../storage/repository.ts';
+import { safeFileName } from '../audio/audio_upload.ts';
 
 // Administrator commands on the store. Each checks its input and throws an Error with a
 // message fit for the console; the CLI only parses arguments and prints.
@@ -16,17 +17,6 @@ const CONTENT_TYPES: Record<string, string> = {
 const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.aac', '.ogg', '.wav'];
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?)?$/;
-
-/** A file name safe inside a URL path: accents dropped, other odd characters as "_". */
-export function safeFileName(path: string): string {
-  const name = basename(path)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^[._]+/, '');
-  if (!name || !extname(name)) throw new Error(`file name "${basename(path)}" needs an extension`);
-  return name;
-}
 
 /** "1,2, 3" → [1, 2, 3], each an integer within [min, max]. */
 export function intList(text: string | undefined, what: string, min: number, max: number): number[] {
@@ -97,7 +87,7 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
       const fechaInicio = requireText(a.desde, '--desde');
       if (!DATE.test(fechaInicio) || (a.hasta && !DATE.test(a.hasta))) throw new Error('dates are AAAA-MM-DD');
       const archivoId = storeFile(repo, requireText(a.archivo, '--archivo'), AUDIO_EXTENSIONS);
-      const id = repo.createPauta({ sedeId, nombre, archivoId, fechaInicio, fechaFin: a.hasta ?? null, diasSemana, horasDia, minutoExacto });
+      const id = repo.createPauta({ sedeIds: [sedeId], nombre, archivoId, fechaInicio, fechaFin: a.hasta ?? null, diasSemana, horasDia, minutoExacto });
       return `spot ${id} created`;
     },
   },

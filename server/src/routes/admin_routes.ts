@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type {
-  AdminDevicesResponse,
   CrearSedeRequest,
   CrearSedeResponse,
   EstadoSedeResponse,
@@ -13,9 +12,9 @@ import { paths } from '@ondalis/contract';
 import { verifyPassword } from '../auth/passwords.ts';
 import { DuplicateError } from '../storage/repository.ts';
 import { crearSedeBody, loginBody } from './schemas.ts';
-import { notFound, parseId, type RouteContext } from './context.ts';
+import { adminGuard, notFound, parseId, type RouteContext } from './context.ts';
 
-/** How many rows the dashboard lists of events and of alerts. */
+/** How many rows the dashboard lists of the latest events. */
 export const DASHBOARD_ROW_LIMIT = 100;
 
 // Checked against when the user name is unknown, so both failures take the same time.
@@ -26,11 +25,7 @@ const DUMMY_HASH = Buffer.alloc(64, 7);
 export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { repo } = ctx;
 
-  const requireAdmin = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (ctx.tokens.verifyHeader(req.headers.authorization) === undefined) {
-      await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
-    }
-  };
+  const requireAdmin = adminGuard(ctx);
 
   app.post<{ Body: LoginAdminRequest }>(paths.loginAdmin, { schema: { body: loginBody } }, async (req, reply) => {
     const { username, password } = req.body;
@@ -97,16 +92,5 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     } satisfies EstadoSedeResponse;
   });
 
-  app.get(paths.adminDispositivos, { preHandler: requireAdmin }, () => {
-    const nowMs = Date.now();
-    return {
-      data: repo.listDevices().map((d) => ({
-        ...d,
-        seconds_since_seen: Math.max(0, Math.round((nowMs - Date.parse(d.last_seen)) / 1000)),
-      })),
-    } satisfies AdminDevicesResponse;
-  });
-
   app.get(paths.adminEventos, { preHandler: requireAdmin }, () => ({ data: repo.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
-  app.get(paths.adminAlertas, { preHandler: requireAdmin }, () => ({ data: repo.listRecentAlerts(DASHBOARD_ROW_LIMIT) }));
 }

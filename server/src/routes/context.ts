@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Repository } from '../storage/repository.ts';
 import type { TokenStore } from '../auth/tokens.ts';
 import type { LoginThrottle } from '../auth/login_throttle.ts';
@@ -40,3 +40,26 @@ export function parseId(segment: string): number | undefined {
 }
 
 export const notFound = (reply: FastifyReply, what: string) => reply.code(404).send({ error: `${what} not found` });
+
+/** preHandler of every administrator endpoint: a valid bearer token or 401. */
+export const adminGuard = (ctx: RouteContext) => async (req: FastifyRequest, reply: FastifyReply) => {
+  if (ctx.tokens.verifyHeader(req.headers.authorization) === undefined) {
+    await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
+  }
+};
+
+/**
+ * A refused body names its field first ("volumen_configurado: must be <= 100"), so the
+ * dashboard can point at it; the checks run in order and the first failure is reported.
+ */
+export function fieldErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const e = errors[0];
+  const params = e.params as { missingProperty?: string; additionalProperty?: string };
+  const member = params.missingProperty ?? params.additionalProperty;
+  const path = `${e.instancePath}${member ? `/${member}` : ''}`.replace(/^\//, '').replace(/\//g, '.');
+  const message = e.keyword === 'additionalProperties' ? 'is not a member of this body' : e.keyword === 'required' ? 'is required' : e.message;
+  return new Error(`${path || dataVar}: ${message}`);
+}
+
+/** A 400 that names the field at fault. */
+export const badField = (reply: FastifyReply, field: string, problem: string) => reply.code(400).send({ error: `${field}: ${problem}` });

@@ -38,7 +38,7 @@ export function seedDemo(repo: Repository, now: Date = new Date()): boolean {
   for (const s of spots) {
     const file = `${s.nombre.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '_').toLowerCase()}.mp3`;
     const archivoId = repo.saveFile(file, 'audio/mpeg', jingleMp3(s.root));
-    repo.createPauta({ sedeId: s.sede.id, nombre: s.nombre, archivoId, ...window, diasSemana: ALL_WEEKDAYS, horasDia: hours, minutoExacto: s.minutes });
+    repo.createPauta({ sedeIds: [s.sede.id], nombre: s.nombre, archivoId, ...window, diasSemana: ALL_WEEKDAYS, horasDia: hours, minutoExacto: s.minutes });
   }
 
   const birthdayAudio = repo.saveFile('cumpleanos_marta.mp3', 'audio/mpeg', jingleMp3(62, 4));

@@ -20,7 +20,8 @@ export interface StoredFile {
 }
 
 export interface NewPauta {
-  sedeId: number;
+  /** Every site that plays it (at least one). */
+  sedeIds: number[];
   nombre: string;
   archivoId: number;
   fechaInicio: string;
@@ -75,6 +76,33 @@ export type AlertState = 'registrada' | 'enviada' | 'fallida';
 /** Thrown when a unique name is taken. */
 export class DuplicateError extends Error {}
 
+/** Alert list filter: exact site and type, and a range of UTC instants [fromIso, toIso). */
+export interface AlertFilter {
+  sede?: string;
+  tipo?: string;
+  fromIso?: string;
+  toIso?: string;
+}
+
+export interface DeviceChanges {
+  /** null clears the dashboard's label. */
+  nombrePanel?: string | null;
+  isPrincipal?: boolean;
+  replacePrincipal?: boolean;
+  volumenConfigurado?: number;
+}
+
+export type UpdateDeviceResult =
+  | { ok: true }
+  | { ok: false; reason: 'unknown' }
+  | { ok: false; reason: 'occupied'; current: { uuid: string; nombre: string } };
+
+/**
+ * Names are unique ignoring case and surrounding spaces ("Sede Centro" and "  sede centro " are
+ * one site): the key they are compared by.
+ */
+export const nameKey = (name: string): string => name.normalize('NFC').trim().toLocaleLowerCase('es');
+
 export interface Repository {
   /**
    * Writes are stored in the background, a few milliseconds later (one transaction per
@@ -87,21 +115,42 @@ export interface Repository {
 
   listNegocios(): Negocio[];
   getNegocio(id: number): Negocio | undefined;
+  /** @throws DuplicateError when a business of that name exists. */
   createNegocio(nombre: string): Negocio;
+  /** @throws DuplicateError; undefined when no such business. */
+  renameNegocio(id: number, nombre: string): Negocio | undefined;
 
   listSedes(negocioId: number): Sede[];
   getSede(id: number): (Sede & { urlStream: string | null }) | undefined;
+  listAllSedes(): Sede[];
+  /** By its current name, or a former one that devices enrolled under it still send. */
   findSedeByName(nombre: string): Sede | undefined;
-  /** @throws DuplicateError when a site of that name exists. */
+  /** @throws DuplicateError when a site of that name (current or former) exists. */
   createSede(negocioId: number, nombre: string, urlStream?: string | null): Sede;
+  /** Keeps the former name so devices enrolled under it stay in step. @throws DuplicateError */
+  renameSede(id: number, nombre: string): Sede | undefined;
+  /** The current name first, then the former ones. */
+  sedeNames(id: number): string[];
 
   saveFile(nombre: string, contentType: string, data: Buffer): number;
   getFile(id: number): StoredFile | undefined;
 
   createPauta(pauta: NewPauta): number;
+  /**
+   * Replaces a spot; a new audio file gives it a new id, because devices never download a file
+   * they hold again. @returns the spot's id after the change, undefined when no such spot.
+   */
+  updatePauta(id: number, pauta: NewPauta): number | undefined;
+  deletePauta(id: number): boolean;
+  getPauta(id: number): PautaRecord | undefined;
   listPautas(sedeId: number): PautaRecord[];
+  listAllPautas(): PautaRecord[];
 
   createEvento(evento: NewEvento): number;
+  /** As updatePauta: a new audio file gives the event a new id. */
+  updateEvento(id: number, evento: NewEvento): number | undefined;
+  deleteEvento(id: number): boolean;
+  getEvento(id: number): EventoRecord | undefined;
   listEventos(negocioId: number): EventoRecord[];
 
   listConfiguraciones(): ConfiguracionEntry[];
@@ -115,6 +164,12 @@ export interface Repository {
   listDevices(): Omit<AdminDeviceRow, 'seconds_since_seen'>[];
   /** @returns false when no such device is known. */
   setDeviceRole(uuid: string, principal: boolean): boolean;
+  /**
+   * Applies the dashboard's changes to one device, all or none. A site has at most one
+   * principal: another principal is demoted only with `replacePrincipal`, else nothing changes
+   * and the answer names it.
+   */
+  updateDevice(uuid: string, changes: DeviceChanges): UpdateDeviceResult;
   /** @returns false when no such device is known. */
   setDeviceMinVolume(uuid: string, volume: number): boolean;
   siteHasPrincipal(siteName: string): boolean;
@@ -135,12 +190,17 @@ export interface Repository {
   findAlertByKey(idempotencyKey: string): number | undefined;
   setAlertState(id: number, state: AlertState): void;
   listRecentAlerts(limit: number): AdminAlertRow[];
+  /** Newest first. */
+  listAlerts(filter: AlertFilter, limit: number): AdminAlertRow[];
+  /** Records who acknowledged it; an alert already acknowledged keeps its first record. */
+  acknowledgeAlert(id: number, by: string): AdminAlertRow | undefined;
 
   publishVersion(minVersionCode: number, archivoId: number | null): void;
   latestVersion(): PublishedVersion | undefined;
 
   countAdmins(): number;
   getAdmin(username: string): StoredAdmin | undefined;
+  adminName(id: number): string | undefined;
   /** Creates the administrator, or sets the password of an existing one and ends its sessions. */
   saveAdmin(username: string, salt: Buffer, hash: Buffer): number;
 

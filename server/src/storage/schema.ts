@@ -112,6 +112,41 @@ const MIGRATIONS: string[] = [
   ALTER TABLE alertas_whatsapp ADD COLUMN clave_idempotencia TEXT;
   CREATE UNIQUE INDEX alertas_whatsapp_clave_idempotencia ON alertas_whatsapp(clave_idempotencia);
   `,
+  // Dashboard management: a spot for several sites, former site names that devices enrolled
+  // under them still use, a dashboard label per device, and who acknowledged an alert. The spot
+  // table is rebuilt without its single site; AUTOINCREMENT keeps ids from ever being reused,
+  // because devices name their audio files by id.
+  `
+  CREATE TABLE pautas_v2 (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    archivo_id INTEGER NOT NULL REFERENCES archivos(id),
+    fecha_inicio TEXT NOT NULL,
+    fecha_fin TEXT,
+    dias_semana TEXT NOT NULL,
+    horas_dia TEXT NOT NULL,
+    minuto_exacto TEXT NOT NULL
+  );
+  INSERT INTO pautas_v2 (id, nombre, archivo_id, fecha_inicio, fecha_fin, dias_semana, horas_dia, minuto_exacto)
+    SELECT id, nombre, archivo_id, fecha_inicio, fecha_fin, dias_semana, horas_dia, minuto_exacto FROM pautas;
+  CREATE TABLE pauta_sedes (
+    pauta_id INTEGER NOT NULL REFERENCES pautas_v2(id) ON DELETE CASCADE,
+    sede_id INTEGER NOT NULL REFERENCES sedes(id),
+    PRIMARY KEY (pauta_id, sede_id)
+  ) WITHOUT ROWID;
+  INSERT INTO pauta_sedes (pauta_id, sede_id) SELECT id, sede_id FROM pautas;
+  CREATE INDEX pauta_sedes_sede ON pauta_sedes(sede_id, pauta_id);
+  DROP TABLE pautas;
+  ALTER TABLE pautas_v2 RENAME TO pautas;
+  CREATE TABLE sede_nombres_anteriores (
+    nombre TEXT PRIMARY KEY,
+    sede_id INTEGER NOT NULL REFERENCES sedes(id)
+  );
+  ALTER TABLE dispositivos ADD COLUMN nombre_panel TEXT;
+  ALTER TABLE alertas_whatsapp ADD COLUMN atendida_por TEXT;
+  ALTER TABLE alertas_whatsapp ADD COLUMN atendida_at TEXT;
+  CREATE INDEX alertas_fecha ON alertas_whatsapp(created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,7 +6,11 @@ import { migrate } from './schema.ts';
 import { WriteBatch } from './write_batch.ts';
 import {
   DuplicateError,
+  nameKey,
+  type AlertFilter,
   type AlertState,
+  type DeviceChanges,
+  type UpdateDeviceResult,
   type EventoRecord,
   type NewAlert,
   type NewEvento,
@@ -33,6 +37,8 @@ export interface SqliteOptions {
 }
 
 type Row = Record<string, unknown>;
+
+const ALERT_COLUMNS = 'id, tipo_alerta, local_asignado, detalles, estado, created_at, atendida_por, atendida_at';
 
 const isUniqueViolation = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -121,13 +127,31 @@ export class SqliteRepository implements Repository {
   }
 
   createNegocio(nombre: string): Negocio {
-    try {
-      const r = this.write('INSERT INTO negocios (nombre) VALUES (?)', nombre);
-      return { id: Number(r.lastInsertRowid), nombre };
-    } catch (e) {
-      if (isUniqueViolation(e)) throw new DuplicateError(`business "${nombre}" exists`);
-      throw e;
-    }
+    return this.atomically(() => {
+      this.assertNegocioNameFree(nombre);
+      try {
+        const r = this.write('INSERT INTO negocios (nombre) VALUES (?)', nombre);
+        return { id: Number(r.lastInsertRowid), nombre };
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new DuplicateError(`business "${nombre}" exists`);
+        throw e;
+      }
+    });
+  }
+
+  renameNegocio(id: number, nombre: string): Negocio | undefined {
+    return this.atomically(() => {
+      if (!this.getNegocio(id)) return undefined;
+      this.assertNegocioNameFree(nombre, id);
+      this.write('UPDATE negocios SET nombre = ? WHERE id = ?', nombre, id);
+      return { id, nombre };
+    });
+  }
+
+  private assertNegocioNameFree(nombre: string, exceptId?: number): void {
+    const key = nameKey(nombre);
+    const taken = this.listNegocios().find((n) => n.id !== exceptId && nameKey(n.nombre) === key);
+    if (taken) throw new DuplicateError(`business "${taken.nombre}" exists`);
   }
 
   listSedes(negocioId: number): Sede[] {
@@ -140,18 +164,59 @@ export class SqliteRepository implements Repository {
       | undefined;
   }
 
+  listAllSedes(): Sede[] {
+    return this.read('SELECT id, negocio_id, nombre_sede FROM sedes ORDER BY negocio_id, nombre_sede COLLATE NOCASE, id').all() as Sede[];
+  }
+
   findSedeByName(nombre: string): Sede | undefined {
-    return this.read('SELECT id, negocio_id, nombre_sede FROM sedes WHERE nombre_sede = ?').get(nombre) as Sede | undefined;
+    return (this.read('SELECT id, negocio_id, nombre_sede FROM sedes WHERE nombre_sede = ?').get(nombre) ??
+      this.read(
+        `SELECT s.id, s.negocio_id, s.nombre_sede FROM sede_nombres_anteriores a JOIN sedes s ON s.id = a.sede_id WHERE a.nombre = ?`,
+      ).get(nombre)) as Sede | undefined;
   }
 
   createSede(negocioId: number, nombre: string, urlStream: string | null = null): Sede {
-    try {
-      const r = this.write('INSERT INTO sedes (negocio_id, nombre_sede, url_stream) VALUES (?, ?, ?)', negocioId, nombre, urlStream);
-      return { id: Number(r.lastInsertRowid), negocio_id: negocioId, nombre_sede: nombre };
-    } catch (e) {
-      if (isUniqueViolation(e)) throw new DuplicateError(`site "${nombre}" exists`);
-      throw e;
-    }
+    return this.atomically(() => {
+      this.assertSedeNameFree(nombre);
+      try {
+        const r = this.write('INSERT INTO sedes (negocio_id, nombre_sede, url_stream) VALUES (?, ?, ?)', negocioId, nombre, urlStream);
+        return { id: Number(r.lastInsertRowid), negocio_id: negocioId, nombre_sede: nombre };
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new DuplicateError(`site "${nombre}" exists`);
+        throw e;
+      }
+    });
+  }
+
+  renameSede(id: number, nombre: string): Sede | undefined {
+    return this.atomically(() => {
+      const sede = this.getSede(id);
+      if (!sede) return undefined;
+      if (sede.nombre_sede === nombre) return { id, negocio_id: sede.negocio_id, nombre_sede: nombre };
+      this.assertSedeNameFree(nombre, id);
+      // The site may take back one of its own former names.
+      this.write('DELETE FROM sede_nombres_anteriores WHERE nombre = ?', nombre);
+      this.write('INSERT OR IGNORE INTO sede_nombres_anteriores (nombre, sede_id) VALUES (?, ?)', sede.nombre_sede, id);
+      this.write('UPDATE sedes SET nombre_sede = ? WHERE id = ?', nombre, id);
+      return { id, negocio_id: sede.negocio_id, nombre_sede: nombre };
+    });
+  }
+
+  sedeNames(id: number): string[] {
+    const sede = this.getSede(id);
+    if (!sede) return [];
+    const former = this.read('SELECT nombre FROM sede_nombres_anteriores WHERE sede_id = ? ORDER BY rowid DESC').pluck().all(id) as string[];
+    return [sede.nombre_sede, ...former];
+  }
+
+  /** A name is free when no other site has it, now or formerly, ignoring case and spaces. */
+  private assertSedeNameFree(nombre: string, exceptId?: number): void {
+    const key = nameKey(nombre);
+    const names = this.read(
+      'SELECT id, nombre_sede AS nombre FROM sedes UNION ALL SELECT sede_id AS id, nombre FROM sede_nombres_anteriores',
+    ).all() as { id: number; nombre: string }[];
+    const taken = names.find((n) => n.id !== exceptId && nameKey(n.nombre) === key);
+    if (taken) throw new DuplicateError(`site "${taken.nombre}" exists`);
   }
 
   saveFile(nombre: string, contentType: string, data: Buffer): number {
@@ -171,22 +236,74 @@ export class SqliteRepository implements Repository {
   }
 
   createPauta(p: NewPauta): number {
+    return this.atomically(() => this.insertPauta(p));
+  }
+
+  private insertPauta(p: NewPauta, id: number | null = null): number {
     const r = this.write(
-      `INSERT INTO pautas (sede_id, nombre, archivo_id, fecha_inicio, fecha_fin, dias_semana, horas_dia, minuto_exacto)
+      `INSERT INTO pautas (id, nombre, archivo_id, fecha_inicio, fecha_fin, dias_semana, horas_dia, minuto_exacto)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      p.sedeId, p.nombre, p.archivoId, p.fechaInicio, p.fechaFin, JSON.stringify(p.diasSemana), JSON.stringify(p.horasDia), JSON.stringify(p.minutoExacto),
+      id, p.nombre, p.archivoId, p.fechaInicio, p.fechaFin, JSON.stringify(p.diasSemana), JSON.stringify(p.horasDia), JSON.stringify(p.minutoExacto),
     );
-    return Number(r.lastInsertRowid);
+    const pautaId = Number(r.lastInsertRowid);
+    for (const sedeId of new Set(p.sedeIds)) this.write('INSERT INTO pauta_sedes (pauta_id, sede_id) VALUES (?, ?)', pautaId, sedeId);
+    return pautaId;
+  }
+
+  updatePauta(id: number, p: NewPauta): number | undefined {
+    return this.atomically(() => {
+      const old = this.read('SELECT archivo_id FROM pautas WHERE id = ?').get(id) as { archivo_id: number } | undefined;
+      if (!old) return undefined;
+      this.write('DELETE FROM pautas WHERE id = ?', id);
+      const newId = this.insertPauta(p, old.archivo_id === p.archivoId ? id : null);
+      this.dropFileIfUnused(old.archivo_id);
+      return newId;
+    });
+  }
+
+  deletePauta(id: number): boolean {
+    return this.atomically(() => {
+      const old = this.read('SELECT archivo_id FROM pautas WHERE id = ?').get(id) as { archivo_id: number } | undefined;
+      if (!old) return false;
+      this.write('DELETE FROM pautas WHERE id = ?', id);
+      this.dropFileIfUnused(old.archivo_id);
+      return true;
+    });
+  }
+
+  /** Audio no spot, event or version points to is removed, so the store does not grow with edits. */
+  private dropFileIfUnused(archivoId: number | null): void {
+    if (archivoId === null) return;
+    this.write(
+      `DELETE FROM archivos WHERE id = @id
+         AND NOT EXISTS (SELECT 1 FROM pautas WHERE archivo_id = @id)
+         AND NOT EXISTS (SELECT 1 FROM eventos WHERE archivo_id = @id)
+         AND NOT EXISTS (SELECT 1 FROM versiones_app WHERE archivo_id = @id)`,
+      { id: archivoId },
+    );
+  }
+
+  getPauta(id: number): PautaRecord | undefined {
+    return this.pautaRows('WHERE p.id = ?', id)[0];
   }
 
   listPautas(sedeId: number): PautaRecord[] {
+    return this.pautaRows('WHERE p.id IN (SELECT pauta_id FROM pauta_sedes WHERE sede_id = ?)', sedeId);
+  }
+
+  listAllPautas(): PautaRecord[] {
+    return this.pautaRows('');
+  }
+
+  private pautaRows(where: string, ...params: unknown[]): PautaRecord[] {
     const rows = this.read(
-      `SELECT p.*, a.nombre AS archivo_nombre FROM pautas p JOIN archivos a ON a.id = p.archivo_id
-       WHERE p.sede_id = ? ORDER BY p.id`,
-    ).all(sedeId) as Row[];
+      `SELECT p.*, a.nombre AS archivo_nombre,
+         (SELECT json_group_array(sede_id) FROM pauta_sedes ps WHERE ps.pauta_id = p.id) AS sede_ids
+       FROM pautas p JOIN archivos a ON a.id = p.archivo_id ${where} ORDER BY p.id`,
+    ).all(...params) as Row[];
     return rows.map((r) => ({
       id: r.id as number,
-      sedeId: r.sede_id as number,
+      sedeIds: (JSON.parse(r.sede_ids as string) as number[]).sort((a, b) => a - b),
       nombre: r.nombre as string,
       archivoId: r.archivo_id as number,
       archivoNombre: r.archivo_nombre as string,
@@ -199,19 +316,52 @@ export class SqliteRepository implements Repository {
   }
 
   createEvento(e: NewEvento): number {
+    return this.insertEvento(e, null, this.stamp());
+  }
+
+  private insertEvento(e: NewEvento, id: number | null, createdAt: string): number {
     const r = this.write(
-      `INSERT INTO eventos (negocio_id, nombre, tipo, archivo_id, fecha, fecha_fin, sede_destino, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      e.negocioId, e.nombre, e.tipo, e.archivoId, e.fecha, e.fechaFin, e.sedeDestino, this.stamp(),
+      `INSERT INTO eventos (id, negocio_id, nombre, tipo, archivo_id, fecha, fecha_fin, sede_destino, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      id, e.negocioId, e.nombre, e.tipo, e.archivoId, e.fecha, e.fechaFin, e.sedeDestino, createdAt,
     );
     return Number(r.lastInsertRowid);
   }
 
+  updateEvento(id: number, e: NewEvento): number | undefined {
+    return this.atomically(() => {
+      const old = this.read('SELECT archivo_id, created_at FROM eventos WHERE id = ?').get(id) as { archivo_id: number | null; created_at: string } | undefined;
+      if (!old) return undefined;
+      this.write('DELETE FROM eventos WHERE id = ?', id);
+      const newId = this.insertEvento(e, old.archivo_id === e.archivoId ? id : null, old.created_at);
+      this.dropFileIfUnused(old.archivo_id);
+      return newId;
+    });
+  }
+
+  deleteEvento(id: number): boolean {
+    return this.atomically(() => {
+      const old = this.read('SELECT archivo_id FROM eventos WHERE id = ?').get(id) as { archivo_id: number | null } | undefined;
+      if (!old) return false;
+      this.write('DELETE FROM eventos WHERE id = ?', id);
+      this.dropFileIfUnused(old.archivo_id);
+      return true;
+    });
+  }
+
+  getEvento(id: number): EventoRecord | undefined {
+    return this.eventoRows('WHERE e.id = ?', id)[0];
+  }
+
   listEventos(negocioId: number): EventoRecord[] {
+    return this.eventoRows('WHERE e.negocio_id = ?', negocioId);
+  }
+
+  private eventoRows(where: string, ...params: unknown[]): EventoRecord[] {
     const rows = this.read(
       `SELECT e.*, a.nombre AS archivo_nombre FROM eventos e LEFT JOIN archivos a ON a.id = e.archivo_id
-       WHERE e.negocio_id = ? ORDER BY e.id`,
-    ).all(negocioId) as Row[];
+       ${where} ORDER BY e.id`,
+    ).all(...params) as Row[];
     return rows.map((r) => ({
       id: r.id as number,
       negocioId: r.negocio_id as number,
@@ -257,7 +407,7 @@ export class SqliteRepository implements Repository {
 
   listDevices(): Omit<AdminDeviceRow, 'seconds_since_seen'>[] {
     const rows = this.read(
-      `SELECT uuid, local_asignado, nombre_equipo, is_principal, volumen_nivel, volumen_configurado, bluetooth_nombre,
+      `SELECT uuid, local_asignado, nombre_equipo, nombre_panel, is_principal, volumen_nivel, volumen_configurado, bluetooth_nombre,
          bluetooth_mac, nombre_actual, mac_actual, estado_radio, estado_bluetooth, last_seen
        FROM dispositivos ORDER BY last_seen DESC`,
     ).all() as Row[];
@@ -272,8 +422,37 @@ export class SqliteRepository implements Repository {
     return this.write('UPDATE dispositivos SET volumen_configurado = ? WHERE uuid = ?', volume, uuid).changes > 0;
   }
 
+  updateDevice(uuid: string, changes: DeviceChanges): UpdateDeviceResult {
+    return this.atomically((): UpdateDeviceResult => {
+      const device = this.read('SELECT local_asignado FROM dispositivos WHERE uuid = ?').get(uuid) as { local_asignado: string } | undefined;
+      if (!device) return { ok: false, reason: 'unknown' };
+      if (changes.isPrincipal === true) {
+        const others = this.read(
+          `SELECT uuid, COALESCE(nombre_panel, nombre_equipo) AS nombre FROM dispositivos
+           WHERE is_principal = 1 AND uuid <> ? AND local_asignado IN (SELECT value FROM json_each(?)) ORDER BY last_seen DESC`,
+        ).all(uuid, JSON.stringify(this.siteNamesOf(device.local_asignado))) as { uuid: string; nombre: string }[];
+        if (others.length > 0 && !changes.replacePrincipal) return { ok: false, reason: 'occupied', current: others[0] };
+        for (const other of others) this.setDeviceRole(other.uuid, false);
+      }
+      if (changes.isPrincipal !== undefined) this.setDeviceRole(uuid, changes.isPrincipal);
+      if (changes.volumenConfigurado !== undefined) this.setDeviceMinVolume(uuid, changes.volumenConfigurado);
+      if (changes.nombrePanel !== undefined) this.write('UPDATE dispositivos SET nombre_panel = ? WHERE uuid = ?', changes.nombrePanel, uuid);
+      return { ok: true };
+    });
+  }
+
+  /** Every name a site answers to (a name no site has stands for itself). */
+  private siteNamesOf(siteName: string): string[] {
+    const sede = this.findSedeByName(siteName);
+    return sede ? this.sedeNames(sede.id) : [siteName];
+  }
+
   siteHasPrincipal(siteName: string): boolean {
-    return this.read('SELECT 1 FROM dispositivos WHERE local_asignado = ? AND is_principal = 1 LIMIT 1').get(siteName) !== undefined;
+    return (
+      this.read('SELECT 1 FROM dispositivos WHERE is_principal = 1 AND local_asignado IN (SELECT value FROM json_each(?)) LIMIT 1').get(
+        JSON.stringify(this.siteNamesOf(siteName)),
+      ) !== undefined
+    );
   }
 
   appendEventLog(e: EventoLogRequest, idempotencyKey?: string): number {
@@ -326,9 +505,22 @@ export class SqliteRepository implements Repository {
   }
 
   listRecentAlerts(limit: number): AdminAlertRow[] {
-    return this.read('SELECT id, tipo_alerta, local_asignado, detalles, estado, created_at FROM alertas_whatsapp ORDER BY id DESC LIMIT ?').all(
-      limit,
-    ) as AdminAlertRow[];
+    return this.listAlerts({}, limit);
+  }
+
+  listAlerts(filter: AlertFilter, limit: number): AdminAlertRow[] {
+    // Every condition is bound; an absent one is NULL and lets every row through.
+    return this.read(
+      `SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp
+       WHERE (@sede IS NULL OR local_asignado = @sede) AND (@tipo IS NULL OR tipo_alerta = @tipo)
+         AND (@fromIso IS NULL OR created_at >= @fromIso) AND (@toIso IS NULL OR created_at < @toIso)
+       ORDER BY id DESC LIMIT @limit`,
+    ).all({ sede: filter.sede ?? null, tipo: filter.tipo ?? null, fromIso: filter.fromIso ?? null, toIso: filter.toIso ?? null, limit }) as AdminAlertRow[];
+  }
+
+  acknowledgeAlert(id: number, by: string): AdminAlertRow | undefined {
+    this.write('UPDATE alertas_whatsapp SET atendida_por = ?, atendida_at = ? WHERE id = ? AND atendida_por IS NULL', by, this.stamp(), id);
+    return this.read(`SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp WHERE id = ?`).get(id) as AdminAlertRow | undefined;
   }
 
   publishVersion(minVersionCode: number, archivoId: number | null): void {
@@ -346,6 +538,10 @@ export class SqliteRepository implements Repository {
 
   countAdmins(): number {
     return (this.read('SELECT COUNT(*) AS n FROM administradores').get() as { n: number }).n;
+  }
+
+  adminName(id: number): string | undefined {
+    return this.read('SELECT username FROM administradores WHERE id = ?').pluck().get(id) as string | undefined;
   }
 
   getAdmin(username: string): StoredAdmin | undefined {

@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AdminAlertRow, AdminAlertsResponse, AlertasFiltro } from '@ondalis/contract';
+import { paths } from '@ondalis/contract';
+import type { AlertFilter } from '../storage/repository.ts';
+import { isCalendarDate, localDayStartIso } from '../seed/local_time.ts';
+import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
+import { alertasQuery } from './management_schemas.ts';
+
+/** Rows the dashboard lists; the CSV export holds every alert that matches. */
+export const ALERT_LIST_LIMIT = 500;
+const CSV_LIMIT = 1_000_000;
+
+const CSV_COLUMNS: (keyof AdminAlertRow)[] = ['id', 'created_at', 'local_asignado', 'tipo_alerta', 'detalles', 'estado', 'atendida_por', 'atendida_at'];
+
+/**
+ * One CSV field, always quoted. Alert texts come from devices: one that starts like a formula
+ * is prefixed with an apostrophe so a spreadsheet shows it instead of running it.
+ */
+export function csvField(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export const alertsCsv = (rows: AdminAlertRow[]): string =>
+  // A byte-order mark lets spreadsheets read the accents as UTF-8.
+  '\uFEFF' + [CSV_COLUMNS.join(','), ...rows.map((r) => CSV_COLUMNS.map((c) => csvField(r[c])).join(','))].join('\r\n') + '\r\n';
+
+/** Alert list with filters, acknowledgement and CSV export (administrator token). */
+export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { repo } = ctx;
+  const listOpts = { preHandler: adminGuard(ctx), schema: { querystring: alertasQuery }, schemaErrorFormatter: fieldErrorFormatter };
+
+  /** The repository filter of a query, or undefined after answering 400. */
+  const filterOf = (q: AlertasFiltro, reply: FastifyReply): AlertFilter | undefined => {
+    for (const field of ['desde', 'hasta'] as const) {
+      const day = q[field];
+      if (day !== undefined && !isCalendarDate(day)) {
+        void badField(reply, field, 'is not a calendar day');
+        return undefined;
+      }
+    }
+    return {
+      sede: q.sede || undefined,
+      tipo: q.tipo || undefined,
+      // Days are the chain's local days; the stored instants are UTC.
+      fromIso: q.desde ? localDayStartIso(q.desde) : undefined,
+      toIso: q.hasta ? localDayStartIso(q.hasta, 1) : undefined,
+    };
+  };
+
+  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertas, listOpts, (req, reply) => {
+    const filter = filterOf(req.query, reply);
+    return filter ? ({ data: repo.listAlerts(filter, ALERT_LIST_LIMIT) } satisfies AdminAlertsResponse) : reply;
+  });
+
+  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertasCsv, listOpts, (req, reply) => {
+    const filter = filterOf(req.query, reply);
+    if (!filter) return reply;
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="alertas.csv"')
+      .header('cache-control', 'no-store')
+      .send(alertsCsv(repo.listAlerts(filter, CSV_LIMIT)));
+  });
+
+  app.post<{ Params: { id: string } }>(`${paths.adminAlertas}/:id${paths.atenderSuffix}`, { preHandler: adminGuard(ctx) }, (req, reply) => {
+    const id = parseId(req.params.id);
+    const adminId = ctx.tokens.verifyHeader(req.headers.authorization)!;
+    const row = id === undefined ? undefined : repo.acknowledgeAlert(id, repo.adminName(adminId) ?? `#${adminId}`);
+    return row ? { data: row } : notFound(reply, 'alert');
+  });
+}

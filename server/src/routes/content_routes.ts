@@ -1,0 +1,176 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  AdminEventoRow,
+  AdminPautaRow,
+  ArchivoResponse,
+  EventoEspecialRequest,
+  PautaRequest,
+} from '@ondalis/contract';
+import { paths } from '@ondalis/contract';
+import type { EventoRecord, NewEvento, NewPauta, PautaRecord } from '../storage/repository.ts';
+import { detectAudio, MAX_AUDIO_BYTES, storedAudioName } from '../audio/audio_upload.ts';
+import { isCalendarDate, isLocalDateTime } from '../seed/local_time.ts';
+import { adminGuard, badField, fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
+import { archivoQuery, eventoBody, negocioQuery, pautaBody } from './management_schemas.ts';
+
+/** The content types an upload may be declared as; what it holds is checked from its bytes. */
+const UPLOAD_TYPES = ['application/octet-stream', 'audio/mpeg', 'audio/mp3', 'audio/aac', 'audio/mp4', 'audio/x-m4a'];
+
+/** Target of an event for every site of its business. */
+const TODOS = 'TODOS';
+
+type Check = [field: string, problem: string, fails: () => boolean];
+
+/** Answers 400 for the first check that fails, in order; true when one did. */
+function refuse(reply: FastifyReply, checks: Check[]): boolean {
+  const failed = checks.find(([, , fails]) => fails());
+  if (failed) void badField(reply, failed[0], failed[1]);
+  return failed !== undefined;
+}
+
+/** Dashboard management of audio files, spots and special events (administrator token). */
+export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { repo } = ctx;
+  const guard = adminGuard(ctx);
+  const withBody = (body: object) => ({ preHandler: guard, schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
+
+  const pautaRow = (req: FastifyRequest, p: PautaRecord): AdminPautaRow => ({
+    id: p.id,
+    nombre: p.nombre,
+    archivo_id: p.archivoId,
+    sede_ids: p.sedeIds,
+    dias_semana: p.diasSemana,
+    horas_dia: p.horasDia,
+    minuto_exacto: p.minutoExacto,
+    fecha_inicio: p.fechaInicio,
+    fecha_fin: p.fechaFin,
+    archivo_nombre: p.archivoNombre,
+    archivo_url: fileUrl(ctx.originFor(req), p.archivoId, p.archivoNombre),
+  });
+
+  const eventoRow = (req: FastifyRequest, e: EventoRecord): AdminEventoRow => ({
+    id: e.id,
+    negocio_id: e.negocioId,
+    nombre: e.nombre,
+    tipo: e.tipo,
+    fecha: e.fecha,
+    fecha_fin: e.fechaFin,
+    sede_destino: e.sedeDestino,
+    archivo_id: e.archivoId,
+    archivo_nombre: e.archivoNombre,
+    archivo_url: e.archivoId !== null && e.archivoNombre !== null ? fileUrl(ctx.originFor(req), e.archivoId, e.archivoNombre) : null,
+  });
+
+  const isAudioFile = (archivoId: number): boolean => repo.getFile(archivoId)?.contentType.startsWith('audio/') ?? false;
+
+  // Uploads are raw bytes in their own scope, so only this route reads a body that large.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(UPLOAD_TYPES, { parseAs: 'buffer', bodyLimit: MAX_AUDIO_BYTES }, (_req, body, done) => done(null, body));
+    scope.post<{ Querystring: { nombre: string } }>(
+      paths.adminArchivos,
+      { preHandler: guard, bodyLimit: MAX_AUDIO_BYTES, schema: { querystring: archivoQuery }, schemaErrorFormatter: fieldErrorFormatter },
+      (req, reply) => {
+        const data = req.body;
+        if (!Buffer.isBuffer(data) || data.length === 0) return badField(reply, 'archivo', 'is empty');
+        const kind = detectAudio(data);
+        if (!kind) return badField(reply, 'archivo', 'is not MPEG or AAC audio');
+        const nombre = storedAudioName(req.query.nombre, kind);
+        const id = repo.saveFile(nombre, kind.contentType, data);
+        return reply.code(201).send({ data: { id, nombre, content_type: kind.contentType, bytes: data.length } } satisfies ArchivoResponse);
+      },
+    );
+  });
+
+  // ---- spots ----
+
+  const checkPauta = (reply: FastifyReply, b: PautaRequest): NewPauta | undefined => {
+    const nombre = b.nombre.trim();
+    const refused = refuse(reply, [
+      ['nombre', 'is empty', () => !nombre],
+      ['fecha_inicio', 'is not a calendar day', () => !isCalendarDate(b.fecha_inicio)],
+      ['fecha_fin', 'is not a calendar day', () => b.fecha_fin !== null && !isCalendarDate(b.fecha_fin)],
+      ['fecha_fin', 'is before fecha_inicio', () => b.fecha_fin !== null && b.fecha_fin < b.fecha_inicio],
+      ['sede_ids', 'names a site that does not exist', () => b.sede_ids.some((id) => !repo.getSede(id))],
+      ['archivo_id', 'is not an uploaded audio file', () => !isAudioFile(b.archivo_id)],
+    ]);
+    if (refused) return undefined;
+    const sorted = (list: number[]) => [...list].sort((x, y) => x - y);
+    return {
+      sedeIds: sorted(b.sede_ids),
+      nombre,
+      archivoId: b.archivo_id,
+      fechaInicio: b.fecha_inicio,
+      fechaFin: b.fecha_fin,
+      diasSemana: sorted(b.dias_semana),
+      horasDia: sorted(b.horas_dia),
+      minutoExacto: sorted(b.minuto_exacto),
+    };
+  };
+
+  app.get(paths.adminPautas, { preHandler: guard }, (req) => ({ data: repo.listAllPautas().map((p) => pautaRow(req, p)) }));
+
+  app.post<{ Body: PautaRequest }>(paths.adminPautas, withBody(pautaBody), (req, reply) => {
+    const pauta = checkPauta(reply, req.body);
+    if (!pauta) return reply;
+    const id = repo.createPauta(pauta);
+    return reply.code(201).send({ data: pautaRow(req, repo.getPauta(id)!) });
+  });
+
+  app.put<{ Params: { id: string }; Body: PautaRequest }>(`${paths.adminPautas}/:id`, withBody(pautaBody), (req, reply) => {
+    const id = parseId(req.params.id);
+    if (id === undefined || !repo.getPauta(id)) return notFound(reply, 'spot');
+    const pauta = checkPauta(reply, req.body);
+    if (!pauta) return reply;
+    const newId = repo.updatePauta(id, pauta);
+    return newId === undefined ? notFound(reply, 'spot') : { data: pautaRow(req, repo.getPauta(newId)!) };
+  });
+
+  app.delete<{ Params: { id: string } }>(`${paths.adminPautas}/:id`, { preHandler: guard }, (req, reply) => {
+    const id = parseId(req.params.id);
+    return id !== undefined && repo.deletePauta(id) ? { ok: true } : notFound(reply, 'spot');
+  });
+
+  // ---- special events ----
+
+  const checkEvento = (reply: FastifyReply, b: EventoEspecialRequest): NewEvento | undefined => {
+    const nombre = b.nombre.trim();
+    const destino = b.sede_destino.trim();
+    const refused = refuse(reply, [
+      ['negocio_id', 'names a business that does not exist', () => !repo.getNegocio(b.negocio_id)],
+      ['nombre', 'is empty', () => !nombre],
+      ['tipo', 'is empty', () => !b.tipo.trim()],
+      ['fecha', 'is not a local date and time', () => !isLocalDateTime(b.fecha)],
+      ['fecha_fin', 'is not a calendar day on or after fecha', () => b.fecha_fin !== null && (!isCalendarDate(b.fecha_fin) || b.fecha_fin < b.fecha.slice(0, 10))],
+      ['sede_destino', 'is neither "TODOS" nor a site of the business', () => destino !== TODOS && !repo.listSedes(b.negocio_id).some((s) => s.nombre_sede === destino)],
+      ['archivo_id', 'is not an uploaded audio file', () => b.archivo_id !== null && !isAudioFile(b.archivo_id)],
+    ]);
+    if (refused) return undefined;
+    return { negocioId: b.negocio_id, nombre, tipo: b.tipo.trim(), archivoId: b.archivo_id, fecha: b.fecha, fechaFin: b.fecha_fin, sedeDestino: destino };
+  };
+
+  app.get<{ Querystring: { negocio: string } }>(
+    paths.adminEventosEspeciales,
+    { preHandler: guard, schema: { querystring: negocioQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    (req) => ({ data: repo.listEventos(Number(req.query.negocio)).map((e) => eventoRow(req, e)) }),
+  );
+
+  app.post<{ Body: EventoEspecialRequest }>(paths.adminEventosEspeciales, withBody(eventoBody), (req, reply) => {
+    const evento = checkEvento(reply, req.body);
+    if (!evento) return reply;
+    return reply.code(201).send({ data: eventoRow(req, repo.getEvento(repo.createEvento(evento))!) });
+  });
+
+  app.put<{ Params: { id: string }; Body: EventoEspecialRequest }>(`${paths.adminEventosEspeciales}/:id`, withBody(eventoBody), (req, reply) => {
+    const id = parseId(req.params.id);
+    if (id === undefined || !repo.getEvento(id)) return notFound(reply, 'event');
+    const evento = checkEvento(reply, req.body);
+    if (!evento) return reply;
+    const newId = repo.updateEvento(id, evento);
+    return newId === undefined ? notFound(reply, 'event') : { data: eventoRow(req, repo.getEvento(newId)!) };
+  });
+
+  app.delete<{ Params: { id: string } }>(`${paths.adminEventosEspeciales}/:id`, { preHandler: guard }, (req, reply) => {
+    const id = parseId(req.params.id);
+    return id !== undefined && repo.deleteEvento(id) ? { ok: true } : notFound(reply, 'event');
+  });
+}

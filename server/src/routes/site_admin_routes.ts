@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import type {
+  ActualizarDispositivoRequest,
+  AdminDeviceRow,
+  AdminSedesResponse,
+  NegocioResponse,
+  NombreRequest,
+  PrincipalOcupadoResponse,
+  RenombrarSedeRequest,
+  SedeResponse,
+} from '@ondalis/contract';
+import { paths } from '@ondalis/contract';
+import { DuplicateError } from '../storage/repository.ts';
+import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
+import { dispositivoBody, nombreBody, nombreSedeBody } from './management_schemas.ts';
+
+/** Seconds since a device's latest heartbeat, from its stored instant. */
+export const secondsSince = (iso: string, nowMs: number): number => Math.max(0, Math.round((nowMs - Date.parse(iso)) / 1000));
+
+/** Dashboard management of businesses, sites and devices (administrator token). */
+export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { repo } = ctx;
+  const opts = (body: object) => ({ preHandler: adminGuard(ctx), schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
+
+  // A duplicate name is a 409 whose text names the existing record, so the form can keep what was typed.
+  const unlessDuplicate = <T>(reply: Parameters<typeof badField>[0], write: () => T) => {
+    try {
+      return write();
+    } catch (e) {
+      if (e instanceof DuplicateError) return reply.code(409).send({ error: e.message });
+      throw e;
+    }
+  };
+
+  app.post<{ Body: NombreRequest }>(paths.adminNegocios, opts(nombreBody), (req, reply) => {
+    const nombre = req.body.nombre.trim();
+    if (!nombre) return badField(reply, 'nombre', 'is empty');
+    return unlessDuplicate(reply, () => reply.code(201).send({ data: repo.createNegocio(nombre) } satisfies NegocioResponse));
+  });
+
+  app.put<{ Params: { id: string }; Body: NombreRequest }>(`${paths.adminNegocios}/:id`, opts(nombreBody), (req, reply) => {
+    const id = parseId(req.params.id);
+    const nombre = req.body.nombre.trim();
+    if (!nombre) return badField(reply, 'nombre', 'is empty');
+    return unlessDuplicate(reply, () => {
+      const negocio = id === undefined ? undefined : repo.renameNegocio(id, nombre);
+      return negocio ? ({ data: negocio } satisfies NegocioResponse) : notFound(reply, 'business');
+    });
+  });
+
+  app.get(paths.adminSedes, { preHandler: adminGuard(ctx) }, () => ({ data: repo.listAllSedes() }) satisfies AdminSedesResponse);
+
+  app.put<{ Params: { id: string }; Body: RenombrarSedeRequest }>(`${paths.adminSedes}/:id`, opts(nombreSedeBody), (req, reply) => {
+    const id = parseId(req.params.id);
+    const nombre = req.body.nombre_sede.trim();
+    if (!nombre) return badField(reply, 'nombre_sede', 'is empty');
+    return unlessDuplicate(reply, () => {
+      const sede = id === undefined ? undefined : repo.renameSede(id, nombre);
+      return sede ? ({ data: sede } satisfies SedeResponse) : notFound(reply, 'site');
+    });
+  });
+
+  app.get(paths.adminDispositivos, { preHandler: adminGuard(ctx) }, () => {
+    const nowMs = Date.now();
+    return { data: repo.listDevices().map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })) };
+  });
+
+  app.put<{ Params: { uuid: string }; Body: ActualizarDispositivoRequest }>(`${paths.adminDispositivos}/:uuid`, opts(dispositivoBody), (req, reply) => {
+    const { nombre_panel, is_principal, reemplazar_principal, volumen_configurado } = req.body;
+    const result = repo.updateDevice(req.params.uuid, {
+      nombrePanel: nombre_panel === undefined ? undefined : nombre_panel?.trim() || null,
+      isPrincipal: is_principal,
+      replacePrincipal: reemplazar_principal,
+      volumenConfigurado: volumen_configurado,
+    });
+    if (!result.ok && result.reason === 'unknown') return notFound(reply, 'device');
+    if (!result.ok && result.reason === 'occupied') {
+      return reply.code(409).send({
+        error: `is_principal: the site already has the principal "${result.current.nombre}"; confirm with reemplazar_principal`,
+        principal_actual: result.current,
+      } satisfies PrincipalOcupadoResponse);
+    }
+    const row = repo.listDevices().find((d) => d.uuid === req.params.uuid)!;
+    return { data: { ...row, seconds_since_seen: secondsSince(row.last_seen, Date.now()) } satisfies AdminDeviceRow };
+  });
+}
