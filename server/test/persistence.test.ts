@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { paths } from '@ondalis/contract';
 import { DATABASE_FILE_NAME } from '../src/storage/sqlite_repository.ts';
-import { SCHEMA_VERSION } from '../src/storage/schema.ts';
+import { migrate, SCHEMA_VERSION } from '../src/storage/schema.ts';
 import { freshDataDir, get, heartbeat, postJson, startTestServer } from './support.ts';
 
 describe('a second start', () => {
@@ -56,6 +56,33 @@ describe('a second start', () => {
       }
     } finally {
       await other.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('upgrades a first-version file: its spots keep their ids and sites, and ids are never reused', async () => {
+    const dataDir = freshDataDir();
+    try {
+      const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+      migrate(db, 1);
+      db.exec(`INSERT INTO negocios (id, nombre) VALUES (1, 'N');
+        INSERT INTO sedes (id, negocio_id, nombre_sede) VALUES (3, 1, 'Sede Vieja');
+        INSERT INTO archivos (id, nombre, content_type, datos, created_at) VALUES (1, 'a.mp3', 'audio/mpeg', x'fffb', '2024-01-01');
+        INSERT INTO pautas (id, sede_id, nombre, archivo_id, fecha_inicio, fecha_fin, dias_semana, horas_dia, minuto_exacto)
+          VALUES (9, 3, 'Antigua', 1, '2024-01-01', NULL, '[1]', '[9]', '[0]');
+        DELETE FROM pautas WHERE id = 9;
+        INSERT INTO pautas (id, sede_id, nombre, archivo_id, fecha_inicio, fecha_fin, dias_semana, horas_dia, minuto_exacto)
+          VALUES (7, 3, 'Vieja', 1, '2024-01-01', NULL, '[1]', '[9]', '[0]');`);
+      db.close();
+      const server = await startTestServer({ dataDir, seed: false });
+      try {
+        expect((await get(server.url + paths.pautasSyncPrefix + 'Sede%20Vieja')).json).toMatchObject([{ id: 7, nombre: 'Vieja' }]);
+        const next = server.repo.createPauta({ sedeIds: [3], nombre: 'Nueva', archivoId: 1, fechaInicio: '2024-01-01', fechaFin: null, diasSemana: [1], horasDia: [9], minutoExacto: [0] });
+        expect(next).toBe(10);
+      } finally {
+        await server.close();
+      }
+    } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

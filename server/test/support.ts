@@ -66,6 +66,20 @@ export const postJson = async (url: string, body: unknown, headers: Record<strin
     }),
   );
 
+/** Any method with a JSON body (or none), as the dashboard sends it. */
+export const sendJson = async (method: string, url: string, body: unknown, headers: Record<string, string> = {}) =>
+  answer(
+    await fetch(url, {
+      method,
+      headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }),
+  );
+
+/** Raw bytes, as the dashboard uploads an audio file. */
+export const postBytes = async (url: string, data: Buffer, headers: Record<string, string> = {}) =>
+  answer(await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', ...headers }, body: new Uint8Array(data) }));
+
 export async function adminToken(server: RunningServer): Promise<string> {
   const res = await postJson(`${server.url}/api/login-admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD });
   const token = (res.json as { token?: string }).token;

@@ -29,7 +29,7 @@ export const alertsCsv = (rows: AdminAlertRow[]): string =>
 /** Alert list with filters, acknowledgement and CSV export (administrator token). */
 export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { repo } = ctx;
-  const listOpts = { preHandler: adminGuard(ctx), schema: { querystring: alertasQuery }, schemaErrorFormatter: fieldErrorFormatter };
+  const listOpts = { onRequest: adminGuard(ctx), schema: { querystring: alertasQuery }, schemaErrorFormatter: fieldErrorFormatter };
 
   /** The repository filter of a query, or undefined after answering 400. */
   const filterOf = (q: AlertasFiltro, reply: FastifyReply): AlertFilter | undefined => {
@@ -64,7 +64,7 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .send(alertsCsv(repo.listAlerts(filter, CSV_LIMIT)));
   });
 
-  app.post<{ Params: { id: string } }>(`${paths.adminAlertas}/:id${paths.atenderSuffix}`, { preHandler: adminGuard(ctx) }, (req, reply) => {
+  app.post<{ Params: { id: string } }>(`${paths.adminAlertas}/:id${paths.atenderSuffix}`, { onRequest: adminGuard(ctx) }, (req, reply) => {
     const id = parseId(req.params.id);
     const adminId = ctx.tokens.verifyHeader(req.headers.authorization)!;
     const row = id === undefined ? undefined : repo.acknowledgeAlert(id, repo.adminName(adminId) ?? `#${adminId}`);

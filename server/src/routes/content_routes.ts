@@ -32,7 +32,7 @@ function refuse(reply: FastifyReply, checks: Check[]): boolean {
 export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repo } = ctx;
   const guard = adminGuard(ctx);
-  const withBody = (body: object) => ({ preHandler: guard, schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
+  const withBody = (body: object) => ({ onRequest: guard, schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
 
   const pautaRow = (req: FastifyRequest, p: PautaRecord): AdminPautaRow => ({
     id: p.id,
@@ -68,7 +68,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     scope.addContentTypeParser(UPLOAD_TYPES, { parseAs: 'buffer', bodyLimit: MAX_AUDIO_BYTES }, (_req, body, done) => done(null, body));
     scope.post<{ Querystring: { nombre: string } }>(
       paths.adminArchivos,
-      { preHandler: guard, bodyLimit: MAX_AUDIO_BYTES, schema: { querystring: archivoQuery }, schemaErrorFormatter: fieldErrorFormatter },
+      { onRequest: guard, bodyLimit: MAX_AUDIO_BYTES, schema: { querystring: archivoQuery }, schemaErrorFormatter: fieldErrorFormatter },
       (req, reply) => {
         const data = req.body;
         if (!Buffer.isBuffer(data) || data.length === 0) return badField(reply, 'archivo', 'is empty');
@@ -107,7 +107,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     };
   };
 
-  app.get(paths.adminPautas, { preHandler: guard }, (req) => ({ data: repo.listAllPautas().map((p) => pautaRow(req, p)) }));
+  app.get(paths.adminPautas, { onRequest: guard }, (req) => ({ data: repo.listAllPautas().map((p) => pautaRow(req, p)) }));
 
   app.post<{ Body: PautaRequest }>(paths.adminPautas, withBody(pautaBody), (req, reply) => {
     const pauta = checkPauta(reply, req.body);
@@ -125,7 +125,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     return newId === undefined ? notFound(reply, 'spot') : { data: pautaRow(req, repo.getPauta(newId)!) };
   });
 
-  app.delete<{ Params: { id: string } }>(`${paths.adminPautas}/:id`, { preHandler: guard }, (req, reply) => {
+  app.delete<{ Params: { id: string } }>(`${paths.adminPautas}/:id`, { onRequest: guard }, (req, reply) => {
     const id = parseId(req.params.id);
     return id !== undefined && repo.deletePauta(id) ? { ok: true } : notFound(reply, 'spot');
   });
@@ -150,7 +150,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
   app.get<{ Querystring: { negocio: string } }>(
     paths.adminEventosEspeciales,
-    { preHandler: guard, schema: { querystring: negocioQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    { onRequest: guard, schema: { querystring: negocioQuery }, schemaErrorFormatter: fieldErrorFormatter },
     (req) => ({ data: repo.listEventos(Number(req.query.negocio)).map((e) => eventoRow(req, e)) }),
   );
 
@@ -169,7 +169,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     return newId === undefined ? notFound(reply, 'event') : { data: eventoRow(req, repo.getEvento(newId)!) };
   });
 
-  app.delete<{ Params: { id: string } }>(`${paths.adminEventosEspeciales}/:id`, { preHandler: guard }, (req, reply) => {
+  app.delete<{ Params: { id: string } }>(`${paths.adminEventosEspeciales}/:id`, { onRequest: guard }, (req, reply) => {
     const id = parseId(req.params.id);
     return id !== undefined && repo.deleteEvento(id) ? { ok: true } : notFound(reply, 'event');
   });

@@ -41,7 +41,10 @@ export function parseId(segment: string): number | undefined {
 
 export const notFound = (reply: FastifyReply, what: string) => reply.code(404).send({ error: `${what} not found` });
 
-/** preHandler of every administrator endpoint: a valid bearer token or 401. */
+/**
+ * Hook of every administrator endpoint: a valid bearer token or 401. Run on request, before the
+ * body is read or checked, so a caller without a token learns nothing and uploads nothing.
+ */
 export const adminGuard = (ctx: RouteContext) => async (req: FastifyRequest, reply: FastifyReply) => {
   if (ctx.tokens.verifyHeader(req.headers.authorization) === undefined) {
     await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });

@@ -20,7 +20,7 @@ export const secondsSince = (iso: string, nowMs: number): number => Math.max(0, 
 /** Dashboard management of businesses, sites and devices (administrator token). */
 export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { repo } = ctx;
-  const opts = (body: object) => ({ preHandler: adminGuard(ctx), schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
+  const opts = (body: object) => ({ onRequest: adminGuard(ctx), schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
 
   // A duplicate name is a 409 whose text names the existing record, so the form can keep what was typed.
   const unlessDuplicate = <T>(reply: Parameters<typeof badField>[0], write: () => T) => {
@@ -48,7 +48,7 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.get(paths.adminSedes, { preHandler: adminGuard(ctx) }, () => ({ data: repo.listAllSedes() }) satisfies AdminSedesResponse);
+  app.get(paths.adminSedes, { onRequest: adminGuard(ctx) }, () => ({ data: repo.listAllSedes() }) satisfies AdminSedesResponse);
 
   app.put<{ Params: { id: string }; Body: RenombrarSedeRequest }>(`${paths.adminSedes}/:id`, opts(nombreSedeBody), (req, reply) => {
     const id = parseId(req.params.id);
@@ -60,7 +60,7 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.get(paths.adminDispositivos, { preHandler: adminGuard(ctx) }, () => {
+  app.get(paths.adminDispositivos, { onRequest: adminGuard(ctx) }, () => {
     const nowMs = Date.now();
     return { data: repo.listDevices().map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })) };
   });

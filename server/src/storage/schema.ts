@@ -136,6 +136,8 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   INSERT INTO pauta_sedes (pauta_id, sede_id) SELECT id, sede_id FROM pautas;
   CREATE INDEX pauta_sedes_sede ON pauta_sedes(sede_id, pauta_id);
+  DELETE FROM sqlite_sequence WHERE name = 'pautas_v2';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'pautas_v2', seq FROM sqlite_sequence WHERE name = 'pautas';
   DROP TABLE pautas;
   ALTER TABLE pautas_v2 RENAME TO pautas;
   CREATE TABLE sede_nombres_anteriores (
@@ -151,13 +153,13 @@ const MIGRATIONS: string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings the file up to the current schema, each step in its own transaction. */
-export function migrate(db: Database): void {
+/** Brings the file up to the current schema (or `upTo`, for tests), each step in its own transaction. */
+export function migrate(db: Database, upTo = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`data file has schema ${current}, newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let v = current; v < SCHEMA_VERSION; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
