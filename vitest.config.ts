@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['device/src/**/*.test.tsx'],
+          include: ['device/src/**/*.test.tsx', 'dashboard/src/**/*.test.tsx'],
           setupFiles: ['device/src/test_support/dom_setup.ts'],
           testTimeout: 20_000,
         },

@@ -26,6 +26,7 @@ import { alertRoutes } from './routes/alert_routes.ts';
 export type { Repository } from './storage/repository.ts';
 
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../device/dist', import.meta.url));
+export const DEFAULT_DASHBOARD_DIR = fileURLToPath(new URL('../../dashboard/dist', import.meta.url));
 export const DEFAULT_TOKEN_TTL_HOURS = 12;
 /** JSON bodies are small; anything larger is refused with 413. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -39,6 +40,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The built device app (default device/dist). */
   staticDir?: string;
+  /** The built dashboard app (default dashboard/dist). */
+  dashboardDir?: string;
   /** Demo content on a first start (default true). */
   seed?: boolean;
   adminUser?: string;
@@ -148,7 +151,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     siteAdminRoutes(app, ctx);
     await contentRoutes(app, ctx);
     alertRoutes(app, ctx);
-    await siteRoutes(app, { station, staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR) });
+    await siteRoutes(app, {
+      station,
+      staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
+      dashboardDir: resolve(options.dashboardDir ?? DEFAULT_DASHBOARD_DIR),
+    });
 
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;

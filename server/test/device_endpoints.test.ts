@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@ondalis/contract';
 import type { CumpleanosResponse, DeviceLogRecord, HeartbeatResponse, PautaSyncItem } from '@ondalis/contract';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
 
 let server: TestServer;
@@ -282,17 +285,33 @@ describe('refused bodies', () => {
 });
 
 describe('site files', () => {
-  it.each([
-    [paths.logo, 'image/png'],
-    [paths.dashboard, 'text/html; charset=utf-8'],
-  ])('serves %s as %s', async (path, type) => {
-    const res = await fetch(base + path);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe(type);
+  it('serves the built dashboard at its path with a strict content policy, and says so when it is not built', async () => {
+    expect((await fetch(base + paths.dashboard)).status).toBe(503);
+    const dashboardDir = mkdtempSync(join(tmpdir(), 'ondalis-dashboard-'));
+    mkdirSync(join(dashboardDir, 'assets'));
+    writeFileSync(join(dashboardDir, 'index.html'), '<!doctype html><title>Panel</title>');
+    writeFileSync(join(dashboardDir, 'assets', 'index-abc.js'), 'export {};');
+    const built = await startTestServer({ seed: false, dashboardDir });
+    try {
+      for (const path of [paths.dashboard, `${paths.dashboard}/`]) {
+        const page = await fetch(built.url + path);
+        expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self';/);
+        expect(await page.text()).toContain('<title>Panel</title>');
+      }
+      const script = await fetch(`${built.url}${paths.dashboard}/assets/index-abc.js`);
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect((await fetch(`${built.url}${paths.dashboard}/../../etc/passwd`)).status).toBe(404);
+    } finally {
+      await built.close();
+      rmSync(dashboardDir, { recursive: true, force: true });
+    }
   });
 
   it('serves the logo as a PNG', async () => {
-    const bytes = Buffer.from(await (await fetch(base + paths.logo)).arrayBuffer());
+    const res = await fetch(base + paths.logo);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await res.arrayBuffer());
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 

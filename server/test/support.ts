@@ -18,6 +18,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     port: 0,
     dataDir,
     staticDir: join(dataDir, 'no-app'),
+    dashboardDir: join(dataDir, 'no-dashboard'),
     seed: true,
     adminUser: ADMIN_USER,
     adminPassword: ADMIN_PASSWORD,

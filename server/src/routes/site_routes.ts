@@ -1,15 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { paths } from '@ondalis/contract';
 import type { LiveStation } from '../live/live_station.ts';
 
 /** The one copy of the logo: the app's own asset, served as the notification artwork too. */
 export const LOGO_FILE = new URL('../../../device/public/assets/images/logo.png', import.meta.url);
-const DASHBOARD_HTML = new URL('../dashboard/dashboard.html', import.meta.url);
-const DASHBOARD_JS = new URL('../dashboard/dashboard.js', import.meta.url);
-const DASHBOARD_CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self'";
+// The dashboard's own scripts only; Emotion writes its styles into <style> elements.
+const DASHBOARD_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self' data:; " +
+  "media-src 'self'; font-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
  * Files that decide which build a tablet runs: the service worker, its web app manifest and the
@@ -20,10 +21,15 @@ export const REVALIDATED_APP_FILES = new Set(['sw.js', 'manifest.webmanifest', '
 export interface SiteOptions {
   station: LiveStation;
   staticDir: string;
+  /** The built dashboard app (dashboard/dist). */
+  dashboardDir: string;
 }
 
+const notBuilt = (what: string) =>
+  `The ${what} is not built yet: run "npm run build" and restart the server.`;
+
 /** The live stream, the logo, the dashboard page and the built app. */
-export async function siteRoutes(app: FastifyInstance, { station, staticDir }: SiteOptions): Promise<void> {
+export async function siteRoutes(app: FastifyInstance, { station, staticDir, dashboardDir }: SiteOptions): Promise<void> {
   app.get(paths.live, (req, reply) => {
     const listener = station.attach(() => reply.raw.destroy());
     reply.raw.on('close', () => {
@@ -40,14 +46,21 @@ export async function siteRoutes(app: FastifyInstance, { station, staticDir }: S
   const logo = readFileSync(LOGO_FILE);
   app.get(paths.logo, (_req, reply) => reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(logo));
 
-  const dashboardHtml = readFileSync(DASHBOARD_HTML, 'utf8');
-  const dashboardJs = readFileSync(DASHBOARD_JS, 'utf8');
-  app.get(paths.dashboard, (_req, reply) =>
-    reply.header('content-type', 'text/html; charset=utf-8').header('content-security-policy', DASHBOARD_CSP).send(dashboardHtml),
-  );
-  app.get(`${paths.dashboard}/dashboard.js`, (_req, reply) =>
-    reply.header('content-type', 'text/javascript; charset=utf-8').send(dashboardJs),
-  );
+  // The dashboard page itself at /dashboard and /dashboard/, its hashed files below it.
+  const dashboardIndex = join(dashboardDir, 'index.html');
+  const dashboardPage = (_req: unknown, reply: FastifyReply) =>
+    existsSync(dashboardIndex)
+      ? reply
+          .header('content-type', 'text/html; charset=utf-8')
+          .header('content-security-policy', DASHBOARD_CSP)
+          .header('cache-control', 'no-cache')
+          .send(readFileSync(dashboardIndex))
+      : reply.code(503).header('content-type', 'text/plain; charset=utf-8').send(notBuilt('dashboard'));
+  app.get(paths.dashboard, dashboardPage);
+  app.get(`${paths.dashboard}/`, dashboardPage);
+  if (existsSync(dashboardDir)) {
+    await app.register(fastifyStatic, { root: dashboardDir, prefix: `${paths.dashboard}/`, decorateReply: false, index: false, wildcard: true });
+  }
 
   if (existsSync(staticDir)) {
     // "/" answers the app's index.html
@@ -64,7 +77,7 @@ export async function siteRoutes(app: FastifyInstance, { station, staticDir }: S
       reply
         .code(503)
         .header('content-type', 'text/plain; charset=utf-8')
-        .send('The device app is not built yet: run "npm run build" and restart the server.'),
+        .send(notBuilt('device app')),
     );
   }
 }

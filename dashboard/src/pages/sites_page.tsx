@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import { colors } from '@ondalis/device/colors';
+import { showMessageBar } from '@ondalis/device/message_bar';
+import { useClient } from '../services.ts';
+import { useResource } from '../common/use_resource.ts';
+import { NameDialog, type NameDialogProps } from '../common/dialogs.tsx';
+
+type Editing = Omit<NameDialogProps, 'onClose'>;
+
+const NEGOCIO = 'Nombre del negocio';
+const SEDE = 'Nombre de la sede';
+
+function RenameButton({ name, onClick }: { name: string; onClick: () => void }) {
+  return (
+    <IconButton aria-label={`Renombrar ${name}`} onClick={onClick}>
+      <EditIcon fontSize="small" />
+    </IconButton>
+  );
+}
+
+/** Businesses and their sites: create and rename. */
+export function SitesPage() {
+  const client = useClient();
+  const data = useResource(async () => ({ negocios: await client.listNegocios(), sedes: await client.listSedes() }), 'sites');
+  const [editing, setEditing] = useState<Editing | null>(null);
+
+  /** The name dialog for one action: `write` stores the name, `done` is said on success. */
+  const nameAction = (title: string, label: string, initial: string, write: (name: string) => Promise<unknown>, done: string) => () =>
+    setEditing({
+      title,
+      label,
+      initial,
+      save: async (name) => {
+        await write(name);
+        data.reload();
+        showMessageBar(done, 'success');
+      },
+    });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography variant="h5" sx={{ fontWeight: 700, flex: 1 }}>
+          Negocios y sedes
+        </Typography>
+        <Button variant="contained" sx={{ backgroundColor: colors.green, color: colors.white }} onClick={nameAction('Nuevo negocio', NEGOCIO, '', client.createNegocio, 'Negocio creado')}>
+          NUEVO NEGOCIO
+        </Button>
+      </Box>
+      {(data.data?.negocios ?? []).map((negocio) => {
+        const sedes = data.data!.sedes.filter((s) => s.negocio_id === negocio.id);
+        return (
+          <Paper key={negocio.id} sx={{ p: 2, backgroundImage: 'none' }} aria-label={negocio.nombre}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <StorefrontIcon sx={{ color: colors.skyBlue }} />
+              <Typography sx={{ fontWeight: 700, flex: 1 }}>{negocio.nombre}</Typography>
+              <RenameButton name={negocio.nombre} onClick={nameAction('Renombrar negocio', NEGOCIO, negocio.nombre, (n) => client.renameNegocio(negocio.id, n), 'Negocio renombrado')} />
+              <Button onClick={nameAction(`Nueva sede de ${negocio.nombre}`, SEDE, '', (n) => client.createSede(negocio.id, n), 'Sede creada')}>NUEVA SEDE</Button>
+            </Box>
+            <List dense>
+              {sedes.length === 0 && <Typography sx={{ color: colors.grey, pl: 4 }}>Sin sedes todavía.</Typography>}
+              {sedes.map((sede) => (
+                <ListItem
+                  key={sede.id}
+                  secondaryAction={
+                    <RenameButton name={sede.nombre_sede} onClick={nameAction('Renombrar sede', SEDE, sede.nombre_sede, (n) => client.renameSede(sede.id, n), 'Sede renombrada')} />
+                  }
+                >
+                  <ListItemText primary={sede.nombre_sede} sx={{ pl: 4 }} />
+                </ListItem>
+              ))}
+            </List>
+          </Paper>
+        );
+      })}
+      {editing && <NameDialog {...editing} onClose={() => setEditing(null)} />}
+    </Box>
+  );
+}
