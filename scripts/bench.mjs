@@ -1,4 +1,4 @@
-// `npm run bench`: every benchmark, after a fresh build of the device app.
+// `npm run bench`: every benchmark, after a fresh build of the device app and the dashboard.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -8,7 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benches = ['device/bench/bundle_bench.ts', 'server/bench/heartbeat_bench.ts', 'device/bench/insertion_bench.ts', 'device/bench/ui_bench.ts'];
 const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit' }).status === 0;
 
-let ok = run('node', ['scripts/ensure-chromium.mjs']) && run('npm', ['run', 'build', '-w', 'device']);
+let ok = run('node', ['scripts/ensure-chromium.mjs']) && run('npm', ['run', 'build']);
 for (const bench of benches) {
   if (!existsSync(join(root, bench))) continue;
   console.log(`\n=== ${bench}`);

@@ -1,12 +1,16 @@
-// `npm start`: builds the device app when its build is missing or older than its sources,
-// then runs the reference back-end, which serves the app, the API, /live and /logo.png.
+// `npm start`: builds the device app and the dashboard when a build is missing or older than
+// its sources, then runs the reference back-end, which serves both, the API, /live and /logo.png.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const built = join(root, 'device/dist/index.html');
+// Each app with the sources its build depends on (the dashboard uses the device's theme).
+const apps = [
+  { workspace: 'device', sources: ['device/src', 'device/public', 'device/index.html', 'device/vite.config.ts', 'contract/src'] },
+  { workspace: 'dashboard', sources: ['dashboard/src', 'dashboard/index.html', 'dashboard/vite.config.ts', 'device/src/ui', 'contract/src'] },
+];
 
 function newestMtime(path) {
   const info = statSync(path);
@@ -16,11 +20,13 @@ function newestMtime(path) {
   return newest;
 }
 
-const sources = ['device/src', 'device/public', 'device/index.html', 'device/vite.config.ts', 'contract/src'].map((p) => join(root, p));
-const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newestMtime(p) > statSync(built).mtimeMs);
-if (stale) {
-  console.log('Building the device app...');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'device'], { cwd: root, stdio: 'inherit' });
+for (const app of apps) {
+  const built = join(root, app.workspace, 'dist/index.html');
+  const sources = app.sources.map((p) => join(root, p));
+  const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newestMtime(p) > statSync(built).mtimeMs);
+  if (!stale) continue;
+  console.log(`Building ${app.workspace}...`);
+  const build = spawnSync('npm', ['run', 'build', '-w', app.workspace], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

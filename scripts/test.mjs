@@ -33,7 +33,7 @@ if (vitest) {
   check('vitest (no report)', false);
 }
 
-const browserReady = run('node', ['scripts/ensure-chromium.mjs']) && run('npm', ['run', 'build', '-w', 'device']);
+const browserReady = run('node', ['scripts/ensure-chromium.mjs']) && run('npm', ['run', 'build']);
 if (!browserReady) {
   check('browser tests (chromium or build missing)', false);
 } else {

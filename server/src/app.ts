@@ -58,6 +58,8 @@ export interface ServerOptions {
   maxDatabasePages?: number;
   /** Origin used for absolute addresses in answers (default: the request's own). */
   publicUrl?: string;
+  /** The server's clock (tests move it to make a device fall silent without waiting). */
+  now?: () => Date;
   /** Login slow-down settings (tests inject their own sleep). */
   loginThrottle?: Partial<LoginThrottleOptions>;
   /** Test setting: the `Date` header of every answer is this far from the server's clock (to try a device's clock check). */
@@ -79,7 +81,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? createLog(options.quiet ?? false);
   mkdirSync(options.dataDir, { recursive: true });
-  const repo = new SqliteRepository(options.dataDir, { maxPageCount: options.maxDatabasePages });
+  const now = options.now ?? (() => new Date());
+  const repo = new SqliteRepository(options.dataDir, { maxPageCount: options.maxDatabasePages, now });
   try {
     const seeded = repo.writeMark();
     if (options.seed ?? true) seedDemo(repo);
@@ -105,6 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       alerts,
       log,
       originFor: originResolver(options.publicUrl, () => url),
+      now,
     };
 
     const allowed = new Set(options.corsOrigins ?? [VITE_DEV_ORIGIN]);

@@ -14,6 +14,7 @@ import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
 import { useResource } from '../common/use_resource.ts';
 import { NameDialog, type NameDialogProps } from '../common/dialogs.tsx';
+import { Page } from '../common/layout.tsx';
 
 type Editing = Omit<NameDialogProps, 'onClose'>;
 
@@ -48,19 +49,18 @@ export function SitesPage() {
     });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography variant="h5" sx={{ fontWeight: 700, flex: 1 }}>
-          Negocios y sedes
-        </Typography>
+    <Page
+      title="Negocios y sedes"
+      tools={
         <Button variant="contained" sx={{ backgroundColor: colors.green, color: colors.white }} onClick={nameAction('Nuevo negocio', NEGOCIO, '', client.createNegocio, 'Negocio creado')}>
           NUEVO NEGOCIO
         </Button>
-      </Box>
+      }
+    >
       {(data.data?.negocios ?? []).map((negocio) => {
         const sedes = data.data!.sedes.filter((s) => s.negocio_id === negocio.id);
         return (
-          <Paper key={negocio.id} sx={{ p: 2, backgroundImage: 'none' }} aria-label={negocio.nombre}>
+          <Paper key={negocio.id} component="section" sx={{ p: 2, backgroundImage: 'none' }} aria-label={negocio.nombre}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <StorefrontIcon sx={{ color: colors.skyBlue }} />
               <Typography sx={{ fontWeight: 700, flex: 1 }}>{negocio.nombre}</Typography>
@@ -84,6 +84,6 @@ export function SitesPage() {
         );
       })}
       {editing && <NameDialog {...editing} onClose={() => setEditing(null)} />}
-    </Box>
+    </Page>
   );
 }

@@ -36,13 +36,13 @@ export async function startAudit(page: Page, site = DEMO_SITE): Promise<void> {
 }
 
 /** The whole enrolment as principal, with the shop's speaker paired and playing. */
-export async function enrolAsPrincipal(page: Page): Promise<void> {
+export async function enrolAsPrincipal(page: Page, site = DEMO_SITE): Promise<void> {
   await page.evaluate((speaker) => {
     window.deviceHost!.setPairedDevices([{ name: 'Auriculares', mac: 'AA:AA:AA:AA:AA:AA' }, speaker]);
     window.deviceHost!.setActiveOutput(speaker);
   }, SHOP_SPEAKER);
   await openWizard(page);
-  await chooseSite(page);
+  await chooseSite(page, site);
   await page.getByRole('button', { name: 'TABLET PRINCIPAL' }).click();
   await page.getByRole('button', { name: 'SIGUIENTE' }).click();
   await expect(page.getByText('Auditoría Bluetooth')).toBeVisible();
@@ -50,7 +50,7 @@ export async function enrolAsPrincipal(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Seleccionar Parlante' }).getByText(SHOP_SPEAKER.name).click();
   await expect(page.getByLabel('Parlante Autorizado')).toHaveValue(SHOP_SPEAKER.name);
   await page.getByRole('button', { name: 'FINALIZAR VINCULACIÓN' }).click();
-  await startAudit(page);
+  await startAudit(page, site);
 }
 
 /** Signs in and goes through the wizard as a secondary tablet up to "FINALIZAR VINCULACIÓN". */

@@ -14,6 +14,7 @@ export interface RouteContext {
   log: ServerLog;
   /** Origin for absolute addresses in answers: the public URL setting, else the request's own. */
   originFor(req: FastifyRequest): string;
+  now(): Date;
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;

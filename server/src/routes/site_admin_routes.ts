@@ -61,7 +61,7 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get(paths.adminDispositivos, { onRequest: adminGuard(ctx) }, () => {
-    const nowMs = Date.now();
+    const nowMs = ctx.now().getTime();
     return { data: repo.listDevices().map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })) };
   });
 
@@ -81,6 +81,6 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
       } satisfies PrincipalOcupadoResponse);
     }
     const row = repo.listDevices().find((d) => d.uuid === req.params.uuid)!;
-    return { data: { ...row, seconds_since_seen: secondsSince(row.last_seen, Date.now()) } satisfies AdminDeviceRow };
+    return { data: { ...row, seconds_since_seen: secondsSince(row.last_seen, ctx.now().getTime()) } satisfies AdminDeviceRow };
   });
 }

@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { paths } from '@ondalis/contract';
+import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
+import { expect, startTestServer, test } from '../support/fixtures.ts';
+import { DEMO_BUSINESS, enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
+import { cellOf, hourMinute, openTab, signInToDashboard } from './dashboard_steps.ts';
+
+const HEARTBEAT_PERIOD_MS = 30_000;
+const CLOCK_STEP_MS = 5_000;
+const NEW_SITE = 'Sede Río';
+
+type DebugWindow = { __ondalis: { state(): { currentMediaId: string } | null; LocalDatabase: { instance: { getAllPautas(): Promise<unknown[]> } } } };
+
+/** Runs the tablet's clock in small steps until a spot is on air; answers the tablet's time then. */
+async function runUntilSpotPlays(tablet: Page, untilMs: number): Promise<Date> {
+  for (;;) {
+    const state = await tablet.evaluate(() => ({ media: (window as unknown as DebugWindow).__ondalis.state()?.currentMediaId, now: Date.now() }));
+    if (state.media === 'pauta') return new Date(state.now);
+    if (state.now > untilMs) throw new Error(`no spot played by ${new Date(untilMs).toISOString()}`);
+    await tablet.clock.runFor(CLOCK_STEP_MS);
+  }
+}
+
+test('an administrator schedules a spot for a new site; the tablet enrolled there plays it at that minute and follows its minimum volume', async ({ page: admin, server, browser }) => {
+  const tablet = await (await browser.newContext()).newPage();
+  await tablet.clock.install();
+  const start = await tablet.evaluate(() => Date.now());
+  // Two minutes ahead leaves time to schedule it and enrol the tablet before it is due.
+  const due = new Date(Math.ceil(start / 60_000) * 60_000 + 2 * 60_000);
+
+  await signInToDashboard(admin, server.url);
+  await openTab(admin, 'Sedes');
+  const business = admin.getByRole('region', { name: DEMO_BUSINESS });
+  await business.getByRole('button', { name: 'NUEVA SEDE' }).click();
+  await admin.getByLabel('Nombre de la sede').fill(NEW_SITE);
+  await admin.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(admin.getByText(NEW_SITE)).toBeVisible();
+  // The same name in other case and spaces is refused, and what was typed stays.
+  await business.getByRole('button', { name: 'NUEVA SEDE' }).click();
+  await admin.getByLabel('Nombre de la sede').fill('  sede río ');
+  await admin.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(admin.getByText(`Ya existe con ese nombre: «${NEW_SITE}».`)).toBeVisible();
+  await expect(admin.getByLabel('Nombre de la sede')).toHaveValue('  sede río ');
+  await admin.getByRole('button', { name: 'CANCELAR' }).click();
+
+  await openTab(admin, 'Pautas');
+  await admin.getByRole('button', { name: 'NUEVA PAUTA' }).click();
+  await admin.getByLabel('Nombre').fill('Promo Río');
+  await admin.getByTestId('audio-input').setInputFiles({ name: 'Promo Río.mp3', mimeType: 'audio/mpeg', buffer: jingleMp3(60, 1) });
+  await expect(admin.getByText('Promo_Rio.mp3')).toBeVisible();
+  await admin.getByRole('combobox', { name: 'Sedes' }).click();
+  await admin.getByRole('option', { name: NEW_SITE }).click();
+  await admin.getByRole('group', { name: 'Horas' }).getByRole('button', { name: String(due.getHours()).padStart(2, '0'), exact: true }).click();
+  await admin.getByLabel('Minutos').fill(String(due.getMinutes()));
+  await expect(admin.getByLabel('Próximas emisiones')).toContainText(hourMinute(due));
+  await admin.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(cellOf(admin, 'Pautas', 'Promo Río', 1)).toHaveText(NEW_SITE);
+
+  await tablet.goto(server.url);
+  await enrolAsPrincipal(tablet, NEW_SITE);
+  // The shift opening synchronises the site's spots and downloads their audio.
+  await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.LocalDatabase.instance.getAllPautas().then((rows) => rows.length))).toBe(1);
+  const playedAt = await runUntilSpotPlays(tablet, due.getTime() + 60_000);
+  expect(hourMinute(playedAt)).toBe(hourMinute(due));
+
+  await openTab(admin, 'Dispositivos');
+  const uuid = (await storedUuid(tablet))!;
+  await admin.getByRole('row').filter({ hasText: uuid }).click();
+  await expect(admin.getByText('Volumen mínimo: 60%')).toBeVisible();
+  const slider = admin.getByRole('slider', { name: /Volumen mínimo/ });
+  await slider.focus();
+  await slider.press('ArrowRight');
+  await slider.press('ArrowRight');
+  await expect(admin.getByText('Volumen mínimo: 70%')).toBeVisible();
+  await admin.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(admin.getByText('Guardado: el equipo lo aplicará en su próxima señal.')).toBeVisible();
+
+  await expect(tablet.getByText('Mínimo Requerido: 60%')).toBeVisible();
+  await tablet.clock.runFor(HEARTBEAT_PERIOD_MS);
+  await expect(tablet.getByText('Mínimo Requerido: 70%')).toBeVisible();
+  await tablet.context().close();
+});
+
+test('an administrator acknowledges an alert and exports the alerts of a site as CSV', async ({ page, server }) => {
+  const post = (sede: string, detalles: string) =>
+    fetch(server.url + paths.alertasWhatsapp, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: sede, detalles }) });
+  await post('Sede Centro', 'Volumen al 20% en Sede Centro');
+  await post('Sede Plaza Mayor', 'Volumen al 10% en Sede Plaza Mayor');
+
+  await signInToDashboard(page, server.url);
+  await openTab(page, 'Alertas');
+  await expect(cellOf(page, 'Alertas', 'Volumen al 20%', 4)).toHaveText('Sin reenvío (sin pasarela)');
+  await page.getByLabel('Sede').click();
+  await page.getByRole('option', { name: 'Sede Centro' }).click();
+  await expect(page.getByRole('table', { name: 'Alertas' }).getByRole('row')).toHaveCount(2);
+  await cellOf(page, 'Alertas', 'Volumen al 20%', 5).getByRole('button', { name: 'ATENDER' }).click();
+  await expect(cellOf(page, 'Alertas', 'Volumen al 20%', 5)).toContainText('admin · ');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'EXPORTAR CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('alertas.csv');
+  const lines = readFileSync((await file.path())!, 'utf8').replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+  expect(lines).toHaveLength(2);
+  expect(lines[1]).toMatch(/"Sede Centro","SABOTAJE_VOLUMEN","Volumen al 20% en Sede Centro","registrada","admin","/);
+});
+
+test('a device that stops sending shows "Sin señal" in red within two minutes', async ({ page }) => {
+  // The server's clock moves with the page's, so ninety silent seconds pass without waiting.
+  let offsetMs = 0;
+  const server = await startTestServer({ now: () => new Date(Date.now() + offsetMs) });
+  try {
+    const heartbeat = (uuid: string, nombre: string) =>
+      fetch(server.url + paths.dispositivos, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          uuid, local_asignado: 'Sede Centro', nombre_equipo: nombre, bluetooth_nombre: 'Parlante', bluetooth_mac: 'AA', estado_bluetooth: '✅ OK (Conectado oficial)',
+          estado_radio: 'Sonando OK', mac_actual: 'AA', nombre_actual: 'Parlante', volumen_nivel: 70, volumen_configurado: 40, is_principal: false,
+        }),
+      });
+    await heartbeat('ONDALIS-1', 'Caja 1');
+    await heartbeat('ONDALIS-2', 'Caja 2');
+    await page.clock.install();
+    await signInToDashboard(page, server.url);
+    const estado = (uuid: string) => cellOf(page, 'Dispositivos', uuid, 3);
+    await expect(estado('ONDALIS-1')).toHaveText('Sonando OK');
+    await expect(cellOf(page, 'Dispositivos', 'ONDALIS-1', 1)).toHaveText('Caja 1');
+
+    // Caja 2 keeps sending; Caja 1 has stopped. Up to ninety seconds of silence are a late heartbeat.
+    for (const s of [30, 60, 80]) {
+      offsetMs = s * 1000;
+      await heartbeat('ONDALIS-2', 'Caja 2');
+      await page.clock.runFor(s === 80 ? 20_000 : 30_000);
+      await expect(estado('ONDALIS-1')).toHaveText('Sonando OK');
+    }
+    offsetMs = 100_000;
+    await heartbeat('ONDALIS-2', 'Caja 2');
+    await page.clock.runFor(20_000);
+    await expect(estado('ONDALIS-1')).toHaveText('Sin señal');
+    await expect(estado('ONDALIS-1').getByText('Sin señal')).toHaveCSS('color', 'rgb(239, 68, 68)');
+    await expect(estado('ONDALIS-2')).toHaveText('Sonando OK');
+    await expect(page.getByText('1 sin señal')).toBeVisible();
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,27 @@
+// What an administrator does in the dashboard, step by step.
+import { expect, type Page } from '@playwright/test';
+import { paths } from '@ondalis/contract';
+import { ADMIN_PASSWORD, ADMIN_USER } from '../support/fixtures.ts';
+
+export async function signInToDashboard(page: Page, serverUrl: string): Promise<void> {
+  await page.goto(serverUrl + paths.dashboard);
+  await expect(page.getByText('Acceso Administrativo')).toBeVisible();
+  await page.getByLabel('Usuario').fill(ADMIN_USER);
+  await page.getByLabel('Contraseña').fill(ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page.getByText('Ondalis · Panel de gestión')).toBeVisible();
+}
+
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+}
+
+/** The cell of `column` in the table row that holds `text`. */
+export function cellOf(page: Page, table: string, text: string, column: number) {
+  return page.getByRole('table', { name: table }).getByRole('row').filter({ hasText: text }).getByRole('cell').nth(column);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "HH:MM" of a local time. */
+export const hourMinute = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
