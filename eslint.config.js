@@ -33,7 +33,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, { group: ['**/app/**'], message: 'Screens get services from the registry, not from the composition root.' }] }] },
   },
   {
-    files: ['device/src/platform/logger.ts', 'scripts/**', 'server/src/**', 'server/bench/**', 'device/bench/**', 'device/e2e/**'],
+    files: ['device/src/platform/logger.ts', 'scripts/**', 'server/src/**', 'server/bench/**', 'device/bench/**', 'dashboard/bench/**', 'device/e2e/**'],
     rules: { 'no-console': 'off' },
   },
 );
