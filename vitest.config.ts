@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['contract/src/**/*.test.ts', 'device/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          include: ['contract/src/**/*.test.ts', 'device/src/**/*.test.ts', 'dashboard/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },
