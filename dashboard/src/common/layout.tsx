@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { colors } from '@ondalis/device/colors';
+import { alpha, colors } from '@ondalis/device/colors';
 
 /** A page: its title with its filters and actions on one row, then its content. */
 export function Page({ title, tools, children }: { title: string; tools?: ReactNode; children: ReactNode }) {
@@ -39,3 +39,9 @@ export function RowActions({ name, onEdit, onDelete }: { name: string; onEdit: (
 export function StaleNote({ show }: { show: boolean }) {
   return show ? <Typography sx={{ color: colors.amber }}>Sin conexión con el servidor: se muestran los últimos datos recibidos.</Typography> : null;
 }
+
+/** Chosen toggle buttons (days, hours, role) stand out in the live-radio green. */
+export const toggleGroupSx = {
+  '& .MuiToggleButton-root.Mui-selected': { backgroundColor: alpha(colors.green, 0.35), color: colors.white, borderColor: colors.green },
+  '& .MuiToggleButton-root.Mui-selected:hover': { backgroundColor: alpha(colors.green, 0.5) },
+} as const;

@@ -19,6 +19,7 @@ import { useResource } from '../common/use_resource.ts';
 import { ConfirmDialog, errorMessage, paperSx, SaveButtons } from '../common/dialogs.tsx';
 import { localDateTime } from '../common/format.ts';
 import { deviceName } from '../common/device_signal.ts';
+import { toggleGroupSx } from '../common/layout.tsx';
 
 export interface DeviceDialogProps {
   readonly device: AdminDeviceRow;
@@ -65,7 +66,7 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
         <TextField label="Nombre en el panel" value={label} placeholder={device.nombre_equipo} onChange={(e) => setLabel(e.target.value)} />
         <Box>
           <Typography sx={{ fontSize: 13, color: colors.grey, mb: 0.5 }}>Rol</Typography>
-          <ToggleButtonGroup exclusive value={principal ? 'principal' : 'secundaria'} onChange={(_e, v: string | null) => v && setPrincipal(v === 'principal')}>
+          <ToggleButtonGroup exclusive sx={toggleGroupSx} value={principal ? 'principal' : 'secundaria'} onChange={(_e, v: string | null) => v && setPrincipal(v === 'principal')}>
             <ToggleButton value="principal">Principal</ToggleButton>
             <ToggleButton value="secundaria">Secundaria</ToggleButton>
           </ToggleButtonGroup>

@@ -15,6 +15,7 @@ import { useClient } from '../services.ts';
 import { AudioField, type AudioChoice } from '../common/audio_field.tsx';
 import { paperSx, SaveButtons } from '../common/dialogs.tsx';
 import { runSave } from '../common/form_save.ts';
+import { toggleGroupSx } from '../common/layout.tsx';
 import { listText, localDay, parseIntegers, playText, WEEKDAYS } from '../common/format.ts';
 
 /** How many next plays the form previews. */
@@ -102,12 +103,12 @@ export function SpotDialog({ spot, sedes, onClose, onSaved }: SpotDialogProps) {
             onChange={(_e, ids) => setSedeIds(ids)}
             renderInput={(params) => <TextField {...params} label="Sedes" error={!!errors.sede_ids} helperText={errors.sede_ids} />}
           />
-          <ToggleButton value="todas" selected={sedeIds.length === sedes.length && sedes.length > 0} onChange={() => setSedeIds(sedeIds.length === sedes.length ? [] : sedes.map((s) => s.id))} sx={{ height: 56 }}>
+          <ToggleButton value="todas" selected={sedeIds.length === sedes.length && sedes.length > 0} onChange={() => setSedeIds(sedeIds.length === sedes.length ? [] : sedes.map((s) => s.id))} sx={{ height: 56, '&.Mui-selected': toggleGroupSx['& .MuiToggleButton-root.Mui-selected'] }}>
             Todas
           </ToggleButton>
         </Box>
         <Field label="Días" error={errors.dias_semana}>
-          <ToggleButtonGroup value={dias} onChange={(_e, v: number[]) => setDias(v)} size="small" aria-label="Días">
+          <ToggleButtonGroup value={dias} onChange={(_e, v: number[]) => setDias(v)} size="small" aria-label="Días" sx={toggleGroupSx}>
             {WEEKDAYS.map((d, i) => (
               <ToggleButton key={d} value={i + 1} sx={{ width: 44 }}>
                 {d}
@@ -116,7 +117,7 @@ export function SpotDialog({ spot, sedes, onClose, onSaved }: SpotDialogProps) {
           </ToggleButtonGroup>
         </Field>
         <Field label="Horas" error={errors.horas_dia}>
-          <ToggleButtonGroup value={horas} onChange={(_e, v: number[]) => setHoras(v)} size="small" aria-label="Horas" sx={{ flexWrap: 'wrap' }}>
+          <ToggleButtonGroup value={horas} onChange={(_e, v: number[]) => setHoras(v)} size="small" aria-label="Horas" sx={{ ...toggleGroupSx, flexWrap: 'wrap' }}>
             {HOURS.map((h) => (
               <ToggleButton key={h} value={h} sx={{ width: 44 }}>
                 {String(h).padStart(2, '0')}
