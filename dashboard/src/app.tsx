@@ -56,7 +56,7 @@ export function DashboardApp({ session, client }: { session: Session; client: Ad
               <Tab key={p.id} value={p.id} label={p.label} />
             ))}
           </Tabs>
-          <Button onClick={() => session.signOut()} sx={{ color: colors.grey }}>
+          <Button onClick={() => void client.logout().finally(() => session.signOut())} sx={{ color: colors.grey }}>
             SALIR
           </Button>
         </Toolbar>

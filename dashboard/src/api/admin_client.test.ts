@@ -33,6 +33,18 @@ describe('AdminClient against the real server', () => {
     expect(await client().updateDevice('A-2', { is_principal: true, reemplazar_principal: true })).toMatchObject({ uuid: 'A-2', is_principal: true });
   });
 
+  it('logs out on the server: the token is refused afterwards', async () => {
+    const saved = token;
+    token = await adminToken(server);
+    try {
+      await client().logout();
+      expect((await refusal(client().listDevices())).status).toBe(401);
+    } finally {
+      token = saved;
+      expired = 0;
+    }
+  });
+
   it('ends the session when the server no longer takes its token', async () => {
     const saved = token;
     token = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';

@@ -85,6 +85,15 @@ export class AdminClient {
     return ((await (await this.call(method, path, body)).json()) as { data: T }).data;
   }
 
+  /** Ends the session on the server too; the token is forgotten here whatever the answer. */
+  logout = async () => {
+    try {
+      await fetch(this.baseUrl + paths.logoutAdmin, { method: 'POST', headers: { Authorization: `Bearer ${this.session.token() ?? ''}` } });
+    } catch {
+      // offline: the token still expires on its own
+    }
+  };
+
   // ---- devices ----
   listDevices = () => this.data<AdminDeviceRow[]>('GET', paths.adminDispositivos);
   updateDevice = (uuid: string, changes: ActualizarDispositivoRequest) =>

@@ -16,7 +16,7 @@ export function createTestSite(server: RunningServer): number {
 export function addSpotDueAt(server: RunningServer, sedeId: number, nombre: string, due: Date, seconds = 2): number {
   const archivoId = server.repo.saveFile(`${nombre.replace(/\W+/g, '_').toLowerCase()}.mp3`, 'audio/mpeg', jingleMp3(64, seconds));
   return server.repo.createPauta({
-    sedeId,
+    sedeIds: [sedeId],
     nombre,
     archivoId,
     fechaInicio: localDate(due),
