@@ -12,15 +12,21 @@ const NEW_SITE = 'Sede Río';
 
 type DebugWindow = { __ondalis: { state(): { currentMediaId: string } | null; LocalDatabase: { instance: { getAllPautas(): Promise<unknown[]> } } } };
 
-/** Runs the tablet's clock in small steps until a spot is on air; answers the tablet's time then. */
-async function runUntilSpotPlays(tablet: Page, untilMs: number): Promise<Date> {
+/**
+ * Runs the tablet's clock in small steps until `done` holds, at most `maxMs` of its time;
+ * answers the tablet's time then.
+ */
+async function runUntil(tablet: Page, done: () => Promise<boolean>, maxMs: number): Promise<Date> {
+  const start = await tablet.evaluate(() => Date.now());
   for (;;) {
-    const state = await tablet.evaluate(() => ({ media: (window as unknown as DebugWindow).__ondalis.state()?.currentMediaId, now: Date.now() }));
-    if (state.media === 'pauta') return new Date(state.now);
-    if (state.now > untilMs) throw new Error(`no spot played by ${new Date(untilMs).toISOString()}`);
+    const now = await tablet.evaluate(() => Date.now());
+    if (await done()) return new Date(now);
+    if (now - start > maxMs) throw new Error(`not done within ${maxMs} ms of the tablet's clock`);
     await tablet.clock.runFor(CLOCK_STEP_MS);
   }
 }
+
+const spotOnAir = (tablet: Page) => () => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.state()?.currentMediaId === 'pauta');
 
 test('an administrator schedules a spot for a new site; the tablet enrolled there plays it at that minute and follows its minimum volume', async ({ page: admin, server, browser }) => {
   const tablet = await (await browser.newContext()).newPage();
@@ -61,7 +67,7 @@ test('an administrator schedules a spot for a new site; the tablet enrolled ther
   await enrolAsPrincipal(tablet, NEW_SITE);
   // The shift opening synchronises the site's spots and downloads their audio.
   await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.LocalDatabase.instance.getAllPautas().then((rows) => rows.length))).toBe(1);
-  const playedAt = await runUntilSpotPlays(tablet, due.getTime() + 60_000);
+  const playedAt = await runUntil(tablet, spotOnAir(tablet), due.getTime() - start + 60_000);
   expect(hourMinute(playedAt)).toBe(hourMinute(due));
 
   await openTab(admin, 'Dispositivos');
@@ -77,8 +83,9 @@ test('an administrator schedules a spot for a new site; the tablet enrolled ther
   await expect(admin.getByText('Guardado: el equipo lo aplicará en su próxima señal.')).toBeVisible();
 
   await expect(tablet.getByText('Mínimo Requerido: 60%')).toBeVisible();
-  await tablet.clock.runFor(HEARTBEAT_PERIOD_MS);
-  await expect(tablet.getByText('Mínimo Requerido: 70%')).toBeVisible();
+  // The next heartbeat brings it: one period, plus a step for one that was on its way.
+  const followed = tablet.getByText('Mínimo Requerido: 70%');
+  await runUntil(tablet, () => followed.isVisible(), HEARTBEAT_PERIOD_MS + CLOCK_STEP_MS);
   await tablet.context().close();
 });
 
