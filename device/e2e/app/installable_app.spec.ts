@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { deviceDist, expect, startTestServer, test } from '../support/fixtures.ts';
-import { addSpotDueAt, createTestSite, minuteFromNow } from '../support/content.ts';
-import { CAPTURING, ON_AIR, type EngineHandler, type EngineWindow } from '../audio/engine_page.ts';
+import { addSpotDueAt, createTestSite, minuteFromNow, storedSpots } from '../support/content.ts';
+import { CAPTURING, collectLogs, ON_AIR, runClockUntil, type EngineHandler, type EngineWindow } from '../audio/engine_page.ts';
 import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -15,22 +15,9 @@ const STARTUP_LINES = ['⚙️ [Inyección] Inicializando dependencias V3.1...',
 const FADE_IN = '🎚️ [Ducking] Comercial finalizado. Fade In de la radio (1.8s)...';
 const BACK_ONLINE = '🌐 [Red] Conexión recuperada. Reiniciando buffer...';
 
-function collectLogs(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
 /** The script of the active shell worker, once its install has stored the shell. */
 function activeShellWorker(page: Page): Promise<string> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
-}
-
-function storedSpotCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const app = (window as unknown as { __ondalis: { LocalDatabase: { instance: { getAllPautas(): Promise<unknown[]> } } } }).__ondalis;
-    return (await app.LocalDatabase.instance.getAllPautas()).length;
-  });
 }
 
 /** Counts the spot element's starts on a local file and the live element's pauses, from now on. */
@@ -63,20 +50,6 @@ function liveElement(page: Page): Promise<{ currentTime: number; volume: number;
   });
 }
 
-/** Runs the page clock in steps of `stepMs` until `done` holds (media meanwhile plays in real time). */
-async function runClockUntil(page: Page, done: () => boolean | Promise<boolean>, stepMs: number, timeoutMs = 30_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        await page.clock.runFor(stepMs);
-        return done();
-      },
-      { timeout: timeoutMs, intervals: [100] },
-    )
-    .toBe(true);
-}
-
 test('Chromium finds the app installable from its manifest, icon and service worker', async ({ playwright, launchOptions, server }) => {
   // Installing needs a profile of its own (an incognito context is never installable).
   const profile = mkdtempSync(join(tmpdir(), 'ondalis-profile-'));
@@ -107,7 +80,7 @@ test('with no network a reload starts the app and plays a due spot from its file
     await page.goto(server.url + '/');
     expect(await activeShellWorker(page)).toBe(server.url + '/sw.js');
     await enrolAsPrincipal(page);
-    await expect.poll(() => storedSpotCount(page), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => storedSpots(page).then((spots) => spots.length), { timeout: 20_000 }).toBe(1);
 
     const logs = collectLogs(page);
     await page.clock.install();
@@ -123,8 +96,8 @@ test('with no network a reload starts the app and plays a due spot from its file
     }
 
     // The spot's minute comes: it plays from its local file, with no network.
-    await runClockUntil(page, () => logs.some((l) => l.endsWith('Reproduciendo: Aviso Sin Red')), 5_000);
-    await runClockUntil(page, () => logs.includes(FADE_IN), 150, 20_000);
+    await runClockUntil(page, async () => logs.some((l) => l.endsWith('Reproduciendo: Aviso Sin Red')), 5_000, 30_000, 100);
+    await runClockUntil(page, async () => logs.includes(FADE_IN), 150, 20_000);
     expect((await watched(page)).localSpotStarts).toBe(1);
 
     // The network returns: the radio captures the stream again by itself and goes on air.

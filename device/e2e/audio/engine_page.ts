@@ -99,15 +99,18 @@ export function call(page: Page, operation: 'play' | 'pause' | 'stop'): Promise<
   }, operation);
 }
 
-/** Advances the page clock in small steps while real time passes, until `done` holds. */
-export async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 250, timeoutMs = 15_000): Promise<void> {
+/**
+ * Advances the page clock in steps of `stepMs`, `intervalMs` of real time apart (the same by
+ * default, so the page's clock keeps pace with media playing in real time), until `done` holds.
+ */
+export async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 250, timeoutMs = 15_000, intervalMs = stepMs): Promise<void> {
   await expect
     .poll(
       async () => {
         await page.clock.runFor(stepMs);
         return done();
       },
-      { timeout: timeoutMs, intervals: [stepMs] },
+      { timeout: timeoutMs, intervals: [intervalMs] },
     )
     .toBe(true);
 }

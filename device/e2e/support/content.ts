@@ -1,4 +1,6 @@
-// Content a browser test puts on the reference back-end: a spot due at a chosen local minute.
+// Content a browser test puts on the reference back-end (a spot due at a chosen local minute), and
+// what the app stored of it.
+import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../../server/src/app.ts';
 import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
 import { isoWeekday, localDate } from '../../../server/src/seed/local_time.ts';
@@ -31,4 +33,13 @@ export function addSpotDueAt(server: RunningServer, sedeId: number, nombre: stri
 export function minuteFromNow(minutes: number): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes() + minutes);
+}
+
+/** The spot rows the app downloaded, read in the page. */
+export function storedSpots(page: Page): Promise<{ id: number; nombre: string; ruta_local: string }[]> {
+  return page.evaluate(async () => {
+    const app = (window as unknown as { __ondalis: { LocalDatabase: { instance: { getAllPautas(): Promise<{ id: number; nombre: string; ruta_local: string }[]> } } } })
+      .__ondalis;
+    return app.LocalDatabase.instance.getAllPautas();
+  });
 }

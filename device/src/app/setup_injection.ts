@@ -1,4 +1,5 @@
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
+import { PLAY_RECORD_WRITE_FAILED } from '../audio/play_recorder.ts';
 import { locator } from '../config/locator.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
@@ -27,6 +28,8 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     // The database is opened up front: in a browser only one tab can hold it, and a second
     // tab must stop here with a clear error rather than start a second radio.
     await LocalDatabase.instance.database;
+    // Plays the last run left open ended with it; a failure here must not stop the start.
+    await LocalDatabase.instance.playRecords.closeUnfinished().catch((error: unknown) => logError(PLAY_RECORD_WRITE_FAILED, error));
     await platform.audioSession.configureForMusic();
     const handler = await platform.mediaSession.start(
       () =>
@@ -36,6 +39,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
           preferences: platform.plainPreferences,
           fileSystem: platform.fileSystem,
           content: LocalDatabase.instance,
+          playLog: LocalDatabase.instance.playRecords,
           serverBaseUrl,
         }),
       MEDIA_SESSION_CONFIG,

@@ -29,6 +29,7 @@ import type { SqlRow } from '../platform/sql_driver.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 import { BaseAudioHandler } from './base_audio_handler.ts';
 import { playSpecialAudio, fadeVolume, type InsertionOutcome } from './insertion.ts';
+import { InsertionRecord, resolveSubject, type FinalPlayResult, type PlayLog, type ScheduledPlay } from './play_recorder.ts';
 import { enginePlaybackState, liveMediaItem } from './media_items.ts';
 import { FiredContent, PlayedToday, RowFailures } from './schedule_matcher.ts';
 import { verificarContenidoProgramado } from './scheduled_content.ts';
@@ -57,6 +58,8 @@ export interface OndalisAudioHandlerOptions {
   readonly fileSystem: Pick<FileSystem, 'exists'>;
   readonly content: ScheduledContent;
   readonly serverBaseUrl: string;
+  /** Where each insertion leaves its proof of play; none: nothing is recorded. */
+  readonly playLog?: PlayLog;
 }
 
 export type LiveState = 'connecting' | 'onAir' | 'stopped';
@@ -96,6 +99,9 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   readonly fileSystem: Pick<FileSystem, 'exists'>;
   /** Fires when `pause` or `stop` ends a running insertion, so its wait ends at once. */
   readonly _insertionCancelled = new Subject<void>();
+  /** Which of the two ended the last insertion that was cut. */
+  _insertionCutBy: 'pause' | 'stop' = 'stop';
+  private readonly playLog: PlayLog | undefined;
   private readonly preferences: PlainPreferences;
   private readonly connectivity: Connectivity;
   private readonly defaultStreamUrl: string;
@@ -114,6 +120,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this.connectivity = options.connectivity;
     this.fileSystem = options.fileSystem;
     this.content = options.content;
+    this.playLog = options.playLog;
     this._livePlayer = options.createPlayer({ userAgent: LIVE_USER_AGENT });
     this._commercialPlayer = options.createPlayer({ userAgent: COMMERCIAL_USER_AGENT });
     void this._initMixer();
@@ -260,7 +267,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     const live = this._livePlayer;
     if (this._isPlayingSpecial) {
       this._isPlayingSpecial = false;
-      this._insertionCancelled.next();
+      this._cutInsertion('pause');
       await this._commercialPlayer.pause();
       await live.setVolume(this._radioVolume());
       this._setDefaultMediaItem();
@@ -283,7 +290,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._isFakePaused = false;
     const wasSpecial = this._isPlayingSpecial;
     this._isPlayingSpecial = false;
-    if (wasSpecial) this._insertionCancelled.next();
+    if (wasSpecial) this._cutInsertion('stop');
     this._liveState = 'stopped';
     this._captureRetryTimer.cancel();
     await this._endTimeStretch();
@@ -311,15 +318,34 @@ export class OndalisAudioHandler extends BaseAudioHandler {
         return this._playSpecialAudio(requiredText(extras, 'url', name), 'Evento Especial', false);
       case 'playLocalPauta':
         if (!extras) return undefined;
-        return this._playSpecialAudio(requiredText(extras, 'path', name), requiredText(extras, 'title', name), true);
+        return this._playSpecialAudio(requiredText(extras, 'path', name), requiredText(extras, 'title', name), true, scheduledSpot(extras));
       default:
         return undefined;
     }
   }
 
-  async _playSpecialAudio(location: string, title: string, isLocalFile: boolean): Promise<void> {
-    const outcome = await playSpecialAudio(this, location, title, isLocalFile);
-    if (outcome !== null) this._onInsertionEnded(outcome);
+  /** One insertion and its proof of play; `scheduled` names the row and minute a schedule fired. */
+  async _playSpecialAudio(location: string, title: string, isLocalFile: boolean, scheduled?: ScheduledPlay): Promise<void> {
+    const playLog = this.playLog;
+    const record = playLog && new InsertionRecord(playLog, () => resolveSubject(this.content, location, title, isLocalFile, scheduled));
+    const outcome = await playSpecialAudio(this, location, title, isLocalFile, record);
+    if (outcome === null) return;
+    const endedAt = new Date();
+    this._onInsertionEnded(outcome);
+    await record?.finish(await this._playResult(outcome, location, isLocalFile), endedAt);
+  }
+
+  private _cutInsertion(by: 'pause' | 'stop'): void {
+    this._insertionCutBy = by;
+    this._insertionCancelled.next();
+  }
+
+  /** How an insertion's end is recorded: a local file that is gone is told apart from one that would not play. */
+  private async _playResult(outcome: InsertionOutcome, location: string, isLocalFile: boolean): Promise<FinalPlayResult> {
+    if (outcome === 'completed') return 'completada';
+    if (outcome === 'cut') return this._insertionCutBy === 'pause' ? 'cortada_pausa' : 'cortada_stop';
+    const present = isLocalFile ? await this.fileSystem.exists(location).catch(() => true) : true;
+    return present ? 'fallida_reproduccion' : 'fallida_archivo';
   }
 
   /**
@@ -428,6 +454,12 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     await this._commercialPlayer.dispose();
     this.completeFeeds();
   }
+}
+
+/** The central evaluator's command names the spot row and the minute it was due at. */
+function scheduledSpot(extras: Record<string, unknown>): ScheduledPlay | undefined {
+  const { id, programado } = extras;
+  return typeof id === 'string' && typeof programado === 'string' ? { kind: 'pauta', id, minute: programado } : undefined;
 }
 
 function requiredText(extras: Record<string, unknown>, key: string, command: string): string {

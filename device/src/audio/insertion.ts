@@ -69,13 +69,26 @@ function spotEnd(host: InsertionHost): Promise<SpotEnd> {
   );
 }
 
+/** Told when an insertion starts; the audio starts only once `begin` has resolved (it never rejects). */
+export interface InsertionStartListener {
+  begin(): Promise<void>;
+}
+
 /** Runs one insertion; null when it was dropped because another one runs. */
-export async function playSpecialAudio(host: InsertionHost, location: string, title: string, isLocalFile: boolean): Promise<InsertionOutcome | null> {
+export async function playSpecialAudio(
+  host: InsertionHost,
+  location: string,
+  title: string,
+  isLocalFile: boolean,
+  onStart?: InsertionStartListener,
+): Promise<InsertionOutcome | null> {
   // Dropped, not queued: the one running insertion keeps the players.
   if (host._isPlayingSpecial) return null;
   host._isPlayingSpecial = true;
   host._isDucking = true;
   log('📢 [Motor Pauta] Lanzando anuncio: ' + title);
+  // Runs beside the loading and the fade, so it adds nothing to the gap before the audio.
+  const started = onStart?.begin();
   const live = host._livePlayer;
   const commercial = host._commercialPlayer;
   let outcome: InsertionOutcome = 'cut';
@@ -88,6 +101,7 @@ export async function playSpecialAudio(host: InsertionHost, location: string, ti
     log('🎚️ [Ducking] Fade Out de la radio (1.8s)...');
     // From the volume the radio has: a silently paused radio stays silent.
     await fadeVolume(host, live, live.volume, 0.0);
+    await started;
     if (host._isPlayingSpecial) {
       const ended = spotEnd(host);
       commercial.play().catch(() => undefined);

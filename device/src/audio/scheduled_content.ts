@@ -4,6 +4,7 @@
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
+import { scheduledAt, type ScheduledPlay } from './play_recorder.ts';
 import { eventStart, eventStartMatches, spotRowMatches, type FiredContent, type PlayedToday, type RowFailures } from './schedule_matcher.ts';
 
 export interface ScheduleHost {
@@ -14,7 +15,7 @@ export interface ScheduleHost {
   readonly _rowFailures: RowFailures;
   readonly content: { getAllPautas(): Promise<SqlRow[]>; getAllEventos(): Promise<SqlRow[]> };
   readonly fileSystem: Pick<FileSystem, 'exists'>;
-  _playSpecialAudio(location: string, title: string, isLocalFile: boolean): Promise<void>;
+  _playSpecialAudio(location: string, title: string, isLocalFile: boolean, scheduled?: ScheduledPlay): Promise<void>;
 }
 
 const ERROR_LINE = '❌ [Timer Maestro] Error verificando contenido: ';
@@ -49,7 +50,7 @@ export async function verificarContenidoProgramado(host: ScheduleHost, now: Date
       if (!stillFree(host, 'pauta', row, now)) return;
       log('📢 [Timer Maestro] ¡Match Pauta! Reproduciendo: ' + text(row.nombre));
       fired.markFired('pauta', row.id, now);
-      await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true);
+      await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true, scheduledAt('pauta', row.id, now));
       return;
     }
     for (const row of await host.content.getAllEventos()) {
@@ -64,7 +65,7 @@ export async function verificarContenidoProgramado(host: ScheduleHost, now: Date
       log('🎂 [Timer Maestro] ¡Match Evento! Reproduciendo: ' + text(row.nombre));
       fired.markFired('evento', id, now);
       host._eventsPlayedToday.add(id, now);
-      await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true);
+      await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true, scheduledAt('evento', id, now));
       return;
     }
   } catch (error) {

@@ -263,7 +263,8 @@ describe('spot schedule check', () => {
     const state = await t.h.start();
     await LocalDatabase.instance.savePauta(spot);
     await vi.advanceTimersByTimeAsync(70_000);
-    expect(fired()).toEqual([{ name: 'playLocalPauta', extras: { path: spot.ruta_local, title: 'Oferta' } }]);
+    // The row and its minute go with the command, for the engine's proof of play.
+    expect(fired()).toEqual([{ name: 'playLocalPauta', extras: { path: spot.ruta_local, title: 'Oferta', id: String(spot.id), programado: '2025-01-06T09:30' } }]);
     expect(t.logs.lines).toContain('📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: Oferta');
     vi.setSystemTime(new Date(2025, 0, 6, 13, 29, 55));
     await vi.advanceTimersByTimeAsync(70_000);

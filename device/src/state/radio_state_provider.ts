@@ -36,6 +36,7 @@ import { readMinimumVolume, readPrincipal } from './heartbeat_answer.ts';
 import { IncidentStore, type IncidentRecord } from './incident_record.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 import { noteServerAnswer } from '../services/clock_skew.ts';
+import { formatLocalMinute } from '../storage/play_record_store.ts';
 
 export const AUDIT_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
@@ -510,7 +511,8 @@ export class RadioStateProvider extends ChangeNotifier {
         log(`📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: ${String(row.nombre)}`);
         this._firedContent.markFired('pauta', row.id, now);
         void this.detach(async () => {
-          await this.audioHandler.customAction('playLocalPauta', { path: row.ruta_local, title: row.nombre });
+          // "id" and "programado" let the engine's proof of play name the row and its minute.
+          await this.audioHandler.customAction('playLocalPauta', { path: row.ruta_local, title: row.nombre, id: String(row.id), programado: formatLocalMinute(now) });
         });
         return;
       }

@@ -80,9 +80,9 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('creates the five tables at version 6 in the databases directory and says so', async () => {
+  it('creates the six tables at version 6 in the databases directory and says so', async () => {
     const db = configure();
-    expect(await tableNames(db)).toEqual(['audit_logs_local', 'envios_pendientes', 'eventos_locales', 'pautas_locales', 'telemetry']);
+    expect(await tableNames(db)).toEqual(['audit_logs_local', 'emisiones_locales', 'envios_pendientes', 'eventos_locales', 'pautas_locales', 'telemetry']);
     expect(await (await db.database).getUserVersion()).toBe(6);
     expect(logs.lines).toEqual([CREATED]);
     const raw = new Database(dbFile, { readonly: true, fileMustExist: true });
@@ -106,7 +106,7 @@ describe('opening', () => {
     raw.close();
   }
 
-  const ALL_TABLES = ['audit_logs_local', 'envios_pendientes', 'eventos_locales', 'pautas_locales', 'telemetry'];
+  const ALL_TABLES = ['audit_logs_local', 'emisiones_locales', 'envios_pendientes', 'eventos_locales', 'pautas_locales', 'telemetry'];
   it.each([
     { version: 3, withTelemetry: true, pautasKept: false, eventosKept: false, logged: [UPGRADED], tables: ALL_TABLES },
     { version: 4, withTelemetry: false, pautasKept: true, eventosKept: false, logged: [], tables: ALL_TABLES.filter((t) => t !== 'telemetry') },
@@ -123,11 +123,49 @@ describe('opening', () => {
     expect((await db.getAllEventos()).map((r) => r.id)).toEqual(eventosKept ? ['e1'] : []);
     expect((await db.getAllPautas()).map((r) => r.id)).toEqual(pautasKept ? [7] : []);
     expect(await db.outbox.all()).toEqual([]);
+    expect(await db.playRecords.all()).toEqual([]);
     expect(await conn.all('SELECT detalle FROM audit_logs_local')).toEqual([{ detalle: 'antes' }]);
     if (withTelemetry) expect(await conn.all('SELECT id FROM telemetry')).toEqual([{ id: 1 }]);
     // The recreated tables have the current shape.
     if (!eventosKept) await db.saveEvento(evento('e2'));
     if (!pautasKept) await db.savePauta(pauta(8));
+    await db.outbox.add({ clave: 'k', ruta: '/api/eventos-log', cuerpo: '{}', tipo: 'APERTURA', creadoMs: Date.now() });
+    expect((await db.outbox.all()).map((r) => r.clave)).toEqual(['k']);
+  });
+
+  it('upgrades a file written by version 5 keeping every row of every table, and the new tables work', async () => {
+    await new NodeFileSystem(root).databasesDirectory();
+    const raw = new Database(dbFile);
+    // The tables exactly as version 5 created them, with a row in each.
+    raw.exec(`
+      CREATE TABLE telemetry (id INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL, local_asignado TEXT NOT NULL, nombre_equipo TEXT NOT NULL,
+        bluetooth_nombre TEXT NOT NULL, bluetooth_mac TEXT NOT NULL, estado_bluetooth TEXT NOT NULL, estado_radio TEXT NOT NULL,
+        mac_actual TEXT NOT NULL, nombre_actual TEXT NOT NULL, volumen_nivel INTEGER DEFAULT 0, volumen_configurado INTEGER DEFAULT 50, created_at TEXT NOT NULL);
+      CREATE TABLE pautas_locales (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, url_remota TEXT NOT NULL, ruta_local TEXT NOT NULL,
+        fecha_inicio TEXT NOT NULL, fecha_fin TEXT, dias_semana TEXT NOT NULL, horas_dia TEXT NOT NULL, minuto_exacto TEXT NOT NULL, descargado_at TEXT NOT NULL);
+      CREATE TABLE eventos_locales (id TEXT PRIMARY KEY, nombre TEXT NOT NULL, tipo TEXT NOT NULL, url_remota TEXT NOT NULL, ruta_local TEXT,
+        fecha_inicio TEXT NOT NULL, fecha_fin TEXT, sede_destino TEXT NOT NULL, descargado_at TEXT NOT NULL);
+      CREATE TABLE audit_logs_local (id INTEGER PRIMARY KEY AUTOINCREMENT, tipo TEXT NOT NULL, detalle TEXT NOT NULL, fecha TEXT NOT NULL);
+      INSERT INTO telemetry (uuid, local_asignado, nombre_equipo, bluetooth_nombre, bluetooth_mac, estado_bluetooth, estado_radio, mac_actual, nombre_actual, created_at)
+        VALUES ('ONDALIS-1', 'Sede Centro', 'Tablet', 'Parlante', 'AA:01', 'OK', 'Sonando OK', 'AA:01', 'Parlante', '2024-05-01T10:00:00.000');
+      INSERT INTO audit_logs_local (tipo, detalle, fecha) VALUES ('SISTEMA OK', 'antes', '2024-05-01T10:00:00.000');
+    `);
+    raw.prepare('INSERT INTO pautas_locales VALUES (@id, @nombre, @url_remota, @ruta_local, @fecha_inicio, @fecha_fin, @dias_semana, @horas_dia, @minuto_exacto, @descargado_at)').run(pauta(3));
+    raw.prepare('INSERT INTO eventos_locales VALUES (@id, @nombre, @tipo, @url_remota, @ruta_local, @fecha_inicio, @fecha_fin, @sede_destino, @descargado_at)').run(evento('e9'));
+    raw.pragma('user_version = 5');
+    raw.close();
+
+    const db = configure();
+    const conn = await db.database;
+    expect(await conn.getUserVersion()).toBe(6);
+    expect(logs.lines).toEqual([]);
+    expect(await db.getAllPautas()).toEqual([pauta(3)]);
+    expect(await db.getAllEventos()).toEqual([evento('e9')]);
+    expect(await conn.all('SELECT tipo, detalle FROM audit_logs_local')).toEqual([{ tipo: 'SISTEMA OK', detalle: 'antes' }]);
+    expect(await conn.all('SELECT uuid, volumen_nivel, volumen_configurado FROM telemetry')).toEqual([{ uuid: 'ONDALIS-1', volumen_nivel: 0, volumen_configurado: 50 }]);
+    const id = await db.playRecords.begin({ tipo: 'pauta', contenidoId: '3', nombre: 'Promo', minutoProgramado: '2024-05-01T13:30', inicio: new Date(2024, 4, 1, 13, 30) });
+    await db.playRecords.finish(id, 'completada', new Date(2024, 4, 1, 13, 30, 4));
+    expect((await db.playRecords.all()).map((r) => [r.contenidoId, r.resultado, r.fin])).toEqual([['3', 'completada', '2024-05-01T13:30:04.000']]);
     await db.outbox.add({ clave: 'k', ruta: '/api/eventos-log', cuerpo: '{}', tipo: 'APERTURA', creadoMs: Date.now() });
     expect((await db.outbox.all()).map((r) => r.clave)).toEqual(['k']);
   });

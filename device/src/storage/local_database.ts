@@ -1,11 +1,13 @@
 // The device's one SQLite database: downloaded spots and events, the local audit log, the
-// outbox of records the server must get and the (unwritten) telemetry table. A process-wide singleton that opens the file on first use.
+// outbox of records the server must get, the proof of play and the (unwritten) telemetry table.
+// A process-wide singleton that opens the file on first use.
 
 import type { FileSystem } from '../platform/file_system.ts';
 import { logError } from '../platform/logger.ts';
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver.ts';
 import { openLocalDatabase } from './open_database.ts';
 import { OutboxStore } from './outbox_store.ts';
+import { PlayRecordStore } from './play_record_store.ts';
 import {
   AUDIT_LOGS_TABLE,
   DATABASE_FILE_NAME,
@@ -72,6 +74,9 @@ export class LocalDatabase {
 
   /** The records waiting for the server, on this database's handle. */
   readonly outbox = new OutboxStore(() => this.database);
+
+  /** Proof of play: one row per insertion of a spot or event. */
+  readonly playRecords = new PlayRecordStore(() => this.database);
 
   private constructor() {}
 

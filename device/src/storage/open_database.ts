@@ -9,11 +9,18 @@ import {
   CREATE_EVENTOS,
   CREATE_OUTBOX,
   CREATE_PAUTAS,
+  CREATE_PLAY_RECORDS,
+  CREATE_PLAY_RECORDS_INDEX,
   CREATE_TELEMETRY,
   EVENTOS_TABLE,
   PAUTAS_TABLE,
   SCHEMA_VERSION,
 } from './schema.ts';
+
+async function createPlayRecords(db: SqlConnection): Promise<void> {
+  await db.exec(CREATE_PLAY_RECORDS);
+  await db.exec(CREATE_PLAY_RECORDS_INDEX);
+}
 
 async function createSchema(db: SqlConnection): Promise<void> {
   await db.exec(CREATE_TELEMETRY);
@@ -21,6 +28,7 @@ async function createSchema(db: SqlConnection): Promise<void> {
   await db.exec(CREATE_EVENTOS);
   await db.exec(CREATE_AUDIT_LOGS);
   await db.exec(CREATE_OUTBOX);
+  await createPlayRecords(db);
   log('📦 [Base de Datos] Estructura V3.2 creada con éxito.');
 }
 
@@ -40,6 +48,7 @@ async function upgradeSchema(db: SqlConnection, oldVersion: number): Promise<voi
   }
   if (oldVersion < 6) {
     await db.exec(CREATE_OUTBOX);
+    await createPlayRecords(db);
   }
 }
 

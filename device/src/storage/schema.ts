@@ -9,6 +9,7 @@ export const EVENTOS_TABLE = 'eventos_locales';
 export const AUDIT_LOGS_TABLE = 'audit_logs_local';
 export const TELEMETRY_TABLE = 'telemetry';
 export const OUTBOX_TABLE = 'envios_pendientes';
+export const PLAY_RECORDS_TABLE = 'emisiones_locales';
 
 export const PAUTA_COLUMNS = [
   'id',
@@ -94,3 +95,21 @@ export const CREATE_OUTBOX = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
   tipo TEXT NOT NULL,
   creado_ms INTEGER NOT NULL
 )`;
+
+// Proof of play: one row per insertion of a spot or event, written before its audio starts and
+// completed when it ends. `tipo` is "pauta" or "evento"; `contenido_id` the row's id as text, NULL
+// for an audio that matches no stored row; `minuto_programado` the local minute it was due at
+// ("YYYY-MM-DDTHH:MM"), NULL for a play asked from a dialog; `inicio` and `fin` in the timestamp
+// format; `resultado` how it ended ("en_curso" until then).
+export const CREATE_PLAY_RECORDS = `CREATE TABLE IF NOT EXISTS ${PLAY_RECORDS_TABLE} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL,
+  contenido_id TEXT,
+  nombre TEXT NOT NULL,
+  minuto_programado TEXT,
+  inicio TEXT NOT NULL,
+  fin TEXT,
+  resultado TEXT NOT NULL
+)`;
+export const CREATE_PLAY_RECORDS_INDEX = `CREATE INDEX IF NOT EXISTS ${PLAY_RECORDS_TABLE}_inicio ON ${PLAY_RECORDS_TABLE} (inicio)`;
+

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LocalDatabase } from '../../storage/local_database.ts';
 import { SecureStorageService } from '../../storage/secure_storage.ts';
 import { BirthdayDialog } from './birthday_dialog.tsx';
-import { PautasDialog } from './pautas_dialog.tsx';
+import { PautasDialog, playLine } from './pautas_dialog.tsx';
 import { DialogHarness } from './testing/dialog_harness.tsx';
 
 let h: DialogHarness;
@@ -57,6 +57,43 @@ describe('spots dialog', () => {
     fireEvent.click(within(entry('Promo Verano')).getByRole('button'));
     expect(played()).toEqual([{ name: 'playLocalPauta', extras: { path: present, title: 'Promo Verano' } }]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it("shows each spot's last play and today's count, and a failed last play stands out", async () => {
+    await spot(1, 'Promo Verano', true);
+    await spot(2, 'Oferta Borrada', false);
+    await spot(3, 'Nunca Sonó', true);
+    const now = new Date();
+    const at = (h: number, m: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m);
+    const plays = LocalDatabase.instance.playRecords;
+    for (const [id, inicio, resultado] of [
+      ['1', at(9, 30), 'completada'],
+      ['1', at(10, 0), 'completada'],
+      ['2', at(10, 15), 'fallida_archivo'],
+    ] as const) {
+      const row = await plays.begin({ tipo: 'pauta', contenidoId: id, nombre: 'x', minutoProgramado: null, inicio });
+      await plays.finish(row, resultado, inicio);
+    }
+    open();
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
+    for (const [name, line, failed] of [
+      ['Promo Verano', 'Última emisión: 10:00 · Hoy: 2', 'false'],
+      ['Oferta Borrada', 'Última emisión: 10:15 (falló: archivo no encontrado) · Hoy: 0', 'true'],
+      ['Nunca Sonó', 'Última emisión: — · Hoy: 0', 'false'],
+    ] as const) {
+      const shown = within(entry(name)).getByText(line);
+      expect(shown.getAttribute('data-failed')).toBe(failed);
+    }
+  });
+
+  it.each([
+    ['a play of an earlier day', { inicio: '2025-01-05T18:05:00.000', resultado: 'completada' }, 0, 'Última emisión: 05/01 18:05 · Hoy: 0'],
+    ['a play cut by pause', { inicio: '2025-01-06T09:30:00.000', resultado: 'cortada_pausa' }, 1, 'Última emisión: 09:30 (cortada) · Hoy: 1'],
+    ['a play on air', { inicio: '2025-01-06T09:30:00.000', resultado: 'en_curso' }, 1, 'Última emisión: 09:30 (sonando) · Hoy: 1'],
+    ['an audio that would not play', { inicio: '2025-01-06T09:30:00.000', resultado: 'fallida_reproduccion' }, 1, 'Última emisión: 09:30 (falló: audio no reproducible) · Hoy: 1'],
+  ] as const)('says of %s: %s', (_name, last, todayCount, expected) => {
+    const summary = { todayCount, last: { id: 1, tipo: 'pauta', contenidoId: '1', nombre: 'x', minutoProgramado: null, fin: null, ...last } } as const;
+    expect(playLine(summary, new Date(2025, 0, 6, 12, 0))).toBe(expected);
   });
 
   it('says so when no spot is stored, and "CERRAR" closes it', async () => {

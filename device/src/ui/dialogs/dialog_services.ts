@@ -10,7 +10,7 @@ export interface DialogServices {
   readonly baseUrl: string;
   readonly plainPreferences: Pick<PlainPreferences, 'getString'>;
   readonly fileSystem: Pick<FileSystem, 'exists'>;
-  readonly database: Pick<LocalDatabase, 'getAllPautas' | 'clearLocalLogs'>;
+  readonly database: Pick<LocalDatabase, 'getAllPautas' | 'clearLocalLogs' | 'playRecords'>;
   readonly audio: Pick<StateAudioEngine, 'customAction'>;
   readonly settings: Pick<typeof SecureStorageService, 'getSede' | 'getUuid' | 'desvincularDispositivo'>;
   readonly appExit: AppExit;

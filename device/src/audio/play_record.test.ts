@@ -1,0 +1,189 @@
+// The proof of play of each insertion, on real SQLite and real files in a temporary folder; only
+// the players are scripted (no sound under Node).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
+import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import { NodeFileSystem } from '../platform/node/node_file_system.ts';
+import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import { until } from '../state/testing/fake_clock.ts';
+import { LocalDatabase } from '../storage/local_database.ts';
+import type { PlayRecord } from '../storage/play_record_store.ts';
+import { formatLocalTimestamp } from '../storage/timestamp.ts';
+import { OndalisAudioHandler } from './audio_handler.ts';
+import type { PlayLog } from './play_recorder.ts';
+
+const FADE_MS = 12 * 150;
+// A Monday, ten minutes before the spot is due: nothing fires by itself.
+const NOW = new Date(2025, 0, 6, 9, 20, 5);
+
+let folder: string;
+let fileSystem: NodeFileSystem;
+let spotPath: string;
+let logs: LogCapture;
+let handler: OndalisAudioHandler;
+let commercial: ScriptedAudioPlayer;
+let db: LocalDatabase;
+
+async function startHandler(playLog: PlayLog = db.playRecords): Promise<void> {
+  const factory = scriptedPlayerFactory();
+  handler = new OndalisAudioHandler({
+    createPlayer: factory.create,
+    connectivity: new ScriptedConnectivity(),
+    preferences: new MemoryPlainPreferences(),
+    fileSystem,
+    content: db,
+    serverBaseUrl: 'http://127.0.0.1:8080',
+    playLog,
+  });
+  commercial = factory.players[1];
+  await vi.advanceTimersByTimeAsync(30_000);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: NOW });
+  logs = captureLogs();
+  folder = mkdtempSync(join(tmpdir(), 'play-records-'));
+  fileSystem = new NodeFileSystem(folder);
+  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
+  db = LocalDatabase.instance;
+  const spots = `${await fileSystem.documentsDirectory()}/pautas`;
+  await fileSystem.createDirectory(spots);
+  spotPath = `${spots}/1.mp3`;
+  await fileSystem.writeStream(spotPath, new Blob(['ID3']).stream());
+  await db.savePauta({
+    id: 1,
+    nombre: 'Promo Verano',
+    url_remota: 'http://127.0.0.1:9/1.mp3',
+    ruta_local: spotPath,
+    fecha_inicio: '2025-01-01',
+    fecha_fin: null,
+    dias_semana: '[1,2,3,4,5]',
+    horas_dia: '[9]',
+    minuto_exacto: '[30]',
+    descargado_at: '2025-01-01T08:00:00.000',
+  });
+});
+
+afterEach(async () => {
+  await handler.dispose();
+  logs.restore();
+  vi.useRealTimers();
+  await LocalDatabase.resetForTests();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const records = (): Promise<PlayRecord[]> => db.playRecords.all();
+
+type Step = () => Promise<void>;
+const cases: Array<[string, string, Step]> = [
+  ['the audio completes', 'completada', async () => {
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+  }],
+  ['play() while it plays, then it completes', 'completada', async () => {
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await handler.play();
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+  }],
+  ['pause() during the fade-out', 'cortada_pausa', async () => {
+    await vi.advanceTimersByTimeAsync(460);
+    await handler.pause();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+  }],
+  ['pause() while it plays', 'cortada_pausa', async () => {
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await handler.pause();
+  }],
+  ['stop() while it plays', 'cortada_stop', async () => {
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await handler.stop();
+  }],
+  ['a player error while it plays', 'fallida_reproduccion', async () => {
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    commercial.emitError(new Error('decode'));
+  }],
+  ['a file that is there but cannot be opened', 'fallida_reproduccion', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  }],
+  ['a file that was deleted', 'fallida_archivo', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  }],
+];
+
+describe('the play record of an insertion', () => {
+  it.each(cases)('%s: %s', async (name, resultado, steps) => {
+    await startHandler();
+    if (name === 'a file that was deleted') await fileSystem.delete(spotPath);
+    if (name.startsWith('a file')) commercial.failNextLoad(new Error('ENOENT'));
+    const started = new Date();
+    // As the spots dialog sends it: path and title only.
+    const done = handler.customAction('playLocalPauta', { path: spotPath, title: 'Promo Verano' });
+    await steps();
+    await done;
+    const [record] = await records();
+    expect(record).toMatchObject({ tipo: 'pauta', contenidoId: '1', nombre: 'Promo Verano', minutoProgramado: null, resultado });
+    expect(record.inicio).toBe(formatLocalTimestamp(started));
+    expect(record.fin! >= record.inicio).toBe(true);
+    expect(await records()).toHaveLength(1);
+  });
+
+  it('is written before the audio starts, and the audio waits for a slow write', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await startHandler({
+      begin: async (record) => {
+        await gate;
+        return db.playRecords.begin(record);
+      },
+      finish: (id, resultado, fin) => db.playRecords.finish(id, resultado, fin),
+    });
+    const done = handler.customAction('playLocalPauta', { path: spotPath, title: 'Promo Verano', id: '1', programado: '2025-01-06T09:30' });
+    await vi.advanceTimersByTimeAsync(FADE_MS + 500);
+    expect(commercial.calls).not.toContain('play');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(commercial.calls).toContain('play');
+    expect(await records()).toMatchObject([{ resultado: 'en_curso', fin: null, minutoProgramado: '2025-01-06T09:30' }]);
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await done;
+    expect(await records()).toMatchObject([{ resultado: 'completada' }]);
+  });
+
+  it('names the row and the minute of a spot the engine fired itself', async () => {
+    await startHandler();
+    vi.setSystemTime(new Date(2025, 0, 6, 9, 30, 5));
+    const tick = handler._verificarContenidoProgramado();
+    // Its file check is real disk I/O.
+    await until(() => handler._isPlayingSpecial);
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await tick;
+    expect(await records()).toMatchObject([{ tipo: 'pauta', contenidoId: '1', minutoProgramado: '2025-01-06T09:30', resultado: 'completada' }]);
+  });
+
+  it('a request dropped because another insertion runs leaves no record; a failing database never stops the audio', async () => {
+    await startHandler({
+      begin: () => Promise.reject(new Error('disk full')),
+      finish: () => Promise.reject(new Error('disk full')),
+    });
+    const first = handler.customAction('playLocalPauta', { path: spotPath, title: 'Promo Verano' });
+    await handler.customAction('playLocalPauta', { path: spotPath, title: 'Otra' });
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    expect(commercial.calls).toContain('play');
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await first;
+    expect(logs.lines.filter((l) => l.startsWith('❌ [Registro de Emisiones] Error guardando la emisión: '))).toHaveLength(1);
+    expect(await records()).toEqual([]);
+  });
+});
+
