@@ -180,7 +180,10 @@ export interface AdminAlertRow {
   tipo_alerta: string;
   local_asignado: string;
   detalles: string;
-  /** "registrada" (no gateway configured), "enviada" or "fallida". */
+  /**
+   * "registrada" (no gateway configured), "enviada" or "fallida" (forwarded, and how it went), or
+   * "limitada" (not forwarded: one of the same site and type was forwarded within 5 minutes).
+   */
   estado: string;
   created_at: string;
   /** Administrator who acknowledged it, and when (UTC instant); null while open. */

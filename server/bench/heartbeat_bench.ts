@@ -1,90 +1,72 @@
-// Heartbeats per second on loopback: the real server (validation + SQLite upsert) side by side
-// with a bare node:http server that answers the same body without doing anything.
-// Run: npm run bench -w server   (bounded: DURATION_MS per side, at most MAX_REQUESTS each)
-import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { paths } from '@ondalis/contract';
-import { startServer } from '../src/app.ts';
-import { heartbeat } from '../test/support.ts';
+// Heartbeats per second on loopback: the back-end (validation, SQLite upsert committed before
+// the answer) side by side with a bare node:http server answering the same body, each server in
+// its own process and the load client (autocannon) in a third, at 1, 32 and 100 connections.
+// Run: npm run bench -w server
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
-const DEVICES = 200;
-const CONCURRENCY = 32;
-const DURATION_MS = 4_000;
-const MAX_REQUESTS = 50_000;
-const WARMUP_MS = 500;
+const RUN_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const WARMUP_SECONDS = 2;
+const CONNECTIONS = [1, 32, 100];
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-const bodies = Array.from({ length: DEVICES }, (_, i) =>
-  JSON.stringify(heartbeat({ uuid: `BENCH-${i}`, local_asignado: `Sede ${i % 20}`, is_principal: i % 3 === 0 })),
-);
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+}
 
-function post(agent: http.Agent, port: number, body: string): Promise<number> {
+function tsx(file: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+/** Resolves with the first stdout line that starts with `prefix`, without the prefix. */
+function lineOf(child: ChildProcess, prefix: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: paths.dispositivos, method: 'POST', agent, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function load(port: number, durationMs: number): Promise<{ perSecond: number; failures: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const deadline = performance.now() + durationMs;
-  let done = 0;
-  let failures = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, worker) => {
-      for (let k = worker; performance.now() < deadline && done < MAX_REQUESTS; k += CONCURRENCY) {
-        const status = await post(agent, port, bodies[k % DEVICES]);
-        if (status !== 200) failures++;
-        done++;
-      }
-    }),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  return { perSecond: (done / elapsed) * 1000, failures };
-}
-
-async function bare(): Promise<{ port: number; close(): Promise<void> }> {
-  const answer = JSON.stringify({ ok: true, is_principal: true, volumen_configurado: 40 });
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(answer) });
-      res.end(answer);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (line.startsWith(prefix)) resolve(line.slice(prefix.length));
     });
+    child.once('exit', (code) => reject(new Error(`${prefix.trim()} not printed (exit ${code})`)));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-bench-'));
-const real = await startServer({ dataDir, port: 0, seed: false, adminPassword: 'bench-only-password', quiet: true, staticDir: join(dataDir, 'none') });
-const reference = await bare();
+async function startServerProcess(kind: 'backend' | 'bare') {
+  const child = tsx('bench_servers.ts', [kind]);
+  const port = Number(await lineOf(child, 'PORT '));
+  const stored = kind === 'backend' ? lineOf(child, 'STORED ') : Promise.resolve('');
+  return {
+    port,
+    async stop(): Promise<string> {
+      child.kill('SIGTERM');
+      return stored;
+    },
+  };
+}
+
+async function load(port: number, connections: number, seconds: number): Promise<Figures> {
+  return JSON.parse(await lineOf(tsx('load_client.ts', [String(port), String(connections), String(seconds)]), '{').then((rest) => `{${rest}`)) as Figures;
+}
+
+const backend = await startServerProcess('backend');
+const bare = await startServerProcess('bare');
+const rows: string[] = [];
 try {
-  const realPort = Number(new URL(real.url).port);
-  await load(realPort, WARMUP_MS);
-  await load(reference.port, WARMUP_MS);
-  const ours = await load(realPort, DURATION_MS);
-  const base = await load(reference.port, DURATION_MS);
-  console.log(`devices ${DEVICES}, concurrency ${CONCURRENCY}, ${DURATION_MS} ms per side`);
-  console.log(`reference server : ${ours.perSecond.toFixed(0)} heartbeats/s (${ours.failures} non-200)`);
-  console.log(`bare node:http   : ${base.perSecond.toFixed(0)} heartbeats/s (${base.failures} non-200)`);
-  console.log(`ratio            : ${(ours.perSecond / base.perSecond).toFixed(2)}`);
-  console.log(`devices stored   : ${real.repo.listDevices().length}`);
+  await load(backend.port, 32, WARMUP_SECONDS);
+  await load(bare.port, 32, WARMUP_SECONDS);
+  for (const connections of CONNECTIONS) {
+    const ours = await load(backend.port, connections, RUN_SECONDS);
+    const base = await load(bare.port, connections, RUN_SECONDS);
+    const cell = (f: Figures) => `${f.perSecond.toFixed(0).padStart(6)}/s  p50 ${f.p50} ms  p99 ${f.p99} ms${f.non2xx ? `  (${f.non2xx} failed)` : ''}`;
+    rows.push(`${String(connections).padStart(11)} | ${cell(ours).padEnd(36)} | ${cell(base).padEnd(36)} | ${(ours.perSecond / base.perSecond).toFixed(2)}`);
+  }
 } finally {
-  await reference.close();
-  await real.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await bare.stop();
+  const stored = await backend.stop();
+  console.log(`heartbeats of 200 devices, ${RUN_SECONDS} s per run; load client in its own process (autocannon)`);
+  console.log(`connections | ${'back-end'.padEnd(36)} | ${'bare node:http'.padEnd(36)} | ratio`);
+  for (const row of rows) console.log(row);
+  console.log(`devices stored by the back-end: ${stored}`);
 }

@@ -14,6 +14,8 @@ import { liveLoopFrames } from './audio/generated_audio.ts';
 import { seedDemo } from './seed/demo_seed.ts';
 import { createLog, type ServerLog } from './log.ts';
 import { answerAfterStored } from './http/stored_answers.ts';
+import { securityHeaders } from './http/security_headers.ts';
+import { wellFormedJson } from './http/json_body.ts';
 import { mkdirSync } from 'node:fs';
 import { originResolver, type RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
@@ -64,7 +66,17 @@ export interface ServerOptions {
   loginThrottle?: Partial<LoginThrottleOptions>;
   /** Test setting: the `Date` header of every answer is this far from the server's clock (to try a device's clock check). */
   dateOffsetMs?: number;
+  /**
+   * Behind a reverse proxy: which proxies to believe about the client's address (X-Forwarded-For),
+   * as Fastify's trustProxy takes it: true (any), or comma-separated addresses and CIDR ranges.
+   */
+  trustProxy?: boolean | string;
+  /** Time allowed to receive a whole request, body included (default REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs?: number;
 }
+
+/** A client that sends its body slower than this is answered 408 and cut. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface RunningServer {
   /** e.g. "http://127.0.0.1:PORT" */
@@ -90,8 +102,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const station = new LiveStation(liveLoopFrames());
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
+    const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const app = Fastify({
       logger: false,
+      trustProxy: options.trustProxy ?? false,
+      requestTimeout,
+      // Node enforces the request limit only when the headers' one is not longer, and checks
+      // both at this period (30 s by default).
+      http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
       // endless /live responses must not hold a shutdown open
       forceCloseConnections: true,
       bodyLimit: BODY_LIMIT_BYTES,
@@ -101,25 +119,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     let url = '';
+    let port = 0;
     const ctx: RouteContext = {
       repo,
       tokens: new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS),
       throttle: new LoginThrottle(options.loginThrottle),
       alerts,
       log,
-      originFor: originResolver(options.publicUrl, () => url),
+      originFor: originResolver(options.publicUrl, () => ({ host, port })),
       now,
     };
 
+    // Decided once, not per request: the configured origins, the public URL and the listening address.
     const allowed = new Set(options.corsOrigins ?? [VITE_DEV_ORIGIN]);
-    await app.register(cors, {
-      delegator: (req, cb) => {
-        const origin = req.headers.origin;
-        const own = req.headers.host ? `${req.protocol}://${req.headers.host}` : undefined;
-        // A device on another origin reads the Date header to check its clock.
-        cb(null, { origin: origin !== undefined && (origin === own || allowed.has(origin)) ? origin : false, exposedHeaders: 'Date' });
-      },
-    });
+    if (options.publicUrl) allowed.add(new URL(options.publicUrl).origin);
+    // A device on another origin reads the Date header to check its clock.
+    await app.register(cors, { origin: (origin, cb) => cb(null, origin !== undefined && (allowed.has(origin) || origin === url)), exposedHeaders: 'Date' });
+    securityHeaders(app);
+    wellFormedJson(app);
 
     // One log line per refused request, whichever path refused it.
     const logged = new WeakSet<object>();
@@ -162,7 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     await app.listen({ host, port: options.port ?? 0 });
-    const { port } = app.server.address() as AddressInfo;
+    port = (app.server.address() as AddressInfo).port;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
     // Only now: a start that failed before listening has generated and stored no password.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { splitFrames, FRAME_DURATION_MS } from '../src/audio/mp3.ts';
-import { LiveStation, LIVE_BURST_FRAMES, LIVE_MAX_QUEUED_BYTES, LIVE_TICK_MS } from '../src/live/live_station.ts';
+import { LiveStation, LIVE_BURST_FRAMES, LIVE_TICK_MS } from '../src/live/live_station.ts';
 import { liveLoopFrames } from '../src/audio/generated_audio.ts';
 
 describe('LiveStation pacing', () => {
@@ -42,21 +42,32 @@ describe('LiveStation pacing', () => {
     }
   });
 
-  it('cuts a listener that stops reading once its queue is full, and keeps serving the others', async () => {
+  it.each([
+    ['in the process', () => 0],
+    ['in the kernel, which took every byte', (received: () => number) => received()],
+  ])('cuts a listener that stops reading within 30 s, its queue %s, and keeps serving the others', async (_where, beyond) => {
     vi.useFakeTimers();
     try {
       let nowMs = 0;
       const station = new LiveStation(liveLoopFrames(), () => nowMs);
       const aborted: string[] = [];
-      station.attach(() => aborted.push('stalled')); // never read
+      let received = 0;
+      const stalled = station.attach(
+        () => aborted.push('stalled'),
+        () => beyond(() => received),
+      );
+      // "in the kernel": the stream is drained as a socket would, but nothing reaches the peer
+      if (beyond(() => 1) > 0) stalled.stream.on('data', (c: Buffer) => (received += c.length));
       const reader = station.attach(() => aborted.push('reader'));
       reader.stream.resume();
-      const secondsToFill = LIVE_MAX_QUEUED_BYTES / 16_000 + 5;
-      for (let t = 0; t < secondsToFill * 1000; t += 1000) {
-        nowMs += 1000;
-        await vi.advanceTimersByTimeAsync(1000);
+      let cutAtMs: number | undefined;
+      for (let t = 0; t < 60_000 && cutAtMs === undefined; t += LIVE_TICK_MS) {
+        nowMs += LIVE_TICK_MS;
+        await vi.advanceTimersByTimeAsync(LIVE_TICK_MS);
+        if (aborted.length > 0) cutAtMs = nowMs;
       }
       expect(aborted).toEqual(['stalled']);
+      expect(cutAtMs).toBeLessThanOrEqual(30_000);
       expect(station.listenerCount()).toBe(1);
       station.close();
     } finally {

@@ -139,6 +139,24 @@ describe('WriteBatch', () => {
     db.close();
   });
 
+  it('commits latest-state writes without waiting for the disk, and anything else with a sync', async () => {
+    const { db, batch, names } = table();
+    db.exec('INSERT INTO parent (id) VALUES (1)');
+    const level = () => db.pragma('synchronous', { simple: true });
+    const insert = (name: string, durability: 'synced' | 'latest-state') =>
+      batch.run(() => db.prepare('INSERT INTO child (parent_id, name) VALUES (1, ?)').run(name), durability);
+    const heartbeats = batch.mark();
+    insert('heartbeat', 'latest-state');
+    expect(level()).toBe(1); // NORMAL
+    const alert = batch.mark();
+    insert('alert', 'synced'); // ends the unsynced turn: SQLite fixes the level per transaction
+    expect(level()).toBe(2); // FULL
+    insert('heartbeat 2', 'latest-state'); // joins the synced turn
+    await Promise.all([batch.whenStored(heartbeats), batch.whenStored(alert)]);
+    expect(names()).toEqual(['heartbeat', 'alert', 'heartbeat 2']);
+    db.close();
+  });
+
   it('keeps the other writes of a turn when one statement is refused', async () => {
     const { db, batch, insert, names } = table();
     db.exec('INSERT INTO parent (id) VALUES (1)');

@@ -5,13 +5,20 @@ import { FRAME_DURATION_MS } from '../audio/mp3.ts';
 export const LIVE_TICK_MS = 100;
 /** Frames a new listener gets at once, so its player starts without waiting (about 2 s). */
 export const LIVE_BURST_FRAMES = 76;
-/** A listener that stops reading is cut once this much is queued for it. */
-export const LIVE_MAX_QUEUED_BYTES = 1024 * 1024;
+/**
+ * A listener that stops reading is cut once this much is queued for it, in the process and in
+ * the kernel (10 s of audio): a player that reads keeps its queue near the 2-s burst.
+ */
+export const LIVE_MAX_QUEUED_BYTES = 160 * 1024;
+/** How often the queues are checked. Reading stops, the peer's own buffer fills (a few seconds), then the queue grows. */
+export const LIVE_STALL_CHECK_MS = 5_000;
 
 export interface LiveListener {
   stream: PassThrough;
   /** Ends the response abruptly, as a dropped connection would. */
   abort(): void;
+  /** Bytes queued past the stream: the socket's buffer and the kernel's. */
+  queuedBeyond(): number;
 }
 
 /**
@@ -24,6 +31,7 @@ export class LiveStation {
   private nextFrame = 0;
   private startedAt = 0;
   private framesSent = 0;
+  private lastStallCheck = 0;
 
   constructor(
     private readonly frames: Buffer[],
@@ -37,9 +45,9 @@ export class LiveStation {
   }
 
   /** Adds a listener: a burst of recent audio first, then the live frames. */
-  attach(abort: () => void): LiveListener {
+  attach(abort: () => void, queuedBeyond: () => number = () => 0): LiveListener {
     const stream = new PassThrough();
-    const listener: LiveListener = { stream, abort };
+    const listener: LiveListener = { stream, abort, queuedBeyond };
     const burst: Buffer[] = [];
     for (let k = LIVE_BURST_FRAMES; k > 0; k--) {
       burst.push(this.frames[(this.nextFrame - k + this.frames.length * LIVE_BURST_FRAMES) % this.frames.length]);
@@ -79,6 +87,7 @@ export class LiveStation {
   private ensureClock(): void {
     if (this.timer) return;
     this.startedAt = this.now();
+    this.lastStallCheck = this.startedAt;
     this.framesSent = 0;
     this.timer = setInterval(() => this.tick(), LIVE_TICK_MS);
     this.timer.unref();
@@ -100,8 +109,11 @@ export class LiveStation {
     }
     this.framesSent += due;
     const bytes = Buffer.concat(chunk);
+    const checkStalls = this.now() - this.lastStallCheck >= LIVE_STALL_CHECK_MS;
+    if (checkStalls) this.lastStallCheck = this.now();
     for (const listener of [...this.listeners]) {
-      if (listener.stream.writableLength > LIVE_MAX_QUEUED_BYTES) {
+      const queued = listener.stream.writableLength + (checkStalls ? listener.queuedBeyond() : 0);
+      if (queued > LIVE_MAX_QUEUED_BYTES) {
         this.detach(listener);
         listener.abort();
         listener.stream.destroy();

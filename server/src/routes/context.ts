@@ -5,6 +5,7 @@ import type { LoginThrottle } from '../auth/login_throttle.ts';
 import type { AlertForwarder } from '../alerts/alert_forwarder.ts';
 import type { ServerLog } from '../log.ts';
 import { paths } from '@ondalis/contract';
+import { hostname, networkInterfaces } from 'node:os';
 
 export interface RouteContext {
   repo: Repository;
@@ -12,20 +13,41 @@ export interface RouteContext {
   throttle: LoginThrottle;
   alerts: AlertForwarder;
   log: ServerLog;
-  /** Origin for absolute addresses in answers: the public URL setting, else the request's own. */
+  /** Origin for absolute addresses in answers (see originResolver). */
   originFor(req: FastifyRequest): string;
   now(): Date;
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
 
-/** Builds the origin resolver; a malformed Host header falls back to the listening address. */
-export function originResolver(publicUrl: string | undefined, ownOrigin: () => string) {
+/** Names under which a server listening on every interface can be reached on this machine. */
+function ownHostNames(): Set<string> {
+  const names = new Set(['localhost', hostname().toLowerCase()]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  }
+  return names;
+}
+
+const bracketed = (host: string) => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+
+/**
+ * Origin for absolute addresses in answers: the public URL when set, else the listening
+ * address. A client's Host header is taken only from a server listening on every interface,
+ * and only when it names this machine on the listening port, so no request can make the server
+ * hand out addresses on another host.
+ */
+export function originResolver(publicUrl: string | undefined, listening: () => { host: string; port: number }) {
   const fixed = publicUrl?.replace(/\/+$/, '');
+  let names: Set<string> | undefined;
   return (req: FastifyRequest): string => {
     if (fixed) return fixed;
-    const host = req.headers.host;
-    return host && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : ownOrigin();
+    const { host, port } = listening();
+    if (!WILDCARD_HOSTS.has(host)) return `http://${bracketed(host)}:${port}`;
+    names ??= ownHostNames();
+    const match = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(req.headers.host ?? '');
+    if (match && names.has(match[1].toLowerCase()) && Number(match[2] ?? 80) === port) return `http://${match[1]}:${port}`;
+    return `http://127.0.0.1:${port}`;
   };
 }
 

@@ -3,6 +3,8 @@
 // Extra members are tolerated: a newer device may send more.
 
 const text = (maxLength = 500) => ({ type: 'string', maxLength }) as const;
+/** Volumes are percentages; anything else (−999, 1e20) is refused. */
+const percent = { type: 'integer', minimum: 0, maximum: 100 } as const;
 
 export const heartbeatBody = {
   type: 'object',
@@ -30,8 +32,8 @@ export const heartbeatBody = {
     estado_radio: text(),
     mac_actual: text(),
     nombre_actual: text(),
-    volumen_nivel: { type: 'integer' },
-    volumen_configurado: { type: 'integer' },
+    volumen_nivel: percent,
+    volumen_configurado: percent,
     is_principal: { type: 'boolean' },
   },
 } as const;
@@ -71,7 +73,7 @@ export const crearSedeBody = {
   type: 'object',
   required: ['negocio_id', 'nombre_sede'],
   properties: {
-    negocio_id: { type: ['string', 'integer'], maxLength: 20 },
+    negocio_id: { type: ['string', 'integer'], maxLength: 20, minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     nombre_sede: text(200),
   },
 } as const;

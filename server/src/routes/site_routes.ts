@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { paths } from '@ondalis/contract';
 import type { LiveStation } from '../live/live_station.ts';
+import { KernelSendQueues } from '../live/kernel_send_queue.ts';
 
 /** The one copy of the logo: the app's own asset, served as the notification artwork too. */
 export const LOGO_FILE = new URL('../../../device/public/assets/images/logo.png', import.meta.url);
@@ -30,8 +31,13 @@ const notBuilt = (what: string) =>
 
 /** The live stream, the logo, the dashboard page and the built app. */
 export async function siteRoutes(app: FastifyInstance, { station, staticDir, dashboardDir }: SiteOptions): Promise<void> {
+  const sendQueues = new KernelSendQueues();
   app.get(paths.live, (req, reply) => {
-    const listener = station.attach(() => reply.raw.destroy());
+    const socket = reply.raw.socket;
+    const listener = station.attach(
+      () => reply.raw.destroy(),
+      () => (socket ? sendQueues.of(socket) : 0),
+    );
     reply.raw.on('close', () => {
       station.detach(listener);
       listener.stream.destroy();

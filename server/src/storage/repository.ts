@@ -71,7 +71,11 @@ export interface NewAlert {
   detalles: string;
 }
 
-export type AlertState = 'registrada' | 'enviada' | 'fallida';
+/**
+ * "registrada": stored, no gateway set; "enviada" / "fallida": forwarded, and how it went;
+ * "limitada": stored but not forwarded, one of its site and type was forwarded moments ago.
+ */
+export type AlertState = 'registrada' | 'enviada' | 'fallida' | 'limitada';
 
 /** Thrown when a unique name is taken. */
 export class DuplicateError extends Error {}
@@ -184,8 +188,8 @@ export interface Repository {
   /** Newest first, every device. */
   listRecentEvents(limit: number): DeviceLogRecord[];
 
-  /** Stores the alert with its idempotency key, if any (see `findAlertByKey`). */
-  storeAlert(alert: NewAlert, idempotencyKey?: string): number;
+  /** Stores the alert with its idempotency key, if any (see `findAlertByKey`), in its forwarding state. */
+  storeAlert(alert: NewAlert, idempotencyKey?: string, state?: AlertState): number;
   /** The id of the alert stored with this idempotency key. */
   findAlertByKey(idempotencyKey: string): number | undefined;
   setAlertState(id: number, state: AlertState): void;

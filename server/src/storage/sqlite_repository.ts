@@ -3,7 +3,7 @@ import type { RunResult, Statement } from 'better-sqlite3';
 import { join } from 'node:path';
 import type { AdminAlertRow, AdminDeviceRow, DeviceLogRecord, EventoLogRequest, HeartbeatRequest, Negocio, Sede } from '@ondalis/contract';
 import { migrate } from './schema.ts';
-import { WriteBatch } from './write_batch.ts';
+import { WriteBatch, type Durability } from './write_batch.ts';
 import {
   DuplicateError,
   nameKey,
@@ -48,7 +48,7 @@ const isUniqueViolation = (e: unknown): boolean =>
  *
  * How to add a method: read with `this.read(sql).get/all(...)`; write with
  * `this.write(sql, ...params)`, or several statements that stand or fall together inside
- * `this.atomically(() => ...)`. Writes join the turn's transaction (see WriteBatch) and the
+ * `this.atomically(() => ...)`. (`writeLatestState` is for the heartbeat's overwrite only.) Writes join the turn's transaction (see WriteBatch) and the
  * server answers only after it is committed, so a new write path needs nothing else.
  */
 export class SqliteRepository implements Repository {
@@ -63,7 +63,8 @@ export class SqliteRepository implements Repository {
     try {
       this.db.pragma('journal_mode = WAL');
       // FULL: a commit reaches the disk before its answer, so an answered alert or event
-      // survives a power cut; one commit per event-loop turn keeps that affordable.
+      // survives a power cut; one commit per event-loop turn keeps that affordable. A turn of
+      // heartbeats alone commits with NORMAL (see WriteBatch).
       this.db.pragma('synchronous = FULL');
       this.db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
       this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
@@ -94,11 +95,23 @@ export class SqliteRepository implements Repository {
     return st;
   }
 
-  /** Runs a writing statement inside the turn's transaction. */
+  /** Runs a writing statement inside the turn's transaction; on the disk before the answer. */
   private write(text: string, ...params: unknown[]): RunResult {
+    return this.writeKept(text, 'synced', params);
+  }
+
+  /**
+   * A write that replaces a latest state its sender reports again soon (a heartbeat): committed
+   * before the answer, but a power cut may lose the last seconds of it.
+   */
+  private writeLatestState(text: string, ...params: unknown[]): RunResult {
+    return this.writeKept(text, 'latest-state', params);
+  }
+
+  private writeKept(text: string, durability: Durability, params: unknown[]): RunResult {
     const st = this.prepare(text);
     if (st.readonly) throw new Error(`not a write: ${text}`);
-    return this.batch.run(() => st.run(...params));
+    return this.batch.run(() => st.run(...params), durability);
   }
 
   /** Several writes that are stored together or not at all. */
@@ -386,7 +399,7 @@ export class SqliteRepository implements Repository {
 
   recordHeartbeat(hb: HeartbeatRequest): { is_principal: boolean; volumen_configurado: number } {
     const now = this.stamp();
-    this.write(
+    this.writeLatestState(
       `INSERT INTO dispositivos (uuid, local_asignado, nombre_equipo, bluetooth_nombre, bluetooth_mac, estado_bluetooth,
          estado_radio, mac_actual, nombre_actual, volumen_nivel, volumen_configurado, is_principal, first_seen, last_seen)
        VALUES (@uuid, @local_asignado, @nombre_equipo, @bluetooth_nombre, @bluetooth_mac, @estado_bluetooth,
@@ -483,13 +496,13 @@ export class SqliteRepository implements Repository {
     return this.read('SELECT id, uuid, sede, tipo_evento, detalle, created_at FROM eventos_log ORDER BY id DESC LIMIT ?').all(limit) as DeviceLogRecord[];
   }
 
-  storeAlert(a: NewAlert, idempotencyKey?: string): number {
+  storeAlert(a: NewAlert, idempotencyKey?: string, state: AlertState = 'registrada'): number {
     const r = this.write(
       'INSERT INTO alertas_whatsapp (tipo_alerta, local_asignado, detalles, estado, created_at, clave_idempotencia) VALUES (?, ?, ?, ?, ?, ?)',
       a.tipo_alerta,
       a.local_asignado,
       a.detalles,
-      'registrada',
+      state,
       this.stamp(),
       idempotencyKey ?? null,
     );

@@ -10,6 +10,8 @@ export class NotStoredError extends Error {
 interface Turn {
   firstSeq: number;
   lastSeq: number;
+  /** Committed with synchronous = FULL: on the disk before its answer. */
+  mustSync: boolean;
   done: Promise<void>;
   settle(error?: unknown): void;
 }
@@ -17,10 +19,22 @@ interface Turn {
 /** How many lost turns are remembered for requests that ask late. */
 const FAILURES_KEPT = 64;
 
+/** How a write must be kept. */
+export type Durability =
+  /** On the disk before its answer: it survives a power cut. */
+  | 'synced'
+  /**
+   * Committed before its answer (it survives a crash of the process) but without waiting for the
+   * disk: a latest state that its sender reports again soon. The next synced commit or checkpoint
+   * puts it on the disk too.
+   */
+  | 'latest-state';
+
 /**
  * The one way the server writes. Every write made during one event-loop turn joins one
- * transaction, committed in the check phase that follows (setImmediate), so a burst of
- * heartbeats shares one commit and, with synchronous = FULL, one fsync.
+ * transaction, committed in the check phase that follows (setImmediate), so a burst of writes
+ * shares one commit and at most one fsync (synchronous = FULL; a turn of latest-state writes
+ * only commits with synchronous = NORMAL).
  *
  * Writes are numbered. `mark()` takes the current number; `whenStored(mark)` resolves once
  * every write numbered after it is committed and rejects if any of them was lost (a failed
@@ -29,14 +43,18 @@ const FAILURES_KEPT = 64;
  */
 export class WriteBatch {
   private seq = 0;
+  /** The connection's sync level: the store opens with synchronous = FULL. */
+  private synced = true;
   private open: Turn | undefined;
   private readonly failures: { firstSeq: number; lastSeq: number; error: NotStoredError }[] = [];
 
   constructor(private readonly db: Database) {}
 
   /** Runs one write inside the current turn's transaction, opening it when needed. */
-  run<T>(write: () => T): T {
-    const turn = this.open ?? this.begin();
+  run<T>(write: () => T, durability: Durability = 'synced'): T {
+    // SQLite fixes the sync level per transaction: a synced write ends an unsynced turn early.
+    if (this.open && durability === 'synced' && !this.open.mustSync) this.flushQuietly();
+    const turn = this.open ?? this.begin(durability === 'synced');
     this.seq += 1;
     turn.lastSeq = this.seq;
     try {
@@ -77,7 +95,19 @@ export class WriteBatch {
     }
   }
 
-  private begin(): Turn {
+  private flushQuietly(): void {
+    try {
+      this.flush();
+    } catch {
+      // recorded by flush for the turn's waiters
+    }
+  }
+
+  private begin(mustSync: boolean): Turn {
+    if (mustSync !== this.synced) {
+      this.db.pragma(`synchronous = ${mustSync ? 'FULL' : 'NORMAL'}`);
+      this.synced = mustSync;
+    }
     this.db.exec('BEGIN IMMEDIATE');
     let settle!: (error?: unknown) => void;
     const done = new Promise<void>((resolve, reject) => {
@@ -85,15 +115,10 @@ export class WriteBatch {
     });
     // Waiters see a loss through whenStored; nobody waiting is not a crash.
     done.catch(() => {});
-    const turn: Turn = { firstSeq: this.seq + 1, lastSeq: this.seq, done, settle };
+    const turn: Turn = { firstSeq: this.seq + 1, lastSeq: this.seq, mustSync, done, settle };
     this.open = turn;
     setImmediate(() => {
-      if (this.open !== turn) return;
-      try {
-        this.flush();
-      } catch {
-        // recorded by flush for the turn's waiters
-      }
+      if (this.open === turn) this.flushQuietly();
     });
     return turn;
   }
