@@ -1,10 +1,10 @@
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Repository } from './storage/repository.ts';
-import { SqliteRepository } from './storage/sqlite_repository.ts';
+import { DATABASE_FILE_NAME, SqliteRepository } from './storage/sqlite_repository.ts';
 import { ensureAdmin, type AdminLogin } from './auth/admin_bootstrap.ts';
 import { TokenStore } from './auth/tokens.ts';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login_throttle.ts';
@@ -16,7 +16,8 @@ import { createLog, type ServerLog } from './log.ts';
 import { answerAfterStored } from './http/stored_answers.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { wellFormedJson } from './http/json_body.ts';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { dataFailure, listenFailure } from './startup_error.ts';
 import { originResolver, type RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { adminRoutes } from './routes/admin_routes.ts';
@@ -89,12 +90,23 @@ export interface RunningServer {
   setDateOffset(ms: number): void;
 }
 
+/** The data folder and its database, or a StartupError that names what is wrong with them. */
+function openStore(options: ServerOptions, now: () => Date): SqliteRepository {
+  const file = join(options.dataDir, DATABASE_FILE_NAME);
+  try {
+    mkdirSync(options.dataDir, { recursive: true });
+    accessSync(options.dataDir, constants.W_OK);
+    return new SqliteRepository(options.dataDir, { maxPageCount: options.maxDatabasePages, now });
+  } catch (e) {
+    throw dataFailure(e, options.dataDir, file);
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? createLog(options.quiet ?? false);
-  mkdirSync(options.dataDir, { recursive: true });
   const now = options.now ?? (() => new Date());
-  const repo = new SqliteRepository(options.dataDir, { maxPageCount: options.maxDatabasePages, now });
+  const repo = openStore(options, now);
   try {
     const seeded = repo.writeMark();
     if (options.seed ?? true) seedDemo(repo);
@@ -178,7 +190,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       dashboardDir: resolve(options.dashboardDir ?? DEFAULT_DASHBOARD_DIR),
     });
 
-    await app.listen({ host, port: options.port ?? 0 });
+    try {
+      await app.listen({ host, port: options.port ?? 0 });
+    } catch (e) {
+      throw listenFailure(e, host, options.port ?? 0);
+    }
     port = (app.server.address() as AddressInfo).port;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 

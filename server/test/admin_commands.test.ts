@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { paths } from '@ondalis/contract';
@@ -8,6 +10,7 @@ import { commands } from '../src/admin/commands.ts';
 import { safeFileName } from '../src/audio/audio_upload.ts';
 import { get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
 
+const CLI = fileURLToPath(new URL('../src/admin/cli.ts', import.meta.url));
 let server: TestServer;
 const files = mkdtempSync(join(tmpdir(), 'ondalis-admin-files-'));
 const run = (name: string, args: Record<string, string>) => commands[name].run(server.repo, args);
@@ -66,6 +69,14 @@ describe('administrator commands', () => {
     ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '5.0', desde: '2025-01-01' }, /--minutos/],
     ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '0', desde: '1/1/2025' }, /AAAA-MM-DD/],
     ['pauta', { sede: 'Nowhere', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '0', desde: '2025-01-01' }, /no site/],
+    ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '0', desde: '2025-02-30' }, /not a real date/],
+    ['pauta', { sede: 'Sede Río', nombre: 'X', archivo: 'a.mp3', dias: '1', horas: '9', minutos: '0', desde: '2025-06-01', hasta: '2025-05-31' }, /before the start/],
+    ['evento', { negocio: '1', nombre: 'X', fecha: '2025-13-01T10:00' }, /not a real date/],
+    ['evento', { negocio: '1', nombre: 'X', fecha: '2025-06-01T24:30' }, /not a real date/],
+    ['evento', { negocio: '1', nombre: 'X', fecha: '2025-06-02T10:00', hasta: '2025-06-01' }, /before the start/],
+    ['evento', { negocio: '1', nombre: 'X', fecha: '2025-06-01', 'sede-destino': 'Sede Inexistente' }, /no site "Sede Inexistente"/],
+    ['sede', { negocio: 'Tiendas Sol', nombre: 'Sede Stream', stream: 'file:///etc/passwd' }, /not an http/],
+    ['sede', { negocio: 'Tiendas Sol', nombre: 'Sede Stream', stream: 'radio.example/live' }, /not an http/],
     ['volumen', { dispositivo: 'CLI-1', valor: '101' }, /--valor/],
     ['rol', { dispositivo: 'CLI-1', rol: 'jefe' }, /--rol/],
     ['rol', { dispositivo: 'UNKNOWN', rol: 'principal' }, /no device/],
@@ -73,6 +84,14 @@ describe('administrator commands', () => {
     ['sede', { negocio: 'Tiendas Sol', nombre: 'Sede Río' }, /exists/],
   ])('%s refuses %o', (name, args, message) => {
     expect(() => run(name, args)).toThrow(message);
+  });
+
+  it('refuses a data folder without a database instead of creating one', () => {
+    const missing = join(files, 'no-such-folder');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'listar', '--data', missing], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(`error: no database in ${missing} (start the server once, or give --data / DATA_DIR)`);
+    expect(existsSync(missing)).toBe(false);
   });
 
   it.each([

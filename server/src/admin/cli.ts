@@ -1,6 +1,8 @@
 // `npm run admin -- <command> --option value …` on the server's data folder (DATA_DIR).
 import { parseArgs } from 'node:util';
-import { SqliteRepository } from '../storage/sqlite_repository.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATABASE_FILE_NAME, SqliteRepository } from '../storage/sqlite_repository.ts';
 import { DEFAULT_DATA_DIR } from '../data_dir.ts';
 import { commands } from './commands.ts';
 
@@ -40,12 +42,22 @@ function parse() {
   });
 }
 
-const repo = new SqliteRepository(((values as Record<string, unknown>).data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR);
+const dataDir = ((values as Record<string, unknown>).data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR;
+let repo: SqliteRepository;
 try {
-  console.log(command.run(repo, values as Record<string, string | undefined>));
+  // Only an existing database: a mistyped folder must not silently start an empty one.
+  if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) throw new Error(`no database in ${dataDir} (start the server once, or give --data / DATA_DIR)`);
+  repo = new SqliteRepository(dataDir, { mustExist: true });
+} catch (e) {
+  console.error(`error: ${(e as Error).message}`);
+  process.exit(1);
+}
+try {
+  const result = command.run(repo, values as Record<string, string | undefined>);
+  repo.close(); // commits: only then is the change made
+  console.log(result);
 } catch (e) {
   console.error(`error: ${(e as Error).message}`);
   process.exitCode = 1;
-} finally {
   repo.close();
 }

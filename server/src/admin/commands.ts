@@ -15,8 +15,46 @@ const CONTENT_TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.aac', '.ogg', '.wav'];
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?)?$/;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/** A calendar day "AAAA-MM-DD" that exists (no 30 February), or with withTime a time as well. */
+export function requireDate(value: string | undefined, what: string, withTime = false): string {
+  const text = requireText(value, what);
+  const m = DATE_TIME.exec(text);
+  const [y, mo, d, h = '0', mi = '0', sec = '0'] = m ? m.slice(1) : [];
+  const day = m ? new Date(Number(y), Number(mo) - 1, Number(d)) : undefined;
+  const real =
+    day !== undefined &&
+    (withTime || m![4] === undefined) &&
+    day.getFullYear() === Number(y) &&
+    day.getMonth() === Number(mo) - 1 &&
+    day.getDate() === Number(d) &&
+    Number(h) < 24 &&
+    Number(mi) < 60 &&
+    Number(sec) < 60;
+  if (!real) throw new Error(`${what}: "${text}" is not a real ${withTime ? 'date (AAAA-MM-DD or AAAA-MM-DDTHH:MM)' : 'date (AAAA-MM-DD)'}`);
+  return text;
+}
+
+/** An optional last day that is not before the first. */
+function endDate(value: string | undefined, start: string): string | null {
+  if (value === undefined) return null;
+  const end = requireDate(value, '--hasta');
+  if (end < start.slice(0, 10)) throw new Error(`--hasta ${end} is before the start ${start.slice(0, 10)}`);
+  return end;
+}
+
+/** An http(s) address, as a player can open it. */
+function streamUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`--stream "${value}" is not an http:// or https:// address`);
+  return url.toString();
+}
 
 /** "1,2, 3" → [1, 2, 3], each an integer within [min, max]. */
 export function intList(text: string | undefined, what: string, min: number, max: number): number[] {
@@ -71,7 +109,7 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
   sede: {
     usage: 'sede --negocio ID|NOMBRE --nombre "Nombre" [--stream URL]',
     run: (repo, a) => {
-      const stream = a.stream ? new URL(a.stream).toString() : null;
+      const stream = a.stream ? streamUrl(a.stream) : null;
       const sede = repo.createSede(businessId(repo, requireText(a.negocio, '--negocio')), requireText(a.nombre, '--nombre'), stream);
       return `site ${sede.id} created`;
     },
@@ -84,10 +122,10 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
       const diasSemana = intList(a.dias, '--dias', 1, 7);
       const horasDia = intList(a.horas, '--horas', 0, 23);
       const minutoExacto = intList(a.minutos, '--minutos', 0, 59);
-      const fechaInicio = requireText(a.desde, '--desde');
-      if (!DATE.test(fechaInicio) || (a.hasta && !DATE.test(a.hasta))) throw new Error('dates are AAAA-MM-DD');
+      const fechaInicio = requireDate(a.desde, '--desde');
+      const fechaFin = endDate(a.hasta, fechaInicio);
       const archivoId = storeFile(repo, requireText(a.archivo, '--archivo'), AUDIO_EXTENSIONS);
-      const id = repo.createPauta({ sedeIds: [sedeId], nombre, archivoId, fechaInicio, fechaFin: a.hasta ?? null, diasSemana, horasDia, minutoExacto });
+      const id = repo.createPauta({ sedeIds: [sedeId], nombre, archivoId, fechaInicio, fechaFin, diasSemana, horasDia, minutoExacto });
       return `spot ${id} created`;
     },
   },
@@ -96,8 +134,12 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
     run: (repo, a) => {
       const negocioId = businessId(repo, requireText(a.negocio, '--negocio'));
       const nombre = requireText(a.nombre, '--nombre');
-      const fecha = requireText(a.fecha, '--fecha');
-      if (!DATE_TIME.test(fecha) || (a.hasta && !DATE.test(a.hasta))) throw new Error('--fecha is AAAA-MM-DD or AAAA-MM-DDTHH:MM');
+      const fecha = requireDate(a.fecha, '--fecha', true);
+      const fechaFin = endDate(a.hasta, fecha);
+      const sedeDestino = a['sede-destino']?.trim() || 'TODOS';
+      if (sedeDestino !== 'TODOS' && !repo.listSedes(negocioId).some((s) => s.nombre_sede === sedeDestino)) {
+        throw new Error(`no site "${sedeDestino}" in this business (--sede-destino; TODOS for every site)`);
+      }
       const archivoId = a.archivo ? storeFile(repo, a.archivo, AUDIO_EXTENSIONS) : null;
       const id = repo.createEvento({
         negocioId,
@@ -105,8 +147,8 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
         tipo: a.tipo?.trim() || 'Evento Especial',
         archivoId,
         fecha,
-        fechaFin: a.hasta ?? null,
-        sedeDestino: a['sede-destino']?.trim() || 'TODOS',
+        fechaFin,
+        sedeDestino,
       });
       return `event ${id} created`;
     },
