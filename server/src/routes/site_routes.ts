@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import { paths } from '@ondalis/contract';
 import type { LiveStation } from '../live/live_station.ts';
 import { KernelSendQueues } from '../live/kernel_send_queue.ts';
@@ -13,11 +15,18 @@ const DASHBOARD_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self' data:; " +
   "media-src 'self'; font-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/** Long-lived caching for files whose name changes with their content (one year). */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 /**
- * Files that decide which build a tablet runs: the service worker, its web app manifest and the
- * page. Always revalidated, so a published build reaches the tablets at their next check.
+ * Build outputs in the assets folder carry a content hash in their name ("index-D2O3Tbcv.js"):
+ * cached for good. Everything else (index.html, the service worker, the manifest, copied
+ * images) is revalidated on every use, so a published build reaches the tablets at once.
  */
-export const REVALIDATED_APP_FILES = new Set(['sw.js', 'manifest.webmanifest', 'index.html']);
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
+/** Compressing costs CPU on every download; quality 5 keeps it fast at most 10 % larger than 11. */
+const BROTLI_QUALITY = 5;
+
+export const cacheControlFor = (relativePath: string): string => (HASHED_ASSET.test(relativePath) ? IMMUTABLE_CACHE : 'no-cache');
 
 export interface SiteOptions {
   station: LiveStation;
@@ -69,14 +78,20 @@ export async function siteRoutes(app: FastifyInstance, { station, staticDir, das
   }
 
   if (existsSync(staticDir)) {
-    // "/" answers the app's index.html
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      index: 'index.html',
-      wildcard: true,
-      setHeaders: (reply, path) => {
-        if (REVALIDATED_APP_FILES.has(basename(path))) reply.header('cache-control', 'no-cache');
-      },
+    // Compression only for the app's files: the API's small answers are not worth it.
+    await app.register(async (files) => {
+      await files.register(compress, {
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+      });
+      // "/" answers the app's index.html
+      await files.register(fastifyStatic, {
+        root: staticDir,
+        index: 'index.html',
+        wildcard: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(relative(staticDir, path).split(sep).join('/'))),
+      });
     });
   } else {
     app.get('/', (_req, reply) =>
