@@ -46,7 +46,7 @@ describe('a second start', () => {
     try {
       const port = Number(new URL(other.url).port);
       const none = { dataDir, adminUser: undefined, adminPassword: undefined };
-      await expect(startTestServer({ ...none, port })).rejects.toThrow(/EADDRINUSE/);
+      await expect(startTestServer({ ...none, port })).rejects.toThrow(/is already in use/);
       const first = await startTestServer(none);
       try {
         expect(first.admin).toMatchObject({ generated: true, password: expect.any(String) });

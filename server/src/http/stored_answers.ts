@@ -18,16 +18,17 @@ export function answerAfterStored(app: FastifyInstance, repo: Repository, onLost
     req.writeMark = repo.writeMark();
     done();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.statusCode >= 400) return payload;
-    try {
-      await repo.whenStored(req.writeMark);
-      return payload;
-    } catch (e) {
-      onLost(req, e as Error);
-      (payload as { destroy?: () => void } | null)?.destroy?.();
-      reply.code(500).header('content-type', 'application/json; charset=utf-8');
-      return JSON.stringify({ error: 'internal error' });
-    }
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Refusals stored nothing; a request during which nothing was written waits for nothing.
+    if (reply.statusCode >= 400 || repo.writeMark() === req.writeMark) return done(null, payload);
+    repo.whenStored(req.writeMark).then(
+      () => done(null, payload),
+      (e: Error) => {
+        onLost(req, e);
+        (payload as { destroy?: () => void } | null)?.destroy?.();
+        reply.code(500).header('content-type', 'application/json; charset=utf-8');
+        done(null, JSON.stringify({ error: 'internal error' }));
+      },
+    );
   });
 }
