@@ -59,6 +59,7 @@ function siteParts(page: Page): [string, Locator][] {
 }
 
 test('the welcome and the site view fit landscape and portrait tablets, with and without an alarm', async ({ page, server }) => {
+  await page.clock.install();
   await page.goto(server.url + '/');
   for (const viewport of VIEWPORTS) {
     await page.setViewportSize(viewport);
@@ -79,6 +80,7 @@ test('the welcome and the site view fit landscape and portrait tablets, with and
 
   // The shop diverts the sound to another speaker: the banner and the reason both show.
   await page.evaluate(() => window.deviceHost!.setActiveOutput({ name: 'Auriculares', mac: 'AA:AA:AA:AA:AA:AA' }));
+  await page.clock.runFor(10_000); // the next audit
   await expect(page.getByText('🚨 ALERTA: Salida Desviada')).toBeVisible();
   for (const viewport of VIEWPORTS) {
     await page.setViewportSize(viewport);

@@ -101,9 +101,12 @@ test('a linked device shows the site view with its audit cards', async ({ page, 
 });
 
 test('a reload of an enrolled tablet keeps its speaker and raises no alarm', async ({ page, server }) => {
+  await page.clock.install();
   await page.goto(server.url + '/');
   await enrolAsPrincipal(page);
   const bluetooth = page.locator('[data-part="bluetooth-card"]');
+  // The first audit of the new enrolment comes with the 10-s timer.
+  await page.clock.runFor(10_000);
   await expect(bluetooth).toContainText('✅ OK (Conectado oficial)');
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Auditoría: ' + DEMO_SITE })).toBeVisible();

@@ -1,11 +1,19 @@
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import { Box, Typography } from '@mui/material';
+
+const turn = keyframes`to { transform: rotate(1turn); }`;
 
 /** Shown while the service registry is being built. */
 export function LoadingScreen() {
   return (
     <Box sx={{ bgcolor: '#0F172A', position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: '#10B981' }} aria-label="Cargando" />
+      {/* A ring drawn in CSS: MUI's progress indicator would weigh on the first screen's code. */}
+      <Box
+        role="progressbar"
+        aria-label="Cargando"
+        sx={{ width: 40, height: 40, boxSizing: 'border-box', borderRadius: '50%', border: '4px solid #10B981', borderRightColor: 'transparent', animation: `${turn} 1s linear infinite` }}
+      />
     </Box>
   );
 }

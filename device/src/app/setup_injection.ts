@@ -41,6 +41,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
           content: LocalDatabase.instance,
           playLog: LocalDatabase.instance.playRecords,
           serverBaseUrl,
+          playbackGate: platform.playbackGate,
         }),
       MEDIA_SESSION_CONFIG,
     );

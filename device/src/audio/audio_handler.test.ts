@@ -5,6 +5,7 @@ import type { PlaybackState } from '../platform/media_session.ts';
 import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
 import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import { openPlaybackGate, type PlaybackGate } from '../platform/playback_gate.ts';
 import { OndalisAudioHandler } from './audio_handler.ts';
 
 const BASE = 'http://127.0.0.1:8080';
@@ -20,7 +21,10 @@ let commercial: ScriptedAudioPlayer;
 let connectivity: ScriptedConnectivity;
 let states: PlaybackState[];
 
+let gate: PlaybackGate;
+
 async function start({ preferences = new MemoryPlainPreferences(), failFirstLoad = false } = {}): Promise<void> {
+  gate = openPlaybackGate();
   const factory = scriptedPlayerFactory();
   connectivity = new ScriptedConnectivity();
   handler = new OndalisAudioHandler({
@@ -30,6 +34,7 @@ async function start({ preferences = new MemoryPlainPreferences(), failFirstLoad
     fileSystem: { exists: async () => true },
     content: { getAllPautas: async () => [], getAllEventos: async () => [] },
     serverBaseUrl: BASE,
+    playbackGate: gate,
   });
   [live, commercial] = factory.players;
   // The first load happens after the preference read, so this still reaches it.
@@ -447,5 +452,29 @@ describe('stop', () => {
     expect(commercial.calls.at(-1)).toBe('stop');
     expect(handler.playbackState.value.processingState).toBe('idle');
     expect(handler._masterTimer.active).toBe(true);
+  });
+});
+
+describe('playback refused until the user acts', () => {
+  it('publishes not playing while refused; the gesture brings a capture that gave up back at once', async () => {
+    await start();
+    gate.refused.next(true);
+    expect(published()).toEqual([false, 'ready']);
+    // The refused stream never advances: the capture gives up and waits for its retry.
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logs.lines).toContain(ABORTED);
+    expect(setUrlCalls()).toHaveLength(1);
+
+    gate.refused.next(false);
+    expect(setUrlCalls()).toHaveLength(2);
+    expect(published()).toEqual([true, 'buffering']);
+    // The press that lifted the refusal asks to play: the capture running is left alone.
+    await handler.play();
+    expect(setUrlCalls()).toHaveLength(2);
+    live.emitState('ready');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logs.lines.filter((l) => l === CAPTURED)).toHaveLength(1);
+    expect(published()).toEqual([true, 'ready']);
   });
 });

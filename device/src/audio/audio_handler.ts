@@ -18,12 +18,13 @@
 //
 // NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
 // load, an ended response or a stall. Recovery therefore asks `_isLiveAdvancing()`.
-import { Subject, type Subscription } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, skip, Subject, type Subscription } from 'rxjs';
 import { endpoints } from '../config/endpoints.ts';
 import type { AudioPlayer, AudioPlayerFactory, ProcessingState } from '../platform/audio_player.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
+import { openPlaybackGate, type PlaybackGate } from '../platform/playback_gate.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
@@ -60,6 +61,8 @@ export interface OndalisAudioHandlerOptions {
   readonly serverBaseUrl: string;
   /** Where each insertion leaves its proof of play; none: nothing is recorded. */
   readonly playLog?: PlayLog;
+  /** The platform's autoplay rule; left out, playback is never refused. */
+  readonly playbackGate?: PlaybackGate;
 }
 
 export type LiveState = 'connecting' | 'onAir' | 'stopped';
@@ -97,6 +100,11 @@ export class OndalisAudioHandler extends BaseAudioHandler {
 
   readonly content: ScheduledContent;
   readonly fileSystem: Pick<FileSystem, 'exists'>;
+  /**
+   * True while the platform refuses to start audio until the user's gesture. The engine then
+   * publishes itself as not playing: nothing is heard, whatever was asked.
+   */
+  readonly playbackRefused: BehaviorSubject<boolean>;
   /** Fires when `pause` or `stop` ends a running insertion, so its wait ends at once. */
   readonly _insertionCancelled = new Subject<void>();
   /** Which of the two ended the last insertion that was cut. */
@@ -121,6 +129,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this.fileSystem = options.fileSystem;
     this.content = options.content;
     this.playLog = options.playLog;
+    this.playbackRefused = (options.playbackGate ?? openPlaybackGate()).refused;
     this._livePlayer = options.createPlayer({ userAgent: LIVE_USER_AGENT });
     this._commercialPlayer = options.createPlayer({ userAgent: COMMERCIAL_USER_AGENT });
     void this._initMixer();
@@ -136,6 +145,9 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this.playerSubscriptions.push(
       this._livePlayer.processingStateStream.subscribe((state) => this._onLiveProcessingState(state)),
       this._livePlayer.errorStream.subscribe((error) => this._onLiveError(error)),
+    );
+    this.playerSubscriptions.push(
+      this.playbackRefused.pipe(distinctUntilChanged(), skip(1)).subscribe((refused) => this._onPlaybackRefused(refused)),
     );
     this._connectivitySubscription = this.connectivity.changes.subscribe((kinds) => this._onConnectivity(kinds));
     this._masterTimer.start(MASTER_TIMER_PERIOD_MS, () => void this._verificarContenidoProgramado());
@@ -224,6 +236,10 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       await this._endTimeStretch();
       this._broadcastState(true);
       log('⚡ [Zero-Delay] Resume instantáneo desde Falso Pause');
+    } else if (this._isCapturing) {
+      // A capture is loading the stream already (a press that lifted a refusal lands here): a
+      // second load would only cut it.
+      this._broadcastState();
     } else if (this._hasInternet) {
       log('🚀 [Motor Live] Inicio en frío - Time-Stretching 0.95x (15s)');
       this._enterLiveState('connecting');
@@ -384,6 +400,18 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     if (this._livePlayer.playing && !this._isPlayingSpecial) log('🌐 [Red] Conexión perdida. Esperando recuperación...');
   }
 
+  /**
+   * The user's gesture lifted a refusal: the players start what was asked by themselves, and a
+   * radio whose capture already gave up is captured again now rather than at its next retry.
+   */
+  _onPlaybackRefused(refused: boolean): void {
+    this._broadcastState();
+    if (refused || this._liveState === 'stopped' || this._isCapturing || this._isFakePaused) return;
+    if (this._liveState === 'onAir' && this._isLiveAdvancing()) return;
+    this._captureRetryTimer.cancel();
+    this._recover();
+  }
+
   _onLiveError(error: Error): void {
     if (!this._livePlayer.playing || this._isPlayingSpecial) return;
     logError('❌ [Motor Live] Error de reproducción: ', error);
@@ -413,9 +441,10 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   _broadcastState(overridePlaying?: boolean): void {
     const connecting = this._liveState === 'connecting';
     // While reconnecting the radio still counts as playing: nobody paused it.
+    const refused = this.playbackRefused.value;
     const playing =
-      overridePlaying ?? (this._isFakePaused ? false : connecting || this._livePlayer.playing || this._commercialPlayer.playing);
-    this.playbackState.next(enginePlaybackState(playing, connecting ? 'buffering' : 'ready'));
+      !refused && (overridePlaying ?? (this._isFakePaused ? false : connecting || this._livePlayer.playing || this._commercialPlayer.playing));
+    this.playbackState.next(enginePlaybackState(playing, connecting && !refused ? 'buffering' : 'ready'));
   }
 
   _setDefaultMediaItem(): void {

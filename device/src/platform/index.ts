@@ -8,6 +8,7 @@ import type { FileSystem } from './file_system.ts';
 import type { AudioSessionConfigurator, MediaSessionService } from './media_session.ts';
 import type { PackageInfo } from './package_info.ts';
 import type { PackageInstaller } from './package_installer.ts';
+import type { PlaybackGate } from './playback_gate.ts';
 import type { Permissions } from './permissions.ts';
 import type { EncryptedPreferences, PlainPreferences } from './preferences.ts';
 import type { SqlDriver } from './sql_driver.ts';
@@ -17,6 +18,8 @@ import type { VolumeController } from './volume_controller.ts';
 /** Everything the device needs of its platform; one implementation per environment. */
 export interface DevicePlatform {
   readonly createAudioPlayer: AudioPlayerFactory;
+  /** Whether audio may start without the user's gesture right now. */
+  readonly playbackGate: PlaybackGate;
   readonly mediaSession: MediaSessionService;
   readonly audioSession: AudioSessionConfigurator;
   readonly connectivity: Connectivity;

@@ -3,12 +3,15 @@
 import type { MediaHandler } from '../platform/media_session.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
-import type { Observable } from 'rxjs';
+import type { BehaviorSubject, Observable } from 'rxjs';
 import type { FiredContent } from '../audio/schedule_matcher.ts';
 import type { AlertDeliveryHooks, DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
 
 /** The audio engine: its two feeds, play/pause/stop and the custom commands. */
-export type StateAudioEngine = Pick<MediaHandler, 'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'customAction'>;
+export type StateAudioEngine = Pick<MediaHandler, 'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'customAction'> & {
+  /** True while the platform refuses to start audio until the user's gesture. */
+  readonly playbackRefused: BehaviorSubject<boolean>;
+};
 
 export interface StateAudioStatus {
   readonly volumePercent: number;

@@ -127,6 +127,36 @@ describe('start-up', () => {
   });
 });
 
+describe('what the screens are told', () => {
+  it('audits on a change of playing or processing state, not on every position tick', async () => {
+    await t.h.enrol();
+    const state = await t.h.start();
+    await until(() => state.acousticStatus !== 'Cargando...');
+    const audits = vi.spyOn(t.h.sensors, 'getActualStatus');
+    for (let tick = 0; tick < 40; tick++) t.h.engine.playbackState.next(playbackState(true));
+    expect(audits).not.toHaveBeenCalled();
+    t.h.engine.playbackState.next(playbackState(true, 'buffering'));
+    t.h.engine.playbackState.next(playbackState(false, 'buffering'));
+    expect(audits).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
+
+  it('notifies only when a published field changed, and follows the engine on an unlinked device', async () => {
+    const state = await t.h.start();
+    const listener = vi.fn();
+    state.addListener(listener);
+    await state.reloadConfig();
+    t.h.engine.playbackState.next(playbackState(true));
+    expect(listener).not.toHaveBeenCalled();
+    t.h.engine.playbackState.next(playbackState(false));
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(state.snapshot).toMatchObject({ siteName: 'Sede Desconocida', isPlaying: false, playbackRefused: false });
+    t.h.engine.playbackRefused.next(true);
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(state.snapshot.playbackRefused).toBe(true);
+  });
+});
+
 describe('timers', () => {
   it('first ticks come one period after the start; dispose leaves nothing ticking', async () => {
     useFakeClock();

@@ -1,7 +1,7 @@
 // The central device state: the enrolment as loaded from the settings, the live audit results,
 // the alert state and what the audio engine plays. It owns the device's periodic work (audit,
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
-import type { Subscription } from 'rxjs';
+import { distinctUntilChanged, type Subscription } from 'rxjs';
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedule_matcher.ts';
@@ -48,6 +48,37 @@ export const IDLE_ALERT_COUNTDOWN_S = 30;
 export const RELOAD_RETRY_MS = 10_000;
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** What the screens read: a snapshot of the published fields, replaced on every change. */
+export interface RadioStateView {
+  readonly deviceUuid: string;
+  readonly siteName: string;
+  readonly businessId: string;
+  readonly deviceName: string;
+  readonly isPrincipal: boolean;
+  readonly volumenManual: number;
+  readonly minimumVolume: number;
+  readonly authorisedSpeakerName: string;
+  readonly authorisedSpeakerMac: string;
+  readonly outputName: string;
+  readonly outputMac: string;
+  readonly acousticStatus: string;
+  readonly bluetoothStatus: string;
+  readonly alertActive: boolean;
+  readonly alertCountdown: number;
+  readonly alertSent: boolean;
+  readonly alertPending: boolean;
+  readonly alertRefused: boolean;
+  readonly outboxRetrying: boolean;
+  readonly currentMediaId: string;
+  /** The engine's playing flag. */
+  readonly isPlaying: boolean;
+  /** The platform refuses to start audio until the user taps the screen. */
+  readonly playbackRefused: boolean;
+}
+
+const sameView = (a: RadioStateView, b: RadioStateView) =>
+  (Object.keys(a) as (keyof RadioStateView)[]).every((key) => Object.is(a[key], b[key]));
 
 export class RadioStateProvider extends ChangeNotifier {
   readonly audioHandler: StateAudioEngine;
@@ -102,6 +133,7 @@ export class RadioStateProvider extends ChangeNotifier {
   private reloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Ends the wait between two start-up reloads early (on dispose). */
   private endReloadWait: (() => void) | null = null;
+  private published: RadioStateView;
   /** Settles when the start-up sequence has ended (rejects when it stopped on an error). */
   readonly started: Promise<void>;
 
@@ -118,6 +150,13 @@ export class RadioStateProvider extends ChangeNotifier {
     this.onUncaughtError = deps.onUncaughtError;
     this._firedContent = deps.firedContent;
     this.incident = new IncidentStore(deps.plainPreferences);
+    this.published = this.view();
+    // Both views follow the engine from the first frame, linked or not, and whatever the start
+    // is still waiting for.
+    this.subscriptions.push(
+      this.audioHandler.playbackState.subscribe(() => this.notifyListeners()),
+      this.audioHandler.playbackRefused.subscribe(() => this.notifyListeners()),
+    );
     this.started = this.detach(() => this._initProvider());
   }
 
@@ -139,6 +178,52 @@ export class RadioStateProvider extends ChangeNotifier {
   /** The playing flag of the engine's current playback state, read now. */
   get isPlaying(): boolean {
     return this.audioHandler.playbackState.value.playing;
+  }
+
+  /** The platform refuses to start audio until the user's gesture (a browser tab after a reload). */
+  get playbackRefused(): boolean {
+    return this.audioHandler.playbackRefused.value;
+  }
+
+  /** The published fields as they stand now. */
+  view(): RadioStateView {
+    return {
+      deviceUuid: this.deviceUuid,
+      siteName: this.siteName,
+      businessId: this.businessId,
+      deviceName: this.deviceName,
+      isPrincipal: this.isPrincipal,
+      volumenManual: this.volumenManual,
+      minimumVolume: this.minimumVolume,
+      authorisedSpeakerName: this.authorisedSpeakerName,
+      authorisedSpeakerMac: this.authorisedSpeakerMac,
+      outputName: this.outputName,
+      outputMac: this.outputMac,
+      acousticStatus: this.acousticStatus,
+      bluetoothStatus: this.bluetoothStatus,
+      alertActive: this.alertActive,
+      alertCountdown: this.alertCountdown,
+      alertSent: this.alertSent,
+      alertPending: this.alertPending,
+      alertRefused: this.alertRefused,
+      outboxRetrying: this.outboxRetrying,
+      currentMediaId: this.currentMediaId,
+      isPlaying: this.isPlaying,
+      playbackRefused: this.playbackRefused,
+    };
+  }
+
+  /** The last published snapshot: what the listeners were last told. */
+  get snapshot(): RadioStateView {
+    return this.published;
+  }
+
+  /** Tells the listeners, but only when a published field has changed since the last time. */
+  override notifyListeners(): void {
+    const next = this.view();
+    if (sameView(next, this.published)) return;
+    this.published = next;
+    super.notifyListeners();
   }
 
   /** The engine is bringing the live stream back (its playback state says "buffering"). */
@@ -167,9 +252,12 @@ export class RadioStateProvider extends ChangeNotifier {
       this.sensors.volumeStream.subscribe((fraction) => {
         void this.detach(() => this._actualizarAuditoria({ volumenManual: roundHalfAwayFromZero(fraction * 100) }));
       }),
-      this.audioHandler.playbackState.subscribe(() => {
-        void this.detach(() => this._actualizarAuditoria());
-      }),
+      // A change of playing or processing state, not every position tick of the players.
+      this.audioHandler.playbackState
+        .pipe(distinctUntilChanged((a, b) => a.playing === b.playing && a.processingState === b.processingState))
+        .subscribe(() => {
+          void this.detach(() => this._actualizarAuditoria());
+        }),
       this.audioHandler.mediaItem.subscribe((item) => {
         if (!item || item.id === this.currentMediaId) return;
         this.currentMediaId = item.id;
@@ -383,8 +471,13 @@ export class RadioStateProvider extends ChangeNotifier {
     await this.cleanup.runGarbageCollector();
   }
 
-  togglePlay(): Promise<void> {
-    return this.isPlaying ? this.audioHandler.pause() : this.audioHandler.play();
+  /**
+   * Pauses a playing radio, otherwise starts it. `shownPlaying` is the flag the operator saw
+   * when the press began: the tap that lifts a refusal may let the radio start before the press
+   * ends, and must still read as "play".
+   */
+  togglePlay(shownPlaying: boolean = this.isPlaying): Promise<void> {
+    return shownPlaying ? this.audioHandler.pause() : this.audioHandler.play();
   }
 
   /** Stops the periodic work, the countdown and the feeds, then releases the listeners. */

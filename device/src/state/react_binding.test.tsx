@@ -1,41 +1,49 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from './change_notifier.ts';
-import { useChangeNotifier, useRadioState } from './react_binding.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import type { RadioStateView } from './radio_state_provider.ts';
+import { RadioStateScope, useRadioState } from './react_binding.ts';
+import { quietState } from './testing/quiet_state.ts';
 
-class Counter extends ChangeNotifier {
-  value = 0;
+let logs: LogCapture;
+afterEach(() => logs?.restore());
+
+function Field({ select, renders }: { select: (s: RadioStateView) => unknown; renders: unknown[] }) {
+  const value = useRadioState(select);
+  renders.push(value);
+  return <span>{String(value)}</span>;
 }
 
-function Shown({ counter, renders }: { counter: Counter; renders: { count: number } }) {
-  const c = useChangeNotifier(counter);
-  renders.count++;
-  return <span>value {c.value}</span>;
-}
-
-describe('useChangeNotifier', () => {
-  it('rebuilds on each notification and stops after unmount', () => {
-    const counter = new Counter();
-    const renders = { count: 0 };
-    const view = render(<Shown counter={counter} renders={renders} />);
-    counter.value = 1; // a change without a notification is not shown
-    expect(screen.getByText('value 0')).toBeTruthy();
-    act(() => counter.notifyListeners());
-    expect(screen.getByText('value 1')).toBeTruthy();
+describe('useRadioState', () => {
+  it('renders a component again only when the field it selects has changed', async () => {
+    logs = captureLogs();
+    const { state } = quietState();
+    await state.started;
+    const countdowns: unknown[] = [];
+    const sites: unknown[] = [];
+    render(
+      <RadioStateScope state={state}>
+        <Field select={(s) => s.alertCountdown} renders={countdowns} />
+        <Field select={(s) => s.siteName} renders={sites} />
+      </RadioStateScope>,
+    );
     act(() => {
-      counter.value = 2;
-      counter.notifyListeners();
+      state.alertCountdown = 29;
+      state.notifyListeners();
     });
-    expect(screen.getByText('value 2')).toBeTruthy();
-    const before = renders.count;
-    view.unmount();
-    counter.notifyListeners();
-    expect(renders.count).toBe(before);
+    act(() => state.notifyListeners()); // nothing changed: nobody is told
+    act(() => {
+      state.alertCountdown = 28;
+      state.notifyListeners();
+    });
+    expect(countdowns).toEqual([30, 29, 28]);
+    expect(sites).toEqual(['Sede Desconocida']);
+    expect(screen.getByText('28')).toBeTruthy();
   });
 
   it('needs a provider above it', () => {
     function Orphan() {
-      useRadioState();
+      useRadioState((s) => s.siteName);
       return null;
     }
     expect(() => render(<Orphan />)).toThrow('RadioStateContext');

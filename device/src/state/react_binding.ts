@@ -1,8 +1,7 @@
-// The one way screens read the central state: a context above the navigation stack and a hook
-// that rebuilds its component on every notification of the state.
+// How screens read the central state: a context above the navigation stack, and a selector hook
+// that re-renders its component only when the field it selects has changed.
 import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from './change_notifier.ts';
-import type { RadioStateProvider } from './radio_state_provider.ts';
+import type { RadioStateProvider, RadioStateView } from './radio_state_provider.ts';
 
 export const RadioStateContext = createContext<RadioStateProvider | null>(null);
 
@@ -10,25 +9,27 @@ export function RadioStateScope({ state, children }: { state: RadioStateProvider
   return createElement(RadioStateContext.Provider, { value: state }, children);
 }
 
-/**
- * Rebuilds the calling component whenever `notifier` notifies: the snapshot is its version
- * number, which moves on every notification (the object itself stays the same).
- */
-export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => notifier.version);
-  return notifier;
-}
-
-/** The central state of the nearest `RadioStateContext`, rebuilding on every change. */
-export function useRadioState(): RadioStateProvider {
+/** The central state object, for its operations; reading it here subscribes to nothing. */
+export function useRadioStateProvider(): RadioStateProvider {
   const state = useContext(RadioStateContext);
   if (!state) throw new Error('useRadioState() needs a RadioStateContext provider above it');
-  return useChangeNotifier(state);
+  return state;
+}
+
+/**
+ * One value of the central state, e.g. `useRadioState(s => s.alertActive)`: the component is
+ * rendered again only when that value changes. Select a field or a value computed from fields,
+ * never a new object (it would differ on every read).
+ */
+export function useRadioState<T>(select: (view: RadioStateView) => T): T {
+  const state = useRadioStateProvider();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const read = () => select(state.snapshot);
+  return useSyncExternalStore(subscribe, read, read);
 }

@@ -1,70 +1,124 @@
 // The main screen's two layouts. Landscape splits each into two columns (a prefix and a suffix
-// of its elements, so the order holds); portrait keeps one column.
+// of its elements, so the order holds); portrait keeps one column. Each part reads its own
+// fields of the central state, so a countdown tick redraws the banner and nothing else.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
+import { useRadioState, useRadioStateProvider } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { SplitColumns, Spacer } from './common/split_columns.tsx';
-import { AuditoriaAcusticaCard, type AuditoriaAcusticaCardProps } from './home_widgets/auditoria_acustica_card.tsx';
-import { _buildAlertBanner as AlertBanner, CommercialChip, OfflineBanner, type AlertBannerProps } from './home_widgets/banners.tsx';
+import { AuditoriaAcusticaCard } from './home_widgets/auditoria_acustica_card.tsx';
+import { _buildAlertBanner as AlertBanner, Banner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
 import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
 import { ClockSkewNotice } from './home_widgets/clock_skew_notice.tsx';
 import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
 import { SedeCard } from './home_widgets/sede_card.tsx';
-import { TarjetaBluetooth, type TarjetaBluetoothProps } from './home_widgets/tarjeta_bluetooth.tsx';
+import { TarjetaBluetooth } from './home_widgets/tarjeta_bluetooth.tsx';
 import { ScreenPart } from './error_inspector.tsx';
 import { alpha, colors } from './theme.ts';
 import { EqBarsVisualizer } from './visuals/eq_bars_visualizer.tsx';
 
-export interface SiteViewProps {
-  readonly offline: boolean;
-  /** Minutes the tablet's clock is off from the back-end's; 0 when they agree. */
-  readonly clockSkewMinutes: number;
-  readonly siteName: string;
-  /** The sabotage banner's values while an incident is open. */
-  readonly alert: AlertBannerProps | null;
-  readonly playing: boolean;
-  readonly mediaId: string;
-  readonly acoustic: AuditoriaAcusticaCardProps;
-  readonly bluetooth: TarjetaBluetoothProps;
-  readonly onTogglePlay: () => void;
+export const TAP_TO_START_TEXT = 'Toque la pantalla para iniciar el audio';
+
+/** The browser refused to start audio without a tap: say so, across the whole width. */
+function PlaybackRefusedNotice() {
+  const refused = useRadioState((s) => s.playbackRefused);
+  if (!refused) return null;
+  return (
+    <Banner color={colors.amber} icon={<VolumeOffIcon />} role="status">
+      <Typography sx={{ color: colors.white, fontWeight: 700 }}>{TAP_TO_START_TEXT}</Typography>
+      <Typography sx={{ color: colors.white, fontSize: 13 }}>El navegador no deja sonar la radio hasta que alguien toque la pantalla.</Typography>
+    </Banner>
+  );
+}
+
+/** The notices that span both columns: no network, a clock that is off, audio waiting for a tap. */
+function TopNotices({ offline, clockSkewMinutes = 0 }: { offline: boolean; clockSkewMinutes?: number }) {
+  const refused = useRadioState((s) => s.playbackRefused);
+  if (!offline && !refused && clockSkewMinutes === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {offline && <ScreenPart><OfflineBanner /></ScreenPart>}
+      {clockSkewMinutes !== 0 && <ScreenPart><ClockSkewNotice minutes={clockSkewMinutes} /></ScreenPart>}
+      <ScreenPart><PlaybackRefusedNotice /></ScreenPart>
+    </Box>
+  );
+}
+
+function Records() {
+  const playing = useRadioState((s) => s.isPlaying);
+  const mediaId = useRadioState((s) => s.currentMediaId);
+  return <DualVinylDeck playing={playing} mediaId={mediaId} />;
+}
+
+function Equaliser() {
+  return <EqBarsVisualizer playing={useRadioState((s) => s.isPlaying)} />;
+}
+
+function PlayButton() {
+  const state = useRadioStateProvider();
+  const playing = useRadioState((s) => s.isPlaying);
+  return <BotonReproductor playing={playing} onPress={(shown) => void state.togglePlay(shown)} />;
+}
+
+function SiteCard() {
+  return <SedeCard siteName={useRadioState((s) => s.siteName)} />;
+}
+
+function SabotageBanner() {
+  const active = useRadioState((s) => s.alertActive);
+  const alertSent = useRadioState((s) => s.alertSent);
+  const alertCountdown = useRadioState((s) => s.alertCountdown);
+  const alertPending = useRadioState((s) => s.alertPending);
+  const alertRefused = useRadioState((s) => s.alertRefused);
+  const outboxRetrying = useRadioState((s) => s.outboxRetrying);
+  if (!active) return null;
+  return <AlertBanner {...{ alertSent, alertCountdown, alertPending, alertRefused, outboxRetrying }} />;
+}
+
+function Chip() {
+  return useRadioState((s) => s.currentMediaId === SPOT_MEDIA_ID) ? <CommercialChip /> : null;
+}
+
+function AcousticCard() {
+  const volumenManual = useRadioState((s) => s.volumenManual);
+  const minimumVolume = useRadioState((s) => s.minimumVolume);
+  const acousticStatus = useRadioState((s) => s.acousticStatus);
+  return <AuditoriaAcusticaCard volumenManual={volumenManual} minimumVolume={minimumVolume} acousticStatus={acousticStatus} />;
+}
+
+function BluetoothCard() {
+  const bluetoothStatus = useRadioState((s) => s.bluetoothStatus);
+  const outputName = useRadioState((s) => s.outputName);
+  return <TarjetaBluetooth bluetoothStatus={bluetoothStatus} outputName={outputName} />;
 }
 
 /** Left: the site, the banner and what is on air; right: the audit cards around the play button. */
-export function SiteView({ offline, clockSkewMinutes, siteName, alert, playing, mediaId, acoustic, bluetooth, onTogglePlay }: SiteViewProps) {
+export function SiteView({ offline, clockSkewMinutes = 0 }: { offline: boolean; clockSkewMinutes?: number }) {
   return (
     <SplitColumns
-      top={
-        (offline || clockSkewMinutes !== 0) && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {offline && <ScreenPart><OfflineBanner /></ScreenPart>}
-            {clockSkewMinutes !== 0 && <ScreenPart><ClockSkewNotice minutes={clockSkewMinutes} /></ScreenPart>}
-          </Box>
-        )
-      }
+      top={<TopNotices offline={offline} clockSkewMinutes={clockSkewMinutes} />}
       first={
         <>
-          <ScreenPart><SedeCard siteName={siteName} /></ScreenPart>
-          {alert && (
-            <ScreenPart>
-              <AlertBanner {...alert} />
-            </ScreenPart>
-          )}
+          <ScreenPart><SiteCard /></ScreenPart>
+          <ScreenPart><SabotageBanner /></ScreenPart>
           <Spacer landscapeOnly />
-          <ScreenPart><DualVinylDeck playing={playing} mediaId={mediaId} /></ScreenPart>
-          {mediaId === 'pauta' && <ScreenPart><CommercialChip /></ScreenPart>}
-          <ScreenPart><EqBarsVisualizer playing={playing} /></ScreenPart>
+          <ScreenPart><Records /></ScreenPart>
+          <ScreenPart><Chip /></ScreenPart>
+          <ScreenPart><Equaliser /></ScreenPart>
           <Spacer landscapeOnly />
         </>
       }
       second={
         <>
-          <ScreenPart><AuditoriaAcusticaCard {...acoustic} /></ScreenPart>
+          <ScreenPart><AcousticCard /></ScreenPart>
           <Spacer />
-          <ScreenPart><BotonReproductor playing={playing} onPress={onTogglePlay} /></ScreenPart>
+          <ScreenPart><PlayButton /></ScreenPart>
           <Spacer />
-          <ScreenPart><TarjetaBluetooth {...bluetooth} /></ScreenPart>
+          <ScreenPart><BluetoothCard /></ScreenPart>
           <Typography sx={{ textAlign: 'center', fontSize: 11, fontWeight: 700, color: alpha(colors.white, 0.24), letterSpacing: 1 }}>
             SISTEMA DE AUDITORÍA ANTI-SABOTAJE ACTIVO
           </Typography>
@@ -74,19 +128,11 @@ export function SiteView({ offline, clockSkewMinutes, siteName, alert, playing, 
   );
 }
 
-export interface WelcomeViewProps {
-  readonly offline: boolean;
-  readonly playing: boolean;
-  readonly mediaId: string;
-  readonly onTogglePlay: () => void;
-  readonly onConfigure: () => void;
-}
-
 /** Left: the brand; right: the records, the equaliser, the play button and the way to enrol. */
-export function WelcomeView({ offline, playing, mediaId, onTogglePlay, onConfigure }: WelcomeViewProps) {
+export function WelcomeView({ offline, onConfigure }: { offline: boolean; onConfigure: () => void }) {
   return (
     <SplitColumns
-      top={offline && <ScreenPart><OfflineBanner /></ScreenPart>}
+      top={<TopNotices offline={offline} />}
       first={
         <>
           <Spacer />
@@ -101,9 +147,9 @@ export function WelcomeView({ offline, playing, mediaId, onTogglePlay, onConfigu
       second={
         <>
           <Spacer landscapeOnly />
-          <ScreenPart><DualVinylDeck playing={playing} mediaId={mediaId} /></ScreenPart>
-          <ScreenPart><EqBarsVisualizer playing={playing} /></ScreenPart>
-          <ScreenPart><BotonReproductor playing={playing} onPress={onTogglePlay} /></ScreenPart>
+          <ScreenPart><Records /></ScreenPart>
+          <ScreenPart><Equaliser /></ScreenPart>
+          <ScreenPart><PlayButton /></ScreenPart>
           <Spacer />
           {/* A plain text button: MUI's Button would add its weight to the first screen's code. */}
           <ButtonBase

@@ -1,12 +1,12 @@
 import { lazy, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { locator } from '../config/locator.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
-import { useRadioState } from '../state/react_binding.ts';
+import { useRadioState, useRadioStateProvider } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { useNavigator } from './common/navigator.tsx';
 import { useMounted } from './common/use_mounted.ts';
@@ -36,7 +36,9 @@ export function isOnlineFor(kinds: readonly ConnectionKind[]): boolean {
 }
 
 export function RadioScreen() {
-  const state = useRadioState();
+  const state = useRadioStateProvider();
+  const siteName = useRadioState((s) => s.siteName);
+  const playing = useRadioState((s) => s.isPlaying);
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [_isOnline, setIsOnline] = useState(true);
@@ -91,9 +93,7 @@ export function RadioScreen() {
     if (isLinked(state.siteName)) void state.iniciarTurno();
   }
 
-  const linked = isLinked(state.siteName);
-  const playing = state.isPlaying;
-  const togglePlay = () => void state.togglePlay();
+  const linked = isLinked(siteName);
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, backgroundColor: colors.navy, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
@@ -109,11 +109,11 @@ export function RadioScreen() {
       {/* In the flow, above the content: what scrolls never slides under the title. */}
       <Box component="header" sx={{ position: 'relative', flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
         <Box sx={{ height: 64, px: 2, display: 'flex', alignItems: 'center' }}>
-          <IconButton edge="start" aria-label="Abrir menú" onClick={openMenu} sx={{ color: colors.white, mr: 1 }}>
+          <ButtonBase aria-label="Abrir menú" onClick={openMenu} sx={{ color: colors.white, width: 48, height: 48, ml: -1.5, mr: 1, borderRadius: '50%' }}>
             <MenuIcon />
-          </IconButton>
+          </ButtonBase>
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, color: colors.white }} noWrap>
-            {linked ? `Auditoría: ${state.siteName}` : 'Ondalis V3.6'}
+            {linked ? `Auditoría: ${siteName}` : 'Ondalis V3.6'}
           </Typography>
         </Box>
       </Box>
@@ -134,29 +134,9 @@ export function RadioScreen() {
         }}
       >
         {linked ? (
-          <SiteView
-            offline={!_isOnline}
-            clockSkewMinutes={clockSkewMinutes}
-            siteName={state.siteName}
-            alert={
-              state.alertActive
-                ? {
-                    alertSent: state.alertSent,
-                    alertCountdown: state.alertCountdown,
-                    alertPending: state.alertPending,
-                    alertRefused: state.alertRefused,
-                    outboxRetrying: state.outboxRetrying,
-                  }
-                : null
-            }
-            playing={playing}
-            mediaId={state.currentMediaId}
-            acoustic={{ volumenManual: state.volumenManual, minimumVolume: state.minimumVolume, acousticStatus: state.acousticStatus }}
-            bluetooth={{ bluetoothStatus: state.bluetoothStatus, outputName: state.outputName }}
-            onTogglePlay={togglePlay}
-          />
+          <SiteView offline={!_isOnline} clockSkewMinutes={clockSkewMinutes} />
         ) : (
-          <WelcomeView offline={!_isOnline} playing={playing} mediaId={state.currentMediaId} onTogglePlay={togglePlay} onConfigure={_mostrarLoginDialog} />
+          <WelcomeView offline={!_isOnline} onConfigure={_mostrarLoginDialog} />
         )}
       </Box>
     </Box>

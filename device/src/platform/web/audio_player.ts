@@ -10,12 +10,11 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { AudioPlayer, AudioPlayerOptions, PlaybackEvent, ProcessingState } from '../audio_player.ts';
 import type { FileSystem, PlaybackSource } from '../file_system.ts';
+import { GESTURE_EVENTS, type WebPlaybackGate } from './playback_gate.ts';
 
 /** Time without progress, while asked to play, after which the player reports "buffering". */
 export const STALL_DETECTION_MS = 1_250;
 export const STALL_POLL_INTERVAL_MS = 250;
-
-const GESTURE_EVENTS = ['pointerdown', 'keydown', 'touchend'] as const;
 
 export class MediaLoadError extends Error {
   constructor(readonly code: number, detail: string) {
@@ -61,6 +60,7 @@ export class WebAudioPlayer implements AudioPlayer {
     readonly options: AudioPlayerOptions,
     private readonly fileSystem: Pick<FileSystem, 'openForPlayback'>,
     private readonly doc: Document = document,
+    private readonly gate?: Pick<WebPlaybackGate, 'refuse'>,
   ) {
     this.element = doc.createElement('audio');
     this.element.preload = 'auto';
@@ -120,7 +120,10 @@ export class WebAudioPlayer implements AudioPlayer {
     } catch (error) {
       // Interrupted by a pause or a new source: not a failure of the player.
       if (error instanceof Error && error.name === 'AbortError') return;
-      if (error instanceof Error && error.name === 'NotAllowedError') this.armUnlock();
+      if (error instanceof Error && error.name === 'NotAllowedError') {
+        this.gate?.refuse();
+        this.armUnlock();
+      }
       this.errors.next(error instanceof Error ? error : new Error(String(error)));
     }
   }
@@ -260,6 +263,10 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 }
 
-export function createWebAudioPlayer(options: AudioPlayerOptions, fileSystem: Pick<FileSystem, 'openForPlayback'>): AudioPlayer {
-  return new WebAudioPlayer(options, fileSystem);
+export function createWebAudioPlayer(
+  options: AudioPlayerOptions,
+  fileSystem: Pick<FileSystem, 'openForPlayback'>,
+  gate?: Pick<WebPlaybackGate, 'refuse'>,
+): AudioPlayer {
+  return new WebAudioPlayer(options, fileSystem, document, gate);
 }

@@ -16,6 +16,7 @@ import { WebPermissions } from './permissions.ts';
 import { WebSqlDriver } from './sqlite_driver.ts';
 import { WebStorageQuota } from './storage_quota.ts';
 import { createWebVolumeController } from './volume_controller.ts';
+import { WebPlaybackGate } from './playback_gate.ts';
 
 export interface WebPlatform extends DevicePlatform {
   readonly host: DeviceHost;
@@ -24,9 +25,11 @@ export interface WebPlatform extends DevicePlatform {
 export function createWebPlatform(): WebPlatform {
   const host = installDeviceHost(globalThis as { deviceHost?: DeviceHost }, globalThis.localStorage);
   const fileSystem = new OpfsFileSystem();
+  const playbackGate = new WebPlaybackGate();
   return {
     host,
-    createAudioPlayer: (options) => createWebAudioPlayer(options, fileSystem),
+    playbackGate,
+    createAudioPlayer: (options) => createWebAudioPlayer(options, fileSystem, playbackGate),
     mediaSession: new WebMediaSessionService(),
     audioSession: new WebAudioSession(),
     connectivity: new WebConnectivity(),

@@ -16,6 +16,7 @@ export function mediaItem(id: string): MediaItem {
 export class AudioEngineStandIn implements StateAudioEngine {
   readonly playbackState = new BehaviorSubject<PlaybackState>(playbackState(true));
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(mediaItem('live'));
+  readonly playbackRefused = new BehaviorSubject(false);
   readonly commands: Array<{ name: string; extras?: Record<string, unknown> }> = [];
 
   async play(): Promise<void> {

@@ -10,11 +10,11 @@ const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 700px)
  * and a suffix of one sequence, so the order of the elements holds in both layouts. In portrait
  * both halves are `display: contents`: their children, spacers included, share one flex column.
  */
-export function SplitColumns({ top, first, second }: { top?: ReactNode; first: ReactNode; second: ReactNode }) {
-  const hasTop = top !== undefined && top !== null && top !== false;
+export function SplitColumns({ top = null, first, second }: { top?: ReactNode; first: ReactNode; second: ReactNode }) {
   const half = {
     display: 'contents',
-    [LANDSCAPE]: { display: 'flex', flexDirection: 'column', gap: 'inherit', minWidth: 0, minHeight: 0, gridRow: hasTop ? 2 : 1 },
+    [LANDSCAPE]: { display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 0, minHeight: 0, gridRow: 2 },
+    [SHORT_LANDSCAPE]: { gap: 1 },
   } as const;
   return (
     <Box
@@ -25,11 +25,11 @@ export function SplitColumns({ top, first, second }: { top?: ReactNode; first: R
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
-        [LANDSCAPE]: { display: 'grid', gridTemplateColumns: '1fr 1fr', gridTemplateRows: hasTop ? 'auto minmax(0, 1fr)' : 'minmax(0, 1fr)', columnGap: 3 },
-        [SHORT_LANDSCAPE]: { gap: 1, columnGap: 3 },
+        [LANDSCAPE]: { display: 'grid', gridTemplateColumns: '1fr 1fr', gridTemplateRows: 'auto minmax(0, 1fr)', gap: 0, columnGap: 3 },
       }}
     >
-      {hasTop && <Box sx={{ [LANDSCAPE]: { gridColumn: '1 / -1' } }}>{top}</Box>}
+      {/* Notices over both columns; with none shown it takes no room and adds no gap. */}
+      <Box sx={{ display: 'contents', [LANDSCAPE]: { display: 'block', gridColumn: '1 / -1', mb: 1.5, '&:empty': { display: 'none' } } }}>{top}</Box>
       <Box data-part="column" sx={half}>
         {first}
       </Box>

@@ -1,14 +1,29 @@
+import { useRef } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import { alpha, colors } from '../theme.ts';
 
-/** The round play/pause button; always enabled, its icon follows the playing flag given. */
-export function BotonReproductor({ playing, onPress }: { playing: boolean; onPress: () => void }) {
+/**
+ * The round play/pause button; always enabled, its icon follows the playing flag given. The
+ * press action gets the flag shown when the press began: the radio may start during the press
+ * (the tap that lifts a refused playback), and that press still meant "play".
+ */
+export function BotonReproductor({ playing, onPress }: { playing: boolean; onPress: (shownPlaying: boolean) => void }) {
+  const shownAtPress = useRef<boolean | null>(null);
+  const pressBegins = () => {
+    shownAtPress.current = playing;
+  };
   return (
     <ButtonBase
       aria-label={playing ? 'Pausar' : 'Reproducir'}
-      onClick={onPress}
+      onPointerDown={pressBegins}
+      onKeyDown={pressBegins}
+      onClick={() => {
+        const shown = shownAtPress.current ?? playing;
+        shownAtPress.current = null;
+        onPress(shown);
+      }}
       sx={{
         alignSelf: 'center',
         width: 115,

@@ -13,6 +13,9 @@ class SiteNameState extends ChangeNotifier {
   constructor(public siteName: string) {
     super();
   }
+  get snapshot() {
+    return { siteName: this.siteName };
+  }
 }
 
 let h: DialogHarness;

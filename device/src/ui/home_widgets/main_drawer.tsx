@@ -20,7 +20,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { UpdateInfo } from '../../services/update_service.ts';
 import { SIN_SEDE } from '../../state/enrolment.ts';
-import { useRadioState } from '../../state/react_binding.ts';
+import { useRadioState, useRadioStateProvider } from '../../state/react_binding.ts';
 import { LOGO_URL } from '../assets.ts';
 import { showMessageBar } from '../common/message_bar.tsx';
 import { useNavigator, useRoute } from '../common/navigator.tsx';
@@ -75,7 +75,8 @@ function BuscandoDialog() {
 export function MainDrawer({ onLogin, services, checkForUpdates }: MainDrawerProps) {
   const route = useRoute();
   const navigator = useNavigator();
-  const state = useRadioState();
+  const state = useRadioStateProvider();
+  const siteName = useRadioState((s) => s.siteName);
   // Mounted closed, then opened, so the menu slides in.
   const [open, setOpen] = useState(false);
   useEffect(() => setOpen(true), []);
@@ -118,7 +119,7 @@ export function MainDrawer({ onLogin, services, checkForUpdates }: MainDrawerPro
         <List disablePadding>
           <MenuItem icon={<AdminPanelSettingsIcon />} text="Configuración y Telemetría" color={colors.green} onClick={thenOpen(onLogin)} />
         </List>
-        {showsSiteEntries(state.siteName) && (
+        {showsSiteEntries(siteName) && (
           <>
             <Divider sx={{ borderColor: alpha(colors.white, 0.12) }} />
             <List disablePadding>

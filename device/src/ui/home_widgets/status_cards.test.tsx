@@ -78,7 +78,17 @@ describe('BotonReproductor', () => {
     render(<BotonReproductor playing={playing} onPress={onPress} />);
     expect(screen.getByTestId(icon)).toBeTruthy();
     fireEvent.click(screen.getByRole('button'));
-    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onPress.mock.calls).toEqual([[playing]]);
+  });
+
+  it('a press that began on the play icon means play, even if the radio started meanwhile', () => {
+    const onPress = vi.fn();
+    const { rerender } = render(<BotonReproductor playing={false} onPress={onPress} />);
+    fireEvent.pointerDown(screen.getByRole('button'));
+    rerender(<BotonReproductor playing onPress={onPress} />);
+    fireEvent.click(screen.getByRole('button'));
+    fireEvent.click(screen.getByRole('button'));
+    expect(onPress.mock.calls).toEqual([[false], [true]]);
   });
 });
 

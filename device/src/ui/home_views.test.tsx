@@ -1,0 +1,56 @@
+// Both views follow the engine at once, linked or not, and a refused playback is said plainly.
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { RadioStateScope } from '../state/react_binding.ts';
+import { playbackState } from '../state/testing/audio_engine_stand_in.ts';
+import { quietState } from '../state/testing/quiet_state.ts';
+import { SiteView, TAP_TO_START_TEXT, WelcomeView } from './home_views.tsx';
+
+let logs: LogCapture;
+afterEach(() => logs?.restore());
+
+const records = () => [...document.querySelectorAll('[data-active]')].map((r) => r.getAttribute('data-active'));
+const equaliser = () => document.querySelector('[data-playing]')!.getAttribute('data-playing');
+
+async function shown(view: 'welcome' | 'site') {
+  logs = captureLogs();
+  const { state, engine } = quietState(view === 'site' ? { uuid: 'ONDALIS-1', site: 'Sede Centro' } : {});
+  await state.started;
+  render(<RadioStateScope state={state}>{view === 'site' ? <SiteView offline={false} /> : <WelcomeView offline={false} onConfigure={vi.fn()} />}</RadioStateScope>);
+  return { state, engine };
+}
+
+describe.each(['welcome', 'site'] as const)('the %s view', (view) => {
+  it('follows a scripted engine: button, records and equaliser', async () => {
+    const { engine } = await shown(view);
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
+    expect([records(), equaliser()]).toEqual([['true', 'false'], 'true']);
+
+    act(() => engine.playbackState.next(playbackState(false)));
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
+    expect([records(), equaliser()]).toEqual([['false', 'false'], 'false']);
+
+    act(() => engine.playbackState.next(playbackState(true)));
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
+  });
+
+  it('a refused playback shows the notice and everything stopped; a tap that lifts it clears it', async () => {
+    const { engine } = await shown(view);
+    expect(screen.queryByText(TAP_TO_START_TEXT)).toBeNull();
+    act(() => {
+      engine.playbackRefused.next(true);
+      engine.playbackState.next(playbackState(false));
+    });
+    expect(screen.getByText(TAP_TO_START_TEXT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
+    expect([records(), equaliser()]).toEqual([['false', 'false'], 'false']);
+
+    act(() => {
+      engine.playbackRefused.next(false);
+      engine.playbackState.next(playbackState(true));
+    });
+    expect(screen.queryByText(TAP_TO_START_TEXT)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
+  });
+});
