@@ -91,6 +91,9 @@ export interface AdminEventosResponse {
   data: AdminEventoRow[];
 }
 
+/** The alert list holds the latest this many that match; the CSV export holds them all. */
+export const ALERT_LIST_LIMIT = 500;
+
 /** Query of the alert list and its CSV export; every member optional. */
 export interface AlertasFiltro {
   sede?: string;

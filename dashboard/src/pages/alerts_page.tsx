@@ -4,6 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { AdminAlertRow, AlertasFiltro } from '@ondalis/contract';
+import { ALERT_LIST_LIMIT } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
 import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
@@ -15,6 +16,7 @@ import { FilterSelect } from '../common/filters.tsx';
 import { localDateTime } from '../common/format.ts';
 
 export const ALERTS_REFRESH_MS = 15_000;
+
 /** The types the tablets' audit raises; others that arrive are offered too. */
 const KNOWN_TYPES = ['SABOTAJE_VOLUMEN', 'FRAUDE_BLUETOOTH', 'RADIO_PAUSADA', 'SABOTAJE_DETECTADO'];
 
@@ -114,6 +116,9 @@ export function AlertsPage() {
       }
     >
       <StaleNote show={alerts.failed} />
+      {(alerts.data?.length ?? 0) >= ALERT_LIST_LIMIT && (
+        <Typography sx={{ color: colors.grey }}>{`Se muestran las ${ALERT_LIST_LIMIT} más recientes: acote las fechas o exporte el CSV para verlas todas.`}</Typography>
+      )}
       <PagedTable label="Alertas" rows={alerts.data ?? []} columns={columns} rowKey={(a) => a.id} empty={alerts.data ? 'No hay alertas con estos filtros.' : 'Cargando…'} />
     </Page>
   );

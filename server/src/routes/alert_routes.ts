@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AdminAlertRow, AdminAlertsResponse, AlertasFiltro } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
+import { ALERT_LIST_LIMIT, paths } from '@ondalis/contract';
 import type { AlertFilter } from '../storage/repository.ts';
 import { isCalendarDate, localDayStartIso } from '../seed/local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
 import { alertasQuery } from './management_schemas.ts';
 
-/** Rows the dashboard lists; the CSV export holds every alert that matches. */
-export const ALERT_LIST_LIMIT = 500;
 const CSV_LIMIT = 1_000_000;
 
 const CSV_COLUMNS: (keyof AdminAlertRow)[] = ['id', 'created_at', 'local_asignado', 'tipo_alerta', 'detalles', 'estado', 'atendida_por', 'atendida_at'];

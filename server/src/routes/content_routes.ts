@@ -61,7 +61,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     archivo_url: e.archivoId !== null && e.archivoNombre !== null ? fileUrl(ctx.originFor(req), e.archivoId, e.archivoNombre) : null,
   });
 
-  const isAudioFile = (archivoId: number): boolean => repo.getFile(archivoId)?.contentType.startsWith('audio/') ?? false;
+  const isAudioFile = (archivoId: number): boolean => repo.fileContentType(archivoId)?.startsWith('audio/') ?? false;
 
   // Uploads are raw bytes in their own scope, so only this route reads a body that large.
   await app.register(async (scope) => {

@@ -138,6 +138,8 @@ export interface Repository {
 
   saveFile(nombre: string, contentType: string, data: Buffer): number;
   getFile(id: number): StoredFile | undefined;
+  /** The content type of a stored file, without reading its bytes. */
+  fileContentType(id: number): string | undefined;
 
   createPauta(pauta: NewPauta): number;
   /**

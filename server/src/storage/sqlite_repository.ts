@@ -242,6 +242,10 @@ export class SqliteRepository implements Repository {
     return Number(r.lastInsertRowid);
   }
 
+  fileContentType(id: number): string | undefined {
+    return this.read('SELECT content_type FROM archivos WHERE id = ?').pluck().get(id) as string | undefined;
+  }
+
   getFile(id: number): StoredFile | undefined {
     const row = this.read('SELECT id, nombre, content_type, datos FROM archivos WHERE id = ?').get(id) as Row | undefined;
     if (!row) return undefined;
