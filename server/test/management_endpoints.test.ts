@@ -286,6 +286,11 @@ describe('spots', () => {
 });
 
 describe('special events', () => {
+  beforeAll(async () => {
+    const other = data<{ id: number }>(await post(paths.adminNegocios, { nombre: 'Otra Cadena' }));
+    await post(paths.sedes, { negocio_id: String(other.id), nombre_sede: 'Sede Ajena' });
+  });
+
   it('creates, edits and deletes an event of a business; the devices see each change', async () => {
     const created = await post(paths.adminEventosEspeciales, eventoBody());
     expect(created.status).toBe(201);
@@ -306,7 +311,8 @@ describe('special events', () => {
     [{ fecha: '2025-06-01' }, 'fecha'],
     [{ fecha: '2025-06-01T25:00' }, 'fecha'],
     [{ fecha_fin: '2025-05-31' }, 'fecha_fin'],
-    [{ sede_destino: 'Sede de otro negocio' }, 'sede_destino'],
+    [{ sede_destino: 'Sede que no existe' }, 'sede_destino'],
+    [{ sede_destino: 'Sede Ajena' }, 'sede_destino'],
     [{ tipo: '' }, 'tipo'],
     [{ archivo_id: 'x' }, 'archivo_id'],
   ])('refuses %j naming %s', async (overrides, field) => {

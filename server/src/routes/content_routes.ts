@@ -141,7 +141,8 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       ['tipo', 'is empty', () => !b.tipo.trim()],
       ['fecha', 'is not a local date and time', () => !isLocalDateTime(b.fecha)],
       ['fecha_fin', 'is not a calendar day on or after fecha', () => b.fecha_fin !== null && (!isCalendarDate(b.fecha_fin) || b.fecha_fin < b.fecha.slice(0, 10))],
-      ['sede_destino', 'is neither "TODOS" nor a site of the business', () => destino !== TODOS && !repo.listSedes(b.negocio_id).some((s) => s.nombre_sede === destino)],
+      // A former name of a site still names it: tablets enrolled under it still go by it.
+      ['sede_destino', 'is neither "TODOS" nor a site of the business', () => destino !== TODOS && repo.findSedeByName(destino)?.negocio_id !== b.negocio_id],
       ['archivo_id', 'is not an uploaded audio file', () => b.archivo_id !== null && !isAudioFile(b.archivo_id)],
     ]);
     if (refused) return undefined;
