@@ -81,7 +81,7 @@ afterEach(async () => {
 
 describe('one alert and the first answer', () => {
   const retried = { kept: ['SABOTAJE_VOLUMEN'], settledAs: [] };
-  it.each<{ name: string; answer: ScriptedAnswer; line: string | RegExp; kept: string[]; settledAs: string[] }>([
+  it.each<{ name: string; answer: ScriptedAnswer; line: string | string[] | RegExp; kept: string[]; settledAs: string[] }>([
     { name: '200', answer: { status: 200 }, line: '✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.', kept: [], settledAs: ['delivered'] },
     { name: '204', answer: { status: 204 }, line: '✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.', kept: [], settledAs: ['delivered'] },
     { name: '500', answer: { status: 500 }, line: '❌ [WhatsApp] Error enviando alerta: HTTP 500', ...retried },
@@ -89,7 +89,13 @@ describe('one alert and the first answer', () => {
     { name: '408', answer: { status: 408 }, line: '❌ [WhatsApp] Error enviando alerta: HTTP 408', ...retried },
     { name: 'no network', answer: { drop: true }, line: /^❌ \[WhatsApp\] Error enviando alerta: TypeError: fetch failed$/, ...retried },
     { name: 'time-out', answer: { status: 200, delayMs: 9_000 }, line: /^❌ \[WhatsApp\] Error enviando alerta: TimeoutError/, ...retried },
-    { name: '400', answer: { status: 400 }, line: '⛔ [Envíos Pendientes] El servidor rechazó SABOTAJE_VOLUMEN (HTTP 400); se descarta.', kept: [], settledAs: ['refused'] },
+    {
+      name: '400',
+      answer: { status: 400 },
+      line: ['❌ [WhatsApp] Error enviando alerta: HTTP 400', '⛔ [Envíos Pendientes] El servidor rechazó SABOTAJE_VOLUMEN (HTTP 400); se descarta.'],
+      kept: [],
+      settledAs: ['refused'],
+    },
   ])('$name', async ({ answer, line, kept, settledAs }) => {
     server.on('/api/alertas-whatsapp', answer);
     startOutbox();
@@ -99,7 +105,7 @@ describe('one alert and the first answer', () => {
     await advance(answer.delayMs ? 8_000 : 0);
 
     expect(server.requests[0]).toMatchObject({ method: 'POST', contentType: 'application/json; charset=utf-8', rawBody: ALERT_TEXT, idempotencyKey: clave });
-    expect(logs.lines).toEqual([typeof line === 'string' ? line : expect.stringMatching(line)]);
+    expect(logs.lines).toEqual(Array.isArray(line) ? line : [typeof line === 'string' ? line : expect.stringMatching(line)]);
     expect(await waiting()).toEqual(kept);
     expect(settled.map((s) => s.outcome)).toEqual(settledAs);
     expect(outbox.isRetrying).toBe(kept.length > 0);

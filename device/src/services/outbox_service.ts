@@ -240,10 +240,8 @@ export class OutboxService {
         channel?.delivered(record.tipo, response.status);
         return 'delivered';
       }
-      if (isRetryableStatus(response.status)) {
-        channel?.failed(`HTTP ${response.status}`);
-        return 'retry';
-      }
+      channel?.failed(`HTTP ${response.status}`);
+      if (isRetryableStatus(response.status)) return 'retry';
       log(`⛔ [Envíos Pendientes] El servidor rechazó ${record.tipo} (HTTP ${response.status}); se descarta.`);
       return 'refused';
     } catch (error) {
