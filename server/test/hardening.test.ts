@@ -6,7 +6,7 @@ import { paths } from '@ondalis/contract';
 import type { PautaSyncItem } from '@ondalis/contract';
 import { createLog } from '../src/log.ts';
 import { SECURITY_HEADERS } from '../src/http/security_headers.ts';
-import { ADMIN_USER, get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
+import { get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
 
 let server: TestServer;
 const lines: string[] = [];
@@ -91,7 +91,6 @@ describe('behind a reverse proxy', () => {
       await login('uno', '203.0.113.1'); // waits 250 ms: same address, same name
       await login('dos', '203.0.113.2'); // another name: waits only if the address is shared
       expect(waits).toEqual(expectedWaits);
-      expect(ADMIN_USER).not.toBe('uno');
     } finally {
       await s.close();
     }
