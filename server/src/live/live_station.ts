@@ -7,11 +7,11 @@ export const LIVE_TICK_MS = 100;
 export const LIVE_BURST_FRAMES = 76;
 /**
  * A listener that stops reading is cut once this much is queued for it, in the process and in
- * the kernel (10 s of audio): a player that reads keeps its queue near the 2-s burst.
+ * the kernel (6 s of audio): a player that reads keeps its queue near the 2-s burst.
  */
-export const LIVE_MAX_QUEUED_BYTES = 160 * 1024;
+export const LIVE_MAX_QUEUED_BYTES = 96 * 1024;
 /** How often the queues are checked. Reading stops, the peer's own buffer fills (a few seconds), then the queue grows. */
-export const LIVE_STALL_CHECK_MS = 5_000;
+export const LIVE_STALL_CHECK_MS = 2_000;
 
 export interface LiveListener {
   stream: PassThrough;
