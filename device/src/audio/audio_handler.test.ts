@@ -115,6 +115,28 @@ describe('start-up capture', () => {
     expect(setUrlCalls()).toHaveLength(2);
   });
 
+  it('offline at start: published as connecting, not paused, until the network comes back', async () => {
+    const factory = scriptedPlayerFactory();
+    connectivity = new ScriptedConnectivity(['none']);
+    handler = new OndalisAudioHandler({
+      createPlayer: factory.create,
+      connectivity,
+      preferences: new MemoryPlainPreferences(),
+      fileSystem: { exists: async () => true },
+      content: { getAllPautas: async () => [], getAllEventos: async () => [] },
+      serverBaseUrl: BASE,
+    });
+    // The monitor's verdict at start (a web monitor reports an offline start at once).
+    handler._hasInternet = false;
+    [live, commercial] = factory.players;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(published()).toEqual([true, 'buffering']);
+    expect(setUrlCalls()).toEqual([]);
+    connectivity.goOnline();
+    await onAir();
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+  });
+
   it('ignores a capture request while one runs, and one while offline, scheduling no retry', async () => {
     await start();
     await handler._iniciarCapturaDe30Segundos();

@@ -152,6 +152,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._connectivitySubscription = this.connectivity.changes.subscribe((kinds) => this._onConnectivity(kinds));
     this._masterTimer.start(MASTER_TIMER_PERIOD_MS, () => void this._verificarContenidoProgramado());
     this._setDefaultMediaItem();
+    // Connecting from the start: said so at once, also when no capture can start yet (offline).
+    this._broadcastState();
     void this._iniciarCapturaDe30Segundos();
   }
 
