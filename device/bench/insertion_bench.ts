@@ -135,6 +135,7 @@ function report(rate: number, bare: number[], samples: Sample[]): void {
   const bareLatency = median(bare);
   const fadeOut = median(samples.map((s) => s.fadeOutMs));
   const fadeIn = median(samples.map((s) => s.fadeInMs));
+  const longest = Math.max(...samples.flatMap((s) => [s.fadeOutMs, s.fadeInMs]));
   console.log(`--- CPU ${rate}x, runs: ${RUNS} (medians)`);
   console.log(`silence, radio at volume 0 -> spot 'playing': ${ms(silence)} (${FADE_STEP_WAIT_MS} ms of it is the fade's last step)`);
   console.log(`engine's spot play() -> 'playing':            ${ms(startUp)}`);
@@ -142,6 +143,7 @@ function report(rate: number, bare: number[], samples: Sample[]): void {
   console.log(`ratio silence / (step wait + bare start-up):  ${(silence / (FADE_STEP_WAIT_MS + bareLatency)).toFixed(3)}`);
   console.log(`fade-out, first step -> spot play():          ${ms(fadeOut)}, ratio to ${NOMINAL_FADE_MS} ms: ${(fadeOut / NOMINAL_FADE_MS).toFixed(4)}`);
   console.log(`fade-in, first step -> spot stop():           ${ms(fadeIn)}, ratio to ${NOMINAL_FADE_MS} ms: ${(fadeIn / NOMINAL_FADE_MS).toFixed(4)}`);
+  console.log(`longest of the ${2 * RUNS} fades:                      ${ms(longest)}, ratio ${(longest / NOMINAL_FADE_MS).toFixed(4)}`);
 }
 
 async function main(): Promise<void> {
