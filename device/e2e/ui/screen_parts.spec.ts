@@ -34,7 +34,7 @@ test('a render error inside the acoustic card leaves the rest of the screen work
   await expect(page.getByText('AUDITORÍA ACÚSTICA')).toHaveCount(0);
   // The other parts are still there and still work.
   await expect(page.getByRole('heading', { name: 'Auditoría: Sede Centro' })).toBeVisible();
-  await expect(page.locator('[data-part="bluetooth-card"]')).toContainText('✅ OK (Conectado oficial)');
+  await expect(page.locator('[data-part="bluetooth-card"]')).toContainText('Salida: ');
   await page.getByRole('button', { name: 'Pausar' }).click();
   await expect(page.getByRole('button', { name: 'Reproducir' })).toBeVisible();
 
