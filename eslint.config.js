@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const platformImpl = {
   group: ['**/platform/web/**', '**/platform/node/**', '**/platform/host/**'],
@@ -15,6 +16,12 @@ export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', 'server/data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The rules of hooks: hooks called unconditionally, effects listing what they read.
+  {
+    files: ['device/src/**/*.{ts,tsx}', 'dashboard/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

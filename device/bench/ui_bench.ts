@@ -3,7 +3,7 @@
 // Prints frame time (p50/p95) and the main thread's busy share over the same window, and ratios.
 // Run: npm run build -w device && npx tsx device/bench/ui_bench.ts
 import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,51 @@ const SAMPLE_WINDOW_MS = 20_000;
 const CPU_THROTTLING_RATE = 4;
 const PLAYING_WAIT_MS = 60_000;
 const SITE = 'Sede Centro';
+const CPU_WINDOW_MS = 15_000;
+/** Linux counts process CPU time in ticks of 1/100 s. */
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far by each process below this one (the browser and all its children), by pid. */
+function browserCpuSeconds(): Map<number, { seconds: number; kind: string }> {
+  const parents = new Map<number, number>();
+  const stats = new Map<number, { seconds: number; kind: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    let kind: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${entry}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The command name is in parentheses and may hold spaces: read the fields after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parents.set(Number(entry), Number(fields[1]));
+    stats.set(Number(entry), { seconds: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND, kind });
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  for (const pid of [...stats.keys()]) if (!below(pid)) stats.delete(pid);
+  return stats;
+}
+
+/** Cores the whole browser keeps busy (renderer, compositor, GPU and audio processes, workers), unthrottled. */
+async function browserCores(): Promise<{ cores: number; byKind: string }> {
+  const start = browserCpuSeconds();
+  const wallStart = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, CPU_WINDOW_MS));
+  const end = browserCpuSeconds();
+  const wall = (Date.now() - wallStart) / 1000;
+  // Per process: one that started during the window counts from zero, one that ended is lost.
+  const kinds = new Map<string, number>();
+  for (const [pid, { seconds, kind }] of end) kinds.set(kind, (kinds.get(kind) ?? 0) + (seconds - (start.get(pid)?.seconds ?? 0)) / wall);
+  const cores = [...kinds.values()].reduce((a, b) => a + b, 0);
+  const byKind = [...kinds].map(([kind, c]) => `${kind} ${c.toFixed(3)}`).join(', ');
+  return { cores, byKind };
+}
 
 interface Sample {
   readonly p50FrameMs: number;
@@ -94,6 +139,7 @@ async function main(): Promise<void> {
       undefined,
       { timeout: PLAYING_WAIT_MS },
     );
+    const siteCores = await browserCores();
     const site = await sample(app);
     await app.close();
 
@@ -108,6 +154,7 @@ async function main(): Promise<void> {
       await audio.play();
     }, server.url + '/live');
     await bare.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 1, undefined, { timeout: PLAYING_WAIT_MS });
+    const bareCores = await browserCores();
     const plain = await sample(bare);
     await bare.close();
 
@@ -116,6 +163,9 @@ async function main(): Promise<void> {
     console.log(`UI bench: ${SAMPLE_WINDOW_MS / 1000} s per page, CPU throttled ${CPU_THROTTLING_RATE}x, 1280x800`);
     console.log(row('site view (playing)', site));
     console.log(row('bare <audio> page', plain));
+    console.log(
+      `whole browser, all processes, 1x, ${CPU_WINDOW_MS / 1000} s: site view ${siteCores.cores.toFixed(3)} cores (${siteCores.byKind}), bare page ${bareCores.cores.toFixed(3)} cores (${bareCores.byKind}), ratio ${(siteCores.cores / bareCores.cores).toFixed(2)}x`,
+    );
     console.log(
       `ratios site/bare: p50 ${(site.p50FrameMs / plain.p50FrameMs).toFixed(2)}x  p95 ${(site.p95FrameMs / plain.p95FrameMs).toFixed(2)}x  busy ${(site.busyShare / plain.busyShare).toFixed(2)}x  busy without sampler ${(site.unsampledBusyShare / plain.unsampledBusyShare).toFixed(2)}x`,
     );

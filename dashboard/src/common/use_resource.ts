@@ -33,11 +33,13 @@ export function useResource<T>(load: () => Promise<T>, key: string, refreshMs?: 
   }, []);
 
   useEffect(() => {
+    const answers = generation;
     reload();
     const timer = refreshMs ? setInterval(reload, refreshMs) : undefined;
     return () => {
       clearInterval(timer);
-      generation.current++;
+      // Answers still on their way belong to an older key: they are dropped.
+      answers.current++;
     };
   }, [key, refreshMs, reload]);
 

@@ -64,7 +64,9 @@ export function SpotDialog({ spot, sedes, onClose, onSaved }: SpotDialogProps) {
     fecha_inicio: desde,
     fecha_fin: hasta || null,
   };
-  const preview = useMemo(() => nextPlays(spotSchedule(body), new Date(), PREVIEW_PLAYS), [JSON.stringify(body)]);
+  // Recomputed when the schedule's content changes, not on every render's new object.
+  const bodyText = JSON.stringify(body);
+  const preview = useMemo(() => nextPlays(spotSchedule(JSON.parse(bodyText) as typeof body), new Date(), PREVIEW_PLAYS), [bodyText]);
 
   const save = async () => {
     const local: Record<string, string> = {};

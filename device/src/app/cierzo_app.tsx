@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { CrashReporter } from '../platform/crash_reporter.ts';
 import type { Permissions } from '../platform/permissions.ts';
 import { errorText, logError } from '../platform/logger.ts';
@@ -19,12 +19,13 @@ export function CierzoApp({ permissions, crashReporter, setupInjection, renderAp
   const [startupError, setStartupError] = useState<string | null>(null);
   const started = useRef(false);
 
+  const startApp = useEffectEvent((isMounted: () => boolean) => void initApp(isMounted));
   useEffect(() => {
     let mounted = true;
     if (!started.current) {
       // The start-up runs once per process, whatever React does with effects.
       started.current = true;
-      void initApp(() => mounted);
+      startApp(() => mounted);
     }
     return () => {
       mounted = false;

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef, useState } from 'react';
+import { lazy, useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -64,21 +64,22 @@ export function RadioScreen() {
     return () => subscription.unsubscribe();
   }, [isMounted]);
 
+  const startUp = useEffectEvent(() => {
+    if (startupRan.current || !isMounted()) return;
+    startupRan.current = true;
+    void _checkUpdateAndInit();
+  });
   // The start-up flow runs once, after the first frame has been drawn.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (startupRan.current || !isMounted()) return;
-        startupRan.current = true;
-        void _checkUpdateAndInit();
-      }, 0);
+      timer = setTimeout(startUp, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []); // once per screen instance
+  }, []);
 
   async function _checkUpdateAndInit(): Promise<void> {
     const info = await checkForUpdates();
@@ -98,9 +99,8 @@ export function RadioScreen() {
   return (
     <Box sx={{ position: 'fixed', inset: 0, backgroundColor: colors.navy, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <ScreenPart>
-        <BlurredBackdrop src={LOGO_URL} />
+        <BlurredBackdrop src={LOGO_URL} veil={alpha(colors.navy, 0.8)} />
       </ScreenPart>
-      <Box aria-hidden sx={{ position: 'absolute', inset: 0, backgroundColor: alpha(colors.navy, 0.8) }} />
       <ScreenPart>
         <SoundParticlesBackground playing={playing} />
       </ScreenPart>

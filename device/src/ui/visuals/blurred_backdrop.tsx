@@ -13,7 +13,7 @@ interface Baked {
   readonly size: string;
 }
 
-function bake(image: HTMLImageElement, layerWidth: number, layerHeight: number): Baked | null {
+function bake(image: HTMLImageElement, layerWidth: number, layerHeight: number, veil: string | undefined): Baked | null {
   const width = Math.max(1, Math.round(layerWidth / DOWNSCALE));
   const height = Math.max(1, Math.round(layerHeight / DOWNSCALE));
   const canvas = document.createElement('canvas');
@@ -26,6 +26,12 @@ function bake(image: HTMLImageElement, layerWidth: number, layerHeight: number):
   const h = image.height * scale;
   ctx.filter = `blur(${BLUR_SIGMA_PX / DOWNSCALE}px)`;
   ctx.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
+  if (veil) {
+    // The veil is baked in too: one opaque layer for the compositor instead of two to blend.
+    ctx.filter = 'none';
+    ctx.fillStyle = veil;
+    ctx.fillRect(0, 0, width, height);
+  }
   return { url: canvas.toDataURL(), size: `${width}×${height}` };
 }
 
@@ -35,7 +41,8 @@ function bake(image: HTMLImageElement, layerWidth: number, layerHeight: number):
  * frame rate on a slow tablet), so the blur is baked into a small bitmap instead, and baked
  * again for the new shape when the layer is resized or the tablet rotated.
  */
-export function BlurredBackdrop({ src }: { src: string }) {
+/** `veil`: a colour laid over the blurred image, e.g. the screen colour at 80 %. */
+export function BlurredBackdrop({ src, veil }: { src: string; veil?: string }) {
   const layer = useRef<HTMLDivElement>(null);
   const [image, setImage] = useState<HTMLImageElement | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
@@ -76,7 +83,7 @@ export function BlurredBackdrop({ src }: { src: string }) {
     };
   }, []);
 
-  const baked = useMemo(() => (image && size ? bake(image, size.width, size.height) : null), [image, size]);
+  const baked = useMemo(() => (image && size ? bake(image, size.width, size.height, veil) : null), [image, size, veil]);
 
   return (
     <Box

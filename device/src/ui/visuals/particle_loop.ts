@@ -36,6 +36,7 @@ export class ParticleLoop {
     canvas.width = Math.round(size.width * size.ratio);
     canvas.height = Math.round(size.height * size.ratio);
     this.ctx?.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+    this.painter.reset();
   }
 
   dispose(): void {

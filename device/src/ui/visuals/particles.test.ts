@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PARTICLES, PARTICLE_BIRTH_Y, _updateParticles, type _Particle } from './particles.ts';
+import { MAX_PARTICLES, PARTICLE_BIRTH_Y, _ParticlesPainter, _updateParticles, type _Particle } from './particles.ts';
 
 /** Hands out the given draws in order, then 0. */
 const scripted = (...draws: number[]) => () => draws.shift() ?? 0;
@@ -49,5 +49,38 @@ describe('_updateParticles', () => {
     expect(list).toHaveLength(MAX_PARTICLES - 1);
     _updateParticles(list, true, scripted(0.9, 0.1, 0.1, 0.1, 0.1, 0.1));
     expect(list).toHaveLength(MAX_PARTICLES);
+  });
+});
+
+describe('_ParticlesPainter', () => {
+  /** A 2D context that records what is cleared; drawing itself is not examined here. */
+  function recordingContext() {
+    const cleared: number[][] = [];
+    const ctx = {
+      clearRect: (...r: number[]) => cleared.push(r),
+      drawImage: () => {},
+      beginPath: () => {},
+      arc: () => {},
+      fill: () => {},
+      globalAlpha: 1,
+      fillStyle: '',
+    };
+    return { ctx: ctx as unknown as CanvasRenderingContext2D, cleared };
+  }
+  const dot = (x: number, y: number): _Particle => ({ x, y, speed: 0.005, radius: 2, opacity: 0.5, green: true });
+
+  it('clears only the boxes it drew in the last frame, never the whole layer', () => {
+    const painter = new _ParticlesPainter(() => ({ getContext: () => null }) as unknown as OffscreenCanvas);
+    const { ctx, cleared } = recordingContext();
+    painter.paint(ctx, [dot(0.5, 0.5), dot(0.1, 2)], 1000, 800);
+    expect(cleared).toEqual([]);
+    painter.paint(ctx, [dot(0.5, 0.49)], 1000, 800);
+    // One box, around the dot at (500, 400); the particle below the edge was never drawn.
+    expect(cleared).toEqual([[497, 397, 7, 7]]);
+    painter.paint(ctx, [], 1000, 800);
+    expect(cleared.at(-1)).toEqual([497, 389, 7, 7]);
+    painter.reset();
+    painter.paint(ctx, [], 1000, 800);
+    expect(cleared).toHaveLength(2);
   });
 });

@@ -39,23 +39,47 @@ export function _updateParticles(particles: _Particle[], playing: boolean, rando
   }
 }
 
+/** A rectangle of the layer, CSS pixels. */
+export interface DirtyRect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
 /**
  * Paints each particle as a blurred halo (twice the radius, half the opacity) under a solid
  * dot. Blurring per draw call is costly on a tablet, so each halo is stamped from a pre-blurred
- * sprite cached per colour and quantised radius.
+ * sprite cached per colour and quantised radius. Only what changed is touched: each frame
+ * clears the boxes the dots covered in the last frame and draws them anew, so the compositor
+ * redraws a few small rectangles of the screen instead of all of it.
  */
 export class _ParticlesPainter {
   private readonly sprites = new Map<string, HTMLCanvasElement | OffscreenCanvas>();
+  private drawn: DirtyRect[] = [];
 
   constructor(private readonly createCanvas: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas) {}
 
+  /** The canvas was resized (and so emptied): nothing drawn is left to clear. */
+  reset(): void {
+    this.drawn = [];
+  }
+
   paint(ctx: CanvasRenderingContext2D, particles: readonly _Particle[], width: number, height: number): void {
-    ctx.clearRect(0, 0, width, height);
+    for (const r of this.drawn) ctx.clearRect(r.x, r.y, r.w, r.h);
+    const drawn: DirtyRect[] = [];
     for (const p of particles) {
       const color = p.green ? colors.green : colors.skyBlue;
       const cx = p.x * width;
       const cy = p.y * height;
       const sprite = this.halo(color, p.radius * 2);
+      const reach = sprite ? sprite.half : p.radius;
+      // Whole pixels around the halo, so antialiased edges are cleared too.
+      const x = Math.floor(cx - reach) - 1;
+      const y = Math.floor(cy - reach) - 1;
+      const size = Math.ceil(reach * 2) + 3;
+      if (x + size < 0 || y + size < 0 || x > width || y > height) continue;
+      drawn.push({ x, y, w: size, h: size });
       if (sprite) {
         ctx.globalAlpha = p.opacity / 2;
         ctx.drawImage(sprite.canvas, cx - sprite.half, cy - sprite.half);
@@ -67,6 +91,7 @@ export class _ParticlesPainter {
       ctx.fill();
     }
     ctx.globalAlpha = 1;
+    this.drawn = drawn;
   }
 
   private halo(color: string, radius: number): { canvas: CanvasImageSource; half: number } | null {

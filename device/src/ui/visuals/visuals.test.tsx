@@ -1,48 +1,99 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { EQ_HEIGHT_VAR, EQ_REST_HEIGHT_PX, EQ_TICK_MS, EqBarsVisualizer } from './eq_bars_visualizer.tsx';
+import { EqBarsVisualizer } from './eq_bars_visualizer.tsx';
+import { EQ_BAR_COUNT, EQ_REST_HEIGHT_PX, EQ_TICK_MS, EQ_TICKS_PER_BATCH, halfKeyframes, nextEqBatch } from './eq_schedule.ts';
 import { SoundParticlesBackground } from './sound_particles_background.tsx';
 import { SpinningVinyl } from './spinning_vinyl.tsx';
 
-const barHeights = (container: HTMLElement) =>
-  [...container.querySelectorAll<HTMLElement>('[data-part="eq-bar"]')].map((bar) => bar.style.getPropertyValue(EQ_HEIGHT_VAR));
+interface RecordedAnimation {
+  readonly element: Element;
+  readonly keyframes: Keyframe[];
+  readonly options: KeyframeAnimationOptions;
+  onfinish: (() => void) | null;
+  cancelled: boolean;
+}
+
+/** Records what the visualiser hands to Web Animations (happy-dom has none). */
+function recordAnimations() {
+  const started: RecordedAnimation[] = [];
+  const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+    const animation: RecordedAnimation = { element: this, keyframes, options, onfinish: null, cancelled: false };
+    started.push(animation);
+    return Object.assign(animation, { commitStyles: () => {}, cancel: () => void (animation.cancelled = true) });
+  });
+  Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+  return { started, running: () => started.filter((a) => !a.cancelled), restore: () => delete (HTMLElement.prototype as { animate?: unknown }).animate };
+}
+
 const settled = (container: HTMLElement) => container.querySelector('[data-settled]')!.getAttribute('data-settled');
+const px = (transform: unknown) => Number(/translateY\((-?[\d.]+)px\)/.exec(String(transform))![1]);
+
+describe('nextEqBatch', () => {
+  it('draws 5 + 30u per tick in bar order, holding the start for the first tick only', () => {
+    const draws = Array.from({ length: EQ_TICKS_PER_BATCH * EQ_BAR_COUNT }, (_, i) => (i % 10) / 10);
+    let i = 0;
+    const first = nextEqBatch(Array(EQ_BAR_COUNT).fill(EQ_REST_HEIGHT_PX), true, () => draws[i++]);
+    expect(first.heights[0].slice(0, 4)).toEqual([4, 4, 5, 5 + 30 * 0.7]);
+    expect(first.heights[1].slice(0, 3)).toEqual([4, 4, 5 + 30 * 0.1]);
+    expect(first.durationMs).toBe((EQ_TICKS_PER_BATCH + 1) * EQ_TICK_MS);
+    const next = nextEqBatch(first.heights.map((h) => h.at(-1)!), false, () => 0.5);
+    expect(next.heights[0]).toEqual([first.heights[0].at(-1), ...Array(EQ_TICKS_PER_BATCH).fill(20)]);
+    expect(next.durationMs).toBe(EQ_TICKS_PER_BATCH * EQ_TICK_MS);
+    expect(halfKeyframes([4, 10, 20], (h) => `${h}`)).toEqual([
+      { offset: 0, transform: '4', easing: 'ease-in-out' },
+      { offset: 0.5, transform: '10', easing: 'ease-in-out' },
+      { offset: 1, transform: '20', easing: 'ease-in-out' },
+    ]);
+  });
+});
 
 describe('EqBarsVisualizer', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('jumps every 200 ms while playing and sinks to 4 px when stopped', () => {
+  it('hands 50 ticks at a time to the compositor while playing, and sinks to 4 px when stopped', () => {
     vi.useFakeTimers();
-    const draws = [0, 0.5, 1 - 1e-9, 0.1, 0.2, 0.3, 0.4];
-    let i = 0;
-    const random = () => draws[i++ % draws.length];
-    const { container, rerender } = render(<EqBarsVisualizer playing={false} random={random} />);
-    expect(barHeights(container)).toEqual(Array(7).fill(`${EQ_REST_HEIGHT_PX}px`));
-    expect(settled(container)).toBe('true');
+    const recorder = recordAnimations();
+    try {
+      const { container, rerender } = render(<EqBarsVisualizer playing={false} random={() => 0.5} />);
+      expect(settled(container)).toBe('true');
+      rerender(<EqBarsVisualizer playing random={() => 0.5} />);
+      expect(settled(container)).toBe('false');
+      // One animation per half, none per tick: no timer runs while the bars move.
+      expect(recorder.running()).toHaveLength(2 * EQ_BAR_COUNT);
+      expect(vi.getTimerCount()).toBe(0);
+      const [upper, lower] = recorder.running();
+      expect(upper.keyframes.map((k) => px(k.transform))).toEqual([-2, -2, ...Array(EQ_TICKS_PER_BATCH).fill(-10)]);
+      expect(lower.keyframes.map((k) => px(k.transform)).slice(0, 3)).toEqual([2, 2, 10]);
+      expect(upper.options).toMatchObject({ duration: (EQ_TICKS_PER_BATCH + 1) * EQ_TICK_MS, fill: 'forwards' });
 
-    rerender(<EqBarsVisualizer playing random={random} />);
-    expect(settled(container)).toBe('false');
-    act(() => vi.advanceTimersByTime(EQ_TICK_MS - 1));
-    expect(i).toBe(0);
-    act(() => vi.advanceTimersByTime(1));
-    expect(barHeights(container).map((h) => Number.parseFloat(h))).toEqual(draws.map((u) => expect.closeTo(5 + 30 * u, 6)));
+      // The batch ends: the next goes on from its last height.
+      act(() => upper.onfinish!());
+      expect(recorder.running()).toHaveLength(2 * EQ_BAR_COUNT);
+      expect(recorder.running()[0].keyframes.map((k) => px(k.transform)).slice(0, 2)).toEqual([-10, -10]);
 
-    rerender(<EqBarsVisualizer playing={false} random={random} />);
-    expect(barHeights(container)).toEqual(Array(7).fill(`${EQ_REST_HEIGHT_PX}px`));
-    // The bars sink over one tick's length, then rest as plain pills.
-    expect(settled(container)).toBe('false');
-    act(() => vi.advanceTimersByTime(EQ_TICK_MS));
-    expect(settled(container)).toBe('true');
-    act(() => vi.advanceTimersByTime(EQ_TICK_MS * 5));
-    expect(i).toBe(7);
+      rerender(<EqBarsVisualizer playing={false} random={() => 0.5} />);
+      const sinking = recorder.running();
+      expect(sinking).toHaveLength(2 * EQ_BAR_COUNT);
+      expect(sinking.map((a) => px(a.keyframes.at(-1)!.transform)).slice(0, 2)).toEqual([-EQ_REST_HEIGHT_PX / 2, EQ_REST_HEIGHT_PX / 2]);
+      expect(sinking[0].options).toMatchObject({ duration: EQ_TICK_MS, easing: 'ease-in-out' });
+      act(() => vi.advanceTimersByTime(EQ_TICK_MS));
+      expect(settled(container)).toBe('true');
+    } finally {
+      recorder.restore();
+    }
   });
 
-  it('cancels its timer when discarded', () => {
+  it('leaves nothing running when discarded', () => {
     vi.useFakeTimers();
-    const { unmount } = render(<EqBarsVisualizer playing />);
-    expect(vi.getTimerCount()).toBe(1);
-    unmount();
-    expect(vi.getTimerCount()).toBe(0);
+    const recorder = recordAnimations();
+    try {
+      const { unmount } = render(<EqBarsVisualizer playing />);
+      unmount();
+      expect(recorder.running()).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      recorder.restore();
+    }
   });
 });
 
