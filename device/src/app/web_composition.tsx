@@ -1,12 +1,12 @@
 // Composition root of the browser app: picks the web platform, configures the storage
 // singletons and the registry tokens, and builds the element tree the start-up renders.
 import { useState, type ReactElement } from 'react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { locator } from '../config/locator.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
+import { simulatorRequested } from '../platform/host/simulator_request.ts';
 import { resolveServerBaseUrl } from '../config/server_base_url.ts';
-import { mountSimulatorPanel, simulatorRequested } from '../platform/host/index.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
@@ -69,11 +69,13 @@ export function composeWebApp(): ComposedApp {
     PautaService,
   };
   (window as unknown as { __ondalis: DebugHandle }).__ondalis = debug;
-  if (simulatorRequested(window.location.search)) mountSimulatorPanel(platform.host, document.body);
+  // The host simulator is for people trying the app: its code is loaded only when asked for.
+  if (simulatorRequested(window.location.search)) {
+    void import('../platform/host/simulator_panel.ts').then(({ mountSimulatorPanel }) => mountSimulatorPanel(platform.host, document.body));
+  }
 
   const element = (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <ExitGateView gate={exitGate}>
         <CierzoApp
           permissions={platform.permissions}

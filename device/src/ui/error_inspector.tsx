@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import BugReportIcon from '@mui/icons-material/BugReport';
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { errorText, log } from '../platform/logger.ts';
 
 /** The panel that replaces a screen part which failed to build; `fill` for a whole screen. */

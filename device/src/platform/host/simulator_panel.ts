@@ -9,10 +9,7 @@ function outputLabel(device: { name?: string; mac?: string }): string {
   return `${device.name ?? 'Sin nombre'} (${device.mac ?? 'sin MAC'})`;
 }
 
-/** True when the page's query asks for the panel. */
-export function simulatorRequested(search: string): boolean {
-  return new URLSearchParams(search).get('simulator') === '1';
-}
+export { simulatorRequested } from './simulator_request.ts';
 
 /** Mounts the panel into `container`; the returned function removes it and its subscription. */
 export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement): () => void {
