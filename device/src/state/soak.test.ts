@@ -46,7 +46,11 @@ const t = harnessPerTest(() => {
   abortTimeoutOnFakeClock();
 });
 
-it('keeps four periodic timers and at most one countdown over 30 days', async () => {
+// About 900 steps of real loopback HTTP: ten seconds alone, several times that beside the whole
+// suite. The limit only guards against a hang; it is no speed target.
+const SOAK_TIMEOUT_MS = 120_000;
+
+it('keeps four periodic timers and at most one countdown over 30 days', { timeout: SOAK_TIMEOUT_MS }, async () => {
   t.h.server.on('/api/dispositivos', () => pick(HEARTBEAT_ANSWERS));
   t.h.server.on('/api/eventos-log', () => pick(POST_ANSWERS));
   t.h.server.on('/api/alertas-whatsapp', () => pick(POST_ANSWERS));
