@@ -21,7 +21,7 @@ const check = (name, ok) => {
 };
 const readJson = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
 
-check('typecheck', run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
+check('typecheck', run('npm', ['run', 'typecheck']));
 check('lint', run('npx', ['eslint', '.']));
 
 const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, 'vitest.json')}`]);
