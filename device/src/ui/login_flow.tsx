@@ -1,6 +1,6 @@
 // The administrator login of the main screen: the inputs belong to the screen, the dialog is
 // loaded on demand when first opened.
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { EncryptedPreferences, PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys, SecureKeys } from '../storage/preference_keys.ts';
 import { showMessageBar } from './common/message_bar.tsx';
@@ -9,7 +9,9 @@ import { useMounted } from './common/use_mounted.ts';
 import { postLoginAdmin } from '../services/admin_login_client.ts';
 import { LoginForm } from './login_form.ts';
 
-const LoginDialog = lazy(() => import('./login_dialog.tsx').then((m) => ({ default: m.LoginDialog })));
+import { onDemand } from './common/on_demand.tsx';
+
+const LoginDialog = onDemand(() => import('./login_dialog.tsx').then((m) => m.LoginDialog));
 
 export interface ProcesarLoginDeps {
   readonly form: LoginForm;
@@ -72,6 +74,10 @@ export function useLoginDialog(deps: LoginDialogDeps): () => void {
   const latest = useRef(deps);
   latest.current = deps;
   useEffect(() => () => form.dispose(), [form]);
+  // Fetched once the screen is up, so the first tap opens the dialog at once.
+  useEffect(() => {
+    LoginDialog.preload().catch(() => undefined);
+  }, []);
 
   return () => {
     const submit = () => {

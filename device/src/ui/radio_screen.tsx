@@ -1,4 +1,4 @@
-import { lazy, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -20,10 +20,11 @@ import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
 import { SoundParticlesBackground } from './visuals/sound_particles_background.tsx';
 import { BlurredBackdrop } from './visuals/blurred_backdrop.tsx';
 import { SiteView, WelcomeView } from './home_views.tsx';
-import { openEnrolmentWizard } from './open_wizard.tsx';
+import { openEnrolmentWizard, preloadEnrolmentWizard } from './open_wizard.tsx';
+import { onDemand } from './common/on_demand.tsx';
 
 // The side menu is loaded on demand, with the dialogs it opens.
-const MainDrawer = lazy(() => import('./home_widgets/main_drawer.tsx').then((m) => ({ default: m.MainDrawer })));
+const MainDrawer = onDemand(() => import('./home_widgets/main_drawer.tsx').then((m) => m.MainDrawer));
 
 /** Linked: a site name that is neither the "not loaded" nor the "none stored" sentinel, nor empty. */
 export function isLinked(siteName: string): boolean {
@@ -42,12 +43,21 @@ export function RadioScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [_isOnline, setIsOnline] = useState(true);
-  const _mostrarLoginDialog = useLoginDialog({
+  const showLogin = useLoginDialog({
     baseUrl: locator.get(SERVER_BASE_URL),
     plainPreferences: locator.get(PLATFORM).plainPreferences,
     encryptedPreferences: locator.get(PLATFORM).encryptedPreferences,
     openWizard: () => openEnrolmentWizard(navigator),
   });
+  const _mostrarLoginDialog = () => {
+    // A login is the way into the wizard: its code is fetched while the administrator types.
+    preloadEnrolmentWizard();
+    showLogin();
+  };
+  // The menu is a tap away: its code is fetched once the screen is up.
+  useEffect(() => {
+    MainDrawer.preload().catch(() => undefined);
+  }, []);
   const startupRan = useRef(false);
   const clockSkewMinutes = useClockSkewMinutes();
 

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { logError } from '../../platform/logger.ts';
 
 // The transient bar at the bottom of the screen: one line, 4 s, red for errors, green for
@@ -77,6 +77,10 @@ export function loadMessageBarView(): Promise<void> {
 const currentView = () => view;
 
 export function MessageBarHost() {
+  // Fetched once the app is up, so the first message shows at once.
+  useEffect(() => {
+    void loadMessageBarView();
+  }, []);
   const bar = useSyncExternalStore(subscribe, currentMessageBar, currentMessageBar);
   const View = useSyncExternalStore(subscribe, currentView, currentView);
   if (!bar) return null;
