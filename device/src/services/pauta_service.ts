@@ -1,5 +1,6 @@
 // Keeps the local copy of the site's spots and the business's events in step with the server:
 // rows in the local database, audio files in the documents folder.
+import { SEDE_DESCONOCIDA, SIN_SEDE } from '../storage/enrolment_sentinels.ts';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
@@ -34,7 +35,7 @@ export const CONTENT_LIST_TIMEOUT_MS = 30_000;
 export const MIN_FREE_BYTES_FOR_DOWNLOADS = 50 * 1024 * 1024;
 
 /** Site values that mean "not enrolled yet": nothing to synchronise. */
-const UNSET_SITES = new Set(['Sin Sede', 'Sede Desconocida']);
+const UNSET_SITES = new Set([SIN_SEDE, SEDE_DESCONOCIDA]);
 
 export const PAUTAS_FOLDER = 'pautas';
 export const EVENTOS_FOLDER = 'eventos';

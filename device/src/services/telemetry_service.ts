@@ -2,6 +2,7 @@
 // Event-log entries and alerts go through the outbox, which keeps them until the server has
 // taken them; the heartbeat is sent directly (the next one replaces a lost one). None of its
 // operations fails towards its caller: each failure ends as one log line or none.
+import { SIN_SEDE, SIN_UUID } from '../storage/enrolment_sentinels.ts';
 import { filter, type Observable, type Subscription } from 'rxjs';
 import type { HeartbeatRequest } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
@@ -17,8 +18,6 @@ export const ALERT_COUNTDOWN_SECONDS = 30;
 export const ALERT_TICK_MS = 1_000;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' } as const;
-const NO_UUID = 'SIN_UUID';
-const NO_SITE = 'Sin Sede';
 
 /** The twelve values of the dashboard status, named as the central state holds them. */
 export interface DashboardStatus {
@@ -104,7 +103,7 @@ export class TelemetryService {
 
   /** POST of the dashboard status; the answer object on a 200 within the limit, else null. */
   async reportarEstadoDashboard(status: DashboardStatus): Promise<HeartbeatAnswer | null> {
-    if (status.deviceUuid === NO_UUID || status.siteName === NO_SITE) return null;
+    if (status.deviceUuid === SIN_UUID || status.siteName === SIN_SEDE) return null;
     try {
       const response = await fetch(this.api.dispositivos(), {
         method: 'POST',
@@ -129,7 +128,7 @@ export class TelemetryService {
 
   /** Appends one event to the server's event log, through the outbox. */
   async registrarLogEnBaseDeDatos(description: string, siteName: string, eventType: string, deviceUuid: string): Promise<void> {
-    if (deviceUuid === NO_UUID || siteName === NO_SITE) return;
+    if (deviceUuid === SIN_UUID || siteName === SIN_SEDE) return;
     await this.outbox.enqueueEventLog({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description });
   }
 

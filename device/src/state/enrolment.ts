@@ -1,13 +1,8 @@
 // Enrolment sentinels and the three "is this device linked" tests. Each operation of the central
 // state keeps its own test on purpose: they differ in which sentinels they look at.
-import { SecureDefaults } from '../storage/preference_keys.ts';
+import { SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from '../storage/enrolment_sentinels.ts';
 
-/** No device identifier is stored. */
-export const SIN_UUID = 'SIN_UUID';
-/** The settings have not been loaded yet. */
-export const SIN_SEDE = 'Sin Sede';
-/** No site is stored. */
-export const SEDE_DESCONOCIDA = SecureDefaults.sede;
+export { SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID };
 
 export interface Enrolment {
   readonly deviceUuid: string;

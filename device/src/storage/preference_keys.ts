@@ -1,5 +1,6 @@
 // Every key of the two settings stores, and the defaults their readers apply when a key is
 // missing. No other keys exist in either store.
+import { SEDE_DESCONOCIDA } from './enrolment_sentinels.ts';
 
 /** Keys of the encrypted store. The enrolment keys are reached through SecureStorageService. */
 export const SecureKeys = {
@@ -17,7 +18,7 @@ export const SecureKeys = {
 } as const;
 
 export const SecureDefaults = {
-  sede: 'Sede Desconocida',
+  sede: SEDE_DESCONOCIDA,
   equipo: 'Equipo Genérico',
   macAuditada: 'N/A',
   btNombre: 'Sin asignar',

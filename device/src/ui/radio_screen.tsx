@@ -6,6 +6,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { locator } from '../config/locator.ts';
 import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
+import { SEDE_DESCONOCIDA, SIN_SEDE } from '../state/enrolment.ts';
 import { useRadioState, useRadioStateProvider } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { useNavigator } from './common/navigator.tsx';
@@ -28,7 +29,7 @@ const MainDrawer = onDemand(() => import('./home_widgets/main_drawer.tsx').then(
 
 /** Linked: a site name that is neither the "not loaded" nor the "none stored" sentinel, nor empty. */
 export function isLinked(siteName: string): boolean {
-  return siteName !== 'Sin Sede' && siteName !== 'Sede Desconocida' && siteName !== '';
+  return siteName !== SIN_SEDE && siteName !== SEDE_DESCONOCIDA && siteName !== '';
 }
 
 /** Online unless the list is empty or names "none" (even beside another kind). */
