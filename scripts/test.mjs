@@ -22,7 +22,7 @@ const check = (name, ok) => {
 const readJson = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
 
 check('typecheck', run('npm', ['run', 'typecheck']));
-check('lint', run('npx', ['eslint', '.']));
+check('lint', run('npm', ['run', 'lint']));
 
 const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, 'vitest.json')}`]);
 const vitest = readJson(join(results, 'vitest.json'));

@@ -1,0 +1,43 @@
+// Fails when the app's modules import each other in a circle (type-only and on-demand imports
+// aside, as they run nothing at load time). Part of `npm run lint`.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const sources = ['device/src', 'dashboard/src'].map((folder) => join(root, folder)).filter(existsSync);
+const isModule = (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name);
+
+function filesUnder(folder) {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return filesUnder(path);
+    return isModule(entry.name) ? [path] : [];
+  });
+}
+
+const STATIC_IMPORT = /^(?:import|export)\s+(?!type\b)[^;]*?\bfrom\s+['"](\.[^'"]+)['"]/gms;
+const graph = new Map();
+for (const file of sources.flatMap(filesUnder)) {
+  const text = readFileSync(file, 'utf8');
+  const targets = [...text.matchAll(STATIC_IMPORT)].map((m) => normalize(join(dirname(file), m[1]))).filter(existsSync);
+  graph.set(file, targets);
+}
+
+const cycles = [];
+const state = new Map(); // 1: on the current path, 2: done
+const path = [];
+function visit(file) {
+  state.set(file, 1);
+  path.push(file);
+  for (const target of graph.get(file) ?? []) {
+    if (state.get(target) === 1) cycles.push([...path.slice(path.indexOf(target)), target]);
+    else if (!state.has(target)) visit(target);
+  }
+  path.pop();
+  state.set(file, 2);
+}
+for (const file of graph.keys()) if (!state.has(file)) visit(file);
+
+for (const cycle of cycles) console.error('import cycle: ' + cycle.map((f) => relative(root, f)).join(' -> '));
+process.exit(cycles.length === 0 ? 0 : 1);
