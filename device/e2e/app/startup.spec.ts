@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, startTestServer, test } from '../support/fixtures.ts';
 
 function collectLogs(page: Page): string[] {
   const lines: string[] = [];
@@ -39,6 +39,26 @@ test('starts in order, captures the live stream silently for 30 s, then goes on 
   await page.clock.runFor(30_000);
   await expect.poll(() => logs).toContain('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
   await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Ondalis Corporativo');
+});
+
+test("the page's icon is the app's logo: the browser asks for no /favicon.ico", async ({ page }) => {
+  const refused: string[] = [];
+  const server = await startTestServer({
+    log: { info: () => undefined, requestError: (method, url, status) => refused.push(`${method} ${url} -> ${status}`) },
+  });
+  try {
+    // The browser's own fetch of the page's icon (an image the page shows is of type "image").
+    const icon = page.waitForRequest((r) => new URL(r.url()).pathname === '/assets/images/logo.png' && r.resourceType() === 'other', {
+      timeout: 15_000,
+    });
+    await page.goto(server.url + '/');
+    const answer = await (await icon).response();
+    expect([answer?.status(), answer?.headers()['content-type']]).toEqual([200, 'image/png']);
+    await expect(page.getByRole('heading', { name: 'Ondalis V3.6' })).toBeVisible();
+    expect(refused).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });
 
 test('a media session that cannot start shows the injection-failure screen for good', async ({ page, server }) => {

@@ -401,6 +401,33 @@ describe('connectivity', () => {
     expect(live.calls.length).toBe(calls);
   });
 
+  it.each<[string, () => Promise<void>, readonly [boolean, string]]>([
+    ['on air: connecting, not paused', async () => undefined, [true, 'buffering']],
+    ['silently paused: still paused', () => handler.pause(), [false, 'buffering']],
+    ['stopped: still stopped', () => handler.stop(), [false, 'idle']],
+  ])('going offline %s', async (_name, before, expected) => {
+    await start();
+    await onAir();
+    await before();
+    connectivity.goOffline();
+    expect(published()).toEqual(expected);
+  });
+
+  it('a radio that went offline on air waits as connecting, and is on air 30 s after the network returns', async () => {
+    await start();
+    await onAir();
+    connectivity.goOffline();
+    // The player still says it plays (a buffer left, or a connection the platform keeps): the
+    // radio stays connecting all the same, however long the network is away.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([live.playing, live.processingState, ...published()]).toEqual([true, 'ready', true, 'buffering']);
+    connectivity.goOnline();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(published()).toEqual([true, 'buffering']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+  });
+
   it('restarts the capture when the connection comes back, also on a change of kind', async () => {
     await start();
     await onAir();

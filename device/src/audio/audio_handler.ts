@@ -14,7 +14,8 @@
 //                    every capture, spot and fade keeps it at 0.
 //   spot             `_isPlayingSpecial`: media id "pauta"; recovery leaves the stream alone
 //                    until the insertion ends.
-//   offline          `_hasInternet` clear: no capture, no cold start.
+//   offline          `_hasInternet` clear: no capture, no cold start; the radio is connecting
+//                    (also when it went offline on air) until a capture after the network's return.
 //
 // NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
 // load, an ended response or a stall. Recovery therefore asks `_isLiveAdvancing()`.
@@ -400,6 +401,9 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     // A capture that is waiting still completes its own remaining steps.
     this._isCapturing = false;
     if (this._livePlayer.playing && !this._isPlayingSpecial) log('🌐 [Red] Conexión perdida. Esperando recuperación...');
+    // The radio now waits for the network, which brings it back with a new capture: connecting,
+    // like an offline start, so nobody is told it sounds (nor that somebody paused it).
+    if (this._liveState !== 'stopped') this._enterLiveState('connecting');
   }
 
   /**

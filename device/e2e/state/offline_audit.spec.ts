@@ -1,0 +1,133 @@
+// A network outage on an enrolled principal tablet: the radio waits for the network, which is
+// nobody's sabotage. The acoustic card says it is reconnecting, no countdown runs and nothing
+// reaches the history; the radio comes back on air by itself with the network.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.ts';
+import { collectLogs, ON_AIR, type EngineHandler, type EngineWindow } from '../audio/engine_page.ts';
+import { enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
+
+const RECONNECTING = 'Reconectando radio...';
+
+interface OutboxWindow {
+  __ondalis: { LocalDatabase: { instance: { outbox: { all(): Promise<{ ruta: string; tipo: string }[]> } } } };
+}
+
+/** The records waiting in the tablet's outbox, oldest first, as "path type". */
+function waitingRecords(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await (window as unknown as OutboxWindow).__ondalis.LocalDatabase.instance.outbox.all()).map((r) => `${r.ruta} ${r.tipo}`),
+  );
+}
+
+function acousticStatus(page: Page) {
+  return page.locator('[data-part="acoustic-card"] [data-part="status"]');
+}
+
+/** The alert banner, whatever it says (counting down, pending, sent). */
+function alertBanner(page: Page) {
+  return page.locator('[data-part="alert-title"]');
+}
+
+/**
+ * Runs the page's clock in small steps, in pace with real time (a jump would look like a stalled
+ * stream), until the acoustic card shows `text`; at most `maxMs` of page time, below the 7-s
+ * watchdog, so what is seen is what the engine publishes at once, not a stall it reports later.
+ */
+async function expectAcoustic(page: Page, text: string, maxMs = 3_000): Promise<void> {
+  for (let ran = 0; ran < maxMs && (await acousticStatus(page).textContent()) !== text; ran += 250) {
+    await page.clock.runFor(250);
+    await page.waitForTimeout(250);
+  }
+  await expect(acousticStatus(page)).toHaveText(text, { timeout: 1_000 });
+}
+
+/** Waits until a capture's stream really plays, then runs out its silent 30 s. */
+async function captureGoesOnAir(page: Page, logs: string[]): Promise<void> {
+  const onAirBefore = logs.filter((l) => l === ON_AIR).length;
+  await page.waitForFunction(() => {
+    const d = (window as unknown as EngineWindow).__ondalis;
+    if (!d?.locator.isRegistered(d.OndalisAudioHandler)) return false;
+    const handler = d.locator.get(d.OndalisAudioHandler) as EngineHandler & { _isCapturing: boolean };
+    // A new source starts at 0: time past 0.3 s on a ready player is this capture's stream.
+    return handler._isCapturing && handler._livePlayer.processingState === 'ready' && handler._livePlayer.element.currentTime > 0.3;
+  }, undefined, { timeout: 15_000 });
+  await page.clock.runFor(30_000);
+  await expect.poll(() => logs.filter((l) => l === ON_AIR).length).toBe(onAirBefore + 1);
+}
+
+/** The event types the server's history holds for the tablet, once its outbox is empty. */
+async function historyOnceDelivered(page: Page, server: { repo: { listDeviceLogs(uuid: string, limit: number): { tipo_evento: string }[] } }, uuid: string) {
+  await expect.poll(() => waitingRecords(page), { timeout: 20_000 }).toEqual([]);
+  return server.repo.listDeviceLogs(uuid, 50).map((e) => e.tipo_evento);
+}
+
+test('going offline while on air: the card says reconnecting, no incident, and the radio returns with the network', async ({ page, context, server }) => {
+  const logs = collectLogs(page);
+  await page.clock.install();
+  await page.goto(server.url + '/');
+  await enrolAsPrincipal(page);
+  const uuid = (await storedUuid(page))!;
+  // Going on air is a change of the engine's state, which the audit follows at once.
+  await captureGoesOnAir(page, logs);
+  await expectAcoustic(page, 'Sonando OK');
+  // The shift's opening delivered, so whatever waits after the outage is the outage's.
+  await expect.poll(() => waitingRecords(page), { timeout: 20_000 }).toEqual([]);
+
+  await context.setOffline(true);
+  await expect(page.getByText('Radio en vivo pausada. Esperando red...')).toBeVisible();
+  await expectAcoustic(page, RECONNECTING);
+  // An audit and a countdown's length: still no incident.
+  await page.clock.runFor(10_000);
+  await page.clock.runFor(35_000);
+  await expect(acousticStatus(page)).toHaveText(RECONNECTING);
+  await expect(alertBanner(page)).toHaveCount(0);
+  expect(await waitingRecords(page)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(page.getByText('SIN CONEXIÓN')).toHaveCount(0);
+  await captureGoesOnAir(page, logs);
+  await expectAcoustic(page, 'Sonando OK');
+  const history = await historyOnceDelivered(page, server, uuid);
+  expect(history).not.toContain('RADIO_PAUSADA');
+  expect(history).not.toContain('SISTEMA_OK');
+});
+
+test.describe('installed app', () => {
+  // The shell comes from the service worker, so the page reloads with no network.
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a reload with no network: reconnecting, no countdown, and no incident in the history once back online', async ({ page, context, server }) => {
+    await page.goto(server.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await enrolAsPrincipal(page);
+    const uuid = (await storedUuid(page))!;
+    // The first shift's records delivered, so what waits after the reload is the reload's own.
+    await expect.poll(() => waitingRecords(page), { timeout: 20_000 }).toEqual([]);
+    expect(server.repo.listDeviceLogs(uuid, 20).filter((e) => e.tipo_evento === 'APERTURA')).toHaveLength(1);
+
+    const logs = collectLogs(page);
+    await page.clock.install();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Auditoría: Sede Centro' })).toBeVisible();
+    await expect(page.getByText('SIN CONEXIÓN')).toBeVisible();
+    await page.clock.runFor(10_000); // an audit
+    await expectAcoustic(page, RECONNECTING);
+    // A countdown would have run out by now.
+    await page.clock.runFor(35_000);
+    await expect(alertBanner(page)).toHaveCount(0);
+    await expect(acousticStatus(page)).toHaveText(RECONNECTING);
+    // Only the shift's opening waits for the network: no incident, no alert.
+    const waiting = await waitingRecords(page);
+    expect(waiting).toContain('/api/eventos-log APERTURA');
+    expect(waiting.filter((r) => !r.endsWith(' APERTURA'))).toEqual([]);
+
+    await context.setOffline(false);
+    await captureGoesOnAir(page, logs);
+    await expectAcoustic(page, 'Sonando OK');
+    const history = await historyOnceDelivered(page, server, uuid);
+    expect(history.filter((t) => t === 'APERTURA')).toHaveLength(2);
+    expect(history).not.toContain('RADIO_PAUSADA');
+    expect(history).not.toContain('SISTEMA_OK');
+  });
+});
