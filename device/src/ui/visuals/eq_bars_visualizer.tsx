@@ -32,6 +32,9 @@ function freeze(animations: Animation[]): void {
     } catch {
       // A half no longer rendered keeps its last inline transform.
     }
+    // Cancelling rejects `finished`, which nothing here waits for: browsers mark that rejection
+    // handled, happy-dom (the unit tests' DOM) reports it as unhandled.
+    animation.finished.catch(() => undefined);
     animation.cancel();
   }
   animations.length = 0;

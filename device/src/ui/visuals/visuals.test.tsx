@@ -13,13 +13,15 @@ interface RecordedAnimation {
   cancelled: boolean;
 }
 
-/** Records what the visualiser hands to Web Animations (happy-dom has none). */
+/** Records what the visualiser hands to Web Animations, instead of happy-dom's own. */
 function recordAnimations() {
   const started: RecordedAnimation[] = [];
   const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
     const animation: RecordedAnimation = { element: this, keyframes, options, onfinish: null, cancelled: false };
     started.push(animation);
-    return Object.assign(animation, { commitStyles: () => {}, cancel: () => void (animation.cancelled = true) });
+    // `finished` stays pending: a recorded animation ends only by the test's `onfinish` call.
+    const finished = new Promise<void>(() => undefined);
+    return Object.assign(animation, { finished, commitStyles: () => {}, cancel: () => void (animation.cancelled = true) });
   });
   Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
   return { started, running: () => started.filter((a) => !a.cancelled), restore: () => delete (HTMLElement.prototype as { animate?: unknown }).animate };
