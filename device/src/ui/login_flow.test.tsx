@@ -1,40 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { MessageBarHost, dismissMessageBar, loadMessageBarView } from './common/message_bar.tsx';
 import { NavigatorProvider } from './common/navigator.tsx';
 import { useLoginDialog } from './login_flow.tsx';
+import { startScriptedServer, unreachableUrl, type ScriptedServer } from '../test_support/scripted_http_server.ts';
 
 // A real back-end on loopback that answers the login with whatever the current case says.
-let answer: { status: number; type: string; body: string } = { status: 200, type: 'application/json', body: '{}' };
-const received: Array<{ contentType?: string; body: string }> = [];
-let server: Server;
-let baseUrl = '';
+const LOGIN = 'POST /api/login-admin';
+let server: ScriptedServer;
 
 beforeAll(() => loadMessageBarView());
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const cors = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': 'Content-Type',
-      'Access-Control-Allow-Methods': 'POST',
-    };
-    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      received.push({ contentType: req.headers['content-type'], body });
-      res.writeHead(answer.status, { ...cors, 'Content-Type': answer.type }).end(answer.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startScriptedServer();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
+const received = () => server.requests.map((r) => ({ contentType: r.headers['content-type'], body: r.body }));
 beforeEach(() => {
-  received.length = 0;
+  server.requests.length = 0;
   dismissMessageBar();
 });
 
@@ -47,7 +30,7 @@ async function settled() {
 }
 
 /** The main screen with its login dialog open (its code is loaded on the first opening). */
-async function setup(url = baseUrl) {
+async function setup(url = server.url) {
   const plain = new MemoryPlainPreferences();
   const encrypted = new MemoryEncryptedPreferences();
   const openWizard = vi.fn();
@@ -70,20 +53,20 @@ function type(label: string, value: string) {
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 }
 
-const json = (status: number, body: unknown) => ({ status, type: 'application/json', body: JSON.stringify(body) });
+const json = (status: number, body: unknown) => ({ status, json: body });
 
 describe('administrator login', () => {
   it.each([
     ['401 with success false', json(401, { success: false }), 'Credenciales incorrectas', null, null],
     ['200 with success as text', json(200, { success: 'true', token: 't' }), 'Credenciales incorrectas', null, null],
-    ['500 with an HTML page', { status: 500, type: 'text/html', body: '<html>boom</html>' }, 'Error de conexión', null, null],
+    ['500 with an HTML page', { status: 500, text: '<html>boom</html>' }, 'Error de conexión', null, null],
     ['200 with a JSON array', json(200, [{ success: true }]), 'Error de conexión', null, null],
     ['200 with a token that is not a text', json(200, { success: true, token: 42 }), 'Error de conexión', 'jefe', null],
     ['500 with success true', json(500, { success: true, token: 'abc.def' }), null, 'jefe', 'abc.def'],
     ['200 without a token', json(200, { success: true }), null, 'jefe', ''],
     ['200 with a null token', json(200, { success: true, token: null }), null, 'jefe', ''],
   ])('%s', async (_case, reply, message, storedUser, storedToken) => {
-    answer = reply;
+    server.on(LOGIN, reply);
     const { plain, encrypted, openWizard } = await setup();
     type('Usuario', '  jefe ');
     type('Contraseña', ' s3creto  ');
@@ -100,17 +83,13 @@ describe('administrator login', () => {
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(screen.queryByRole('status', { hidden: true })).toBeNull();
     }
-    expect(received).toEqual([{ contentType: 'application/json; charset=utf-8', body: '{"username":"jefe","password":"s3creto"}' }]);
+    expect(received()).toEqual([{ contentType: 'application/json; charset=utf-8', body: '{"username":"jefe","password":"s3creto"}' }]);
     expect(await plain.getString('admin_username')).toBe(storedUser);
     expect(await encrypted.read('jwt_token')).toBe(storedToken);
   });
 
   it('a refused connection shows "Error de conexión" and the button comes back', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const { plain } = await setup(`http://127.0.0.1:${port}`);
+    const { plain } = await setup(await unreachableUrl());
     type('Usuario', 'jefe');
     type('Contraseña', 'x');
     fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
@@ -129,7 +108,7 @@ describe('administrator login', () => {
     fireEvent.click(screen.getByRole('button', { name: 'INGRESAR' }));
     // A request would have set the busy flag before its first await.
     expect(screen.getByRole('button', { name: 'INGRESAR' }).hasAttribute('disabled')).toBe(false);
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
     expect(screen.queryByRole('status', { hidden: true })).toBeNull();
     expect(screen.getByRole('dialog')).toBeTruthy();
   });

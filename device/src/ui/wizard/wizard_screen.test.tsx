@@ -19,7 +19,7 @@ import { SecureStorageService } from '../../storage/secure_storage.ts';
 import { currentMessageBar, MessageBarHost } from '../common/message_bar.tsx';
 import { NavigatorProvider, useNavigator, type Navigator } from '../common/navigator.tsx';
 import { theme } from '../theme.ts';
-import { startScriptedServer, unreachableUrl, type ScriptedServer } from './scripted_server.ts';
+import { startScriptedServer, unreachableUrl, type ScriptedServer } from '../../test_support/scripted_http_server.ts';
 import { WizardScreen } from './wizard_screen.tsx';
 
 const SITES = { data: [{ id: 5, nombre_sede: 'Centro' }, { id: '6', nombre_sede: 'Puerto' }] };

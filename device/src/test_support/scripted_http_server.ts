@@ -1,5 +1,6 @@
-// A scripted HTTP server on 127.0.0.1 for the wizard's tests: each route answers what the test
-// scripts, every request is recorded, and "drop" closes the connection without an answer.
+// A scripted HTTP server on 127.0.0.1 for the tests of screens (the wizard, the login): each
+// route answers what the test scripts, every request is recorded, and "drop" closes the
+// connection without an answer.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
