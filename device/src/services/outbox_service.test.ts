@@ -235,7 +235,9 @@ describe('broken storage', () => {
 });
 
 describe('bounds', () => {
-  it(`keeps at most ${OUTBOX_MAX_RECORDS} records, dropping the oldest with a log line`, async () => {
+  // A thousand real SQLite writes: seconds alone, longer beside the whole suite; the limit only
+  // guards against a hang.
+  it(`keeps at most ${OUTBOX_MAX_RECORDS} records, dropping the oldest with a log line`, { timeout: 60_000 }, async () => {
     server.on('/api/eventos-log', { status: 500 });
     startOutbox();
     for (let i = 0; i < OUTBOX_MAX_RECORDS + 2; i++) await outbox.enqueueEventLog(entry(`E${i}`));
