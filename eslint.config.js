@@ -16,9 +16,15 @@ export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', 'server/data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  // The rules of hooks: hooks called unconditionally, effects listing what they read.
+  // The rules of React, all as errors: hooks called unconditionally, effects listing what they read,
+  // and the compiler's checks (pure renders, no ref read while rendering, no state set straight in an effect…).
   {
-    files: ['device/src/**/*.{ts,tsx}', 'dashboard/src/**/*.{ts,tsx}'],
+    files: ['dashboard/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: Object.fromEntries(Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, 'error'])),
+  },
+  {
+    files: ['device/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },

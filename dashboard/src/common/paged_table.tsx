@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -33,10 +33,9 @@ export function PagedTable<T>({ label, rows, columns, rowKey, empty, onRowClick 
   const [page, setPage] = useState(0);
   const [size, setSize] = useState(PAGE_SIZES[1]);
   const lastPage = Math.max(0, Math.ceil(rows.length / size) - 1);
-  // A filter that shrinks the list must not leave the table on a page past its end.
-  useEffect(() => {
-    if (page > lastPage) setPage(lastPage);
-  }, [page, lastPage]);
+  // A filter that shrinks the list must not leave the table on a page past its end; set while
+  // rendering, React redraws at once with the page moved back.
+  if (page > lastPage) setPage(lastPage);
   const shown = rows.slice(Math.min(page, lastPage) * size, (Math.min(page, lastPage) + 1) * size);
 
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export interface Resource<T> {
   /** The last value loaded; kept while a reload runs or fails. */
@@ -17,7 +17,10 @@ export interface Resource<T> {
 export function useResource<T>(load: () => Promise<T>, key: string, refreshMs?: number): Resource<T> {
   const [state, setState] = useState<{ data: T | undefined; failed: boolean; loadedAt: number | null }>({ data: undefined, failed: false, loadedAt: null });
   const latest = useRef(load);
-  latest.current = load;
+  // Kept current after each commit (before any effect runs), so a reload calls this render's `load`.
+  useLayoutEffect(() => {
+    latest.current = load;
+  });
   const generation = useRef(0);
 
   const reload = useCallback(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -16,10 +16,9 @@ import { EventDialog } from './event_dialog.tsx';
 export function EventsPage() {
   const client = useClient();
   const base = useResource(async () => ({ negocios: await client.listNegocios(), sedes: await client.listSedes() }), 'events-base');
-  const [negocioId, setNegocioId] = useState<number | null>(null);
-  useEffect(() => {
-    if (negocioId === null && base.data?.negocios.length) setNegocioId(base.data.negocios[0].id);
-  }, [base.data, negocioId]);
+  // The first business until the administrator picks another.
+  const [chosenNegocioId, setNegocioId] = useState<number | null>(null);
+  const negocioId = chosenNegocioId ?? base.data?.negocios[0]?.id ?? null;
   const eventos = useResource(() => (negocioId === null ? Promise.resolve([]) : client.listEventos(negocioId)), `events-${negocioId}`);
   const [editing, setEditing] = useState<AdminEventoRow | 'new' | null>(null);
   const [deleting, setDeleting] = useState<AdminEventoRow | null>(null);

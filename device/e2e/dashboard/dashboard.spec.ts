@@ -113,6 +113,14 @@ test('an administrator acknowledges an alert and exports the alerts of a site as
   expect(lines[1]).toMatch(/"Sede Centro","SABOTAJE_VOLUMEN","Volumen al 20% en Sede Centro","registrada","admin","/);
 });
 
+test('the events page opens on the first business and lists its events', async ({ page, server }) => {
+  await signInToDashboard(page, server.url);
+  await openTab(page, 'Eventos');
+  await expect(page.getByRole('combobox', { name: 'Negocio' })).toHaveText(DEMO_BUSINESS);
+  await expect(cellOf(page, 'Eventos', 'Cumpleaños de Marta', 3)).toHaveText('TODOS');
+  await expect(page.getByRole('button', { name: 'NUEVO EVENTO' })).toBeEnabled();
+});
+
 test('a device that stops sending shows "Sin señal" in red within two minutes', async ({ page }) => {
   // The server's clock moves with the page's, so ninety silent seconds pass without waiting.
   let offsetMs = 0;
