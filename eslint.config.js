@@ -45,6 +45,18 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, { group: ['**/app/**'], message: 'Screens get services from the registry, not from the composition root.' }] }] },
   },
+  // One HTTP client: the headers, limits, body release and clock check of every request live there.
+  {
+    files: ['device/src/**/*.{ts,tsx}'],
+    ignores: ['device/src/services/http_client.ts', '**/*.test.ts', '**/*.test.tsx', 'device/src/test_support/**', 'device/src/state/testing/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'HTTP goes through services/http_client.ts, which keeps the headers, limits, body release and clock check of every request.' }],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: 'HTTP goes through services/http_client.ts.' })),
+      ],
+    },
+  },
   {
     files: ['device/src/platform/logger.ts', 'scripts/**', 'server/src/**', 'server/bench/**', 'device/bench/**', 'dashboard/bench/**', 'device/e2e/**'],
     rules: { 'no-console': 'off' },

@@ -1,5 +1,6 @@
+import type { LoginAdminRequest } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
-import { noteServerAnswer } from './clock_skew.ts';
+import { jsonObject, postJson } from './http_client.ts';
 
 export interface LoginAnswer {
   /** The server said "success": true (the HTTP status is not examined). */
@@ -13,16 +14,7 @@ export interface LoginAnswer {
  * object; any parsed object is an answer, successful only when its "success" is the boolean true.
  */
 export async function postLoginAdmin(baseUrl: string, username: string, password: string): Promise<LoginAnswer> {
-  const response = await fetch(endpoints(baseUrl).loginAdmin(), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ username, password }),
-  });
-  noteServerAnswer(response);
-  const parsed: unknown = JSON.parse(await response.text());
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new TypeError('login-admin: the answer is not a JSON object');
-  }
-  const body = parsed as Record<string, unknown>;
+  const response = await postJson<LoginAdminRequest>(endpoints(baseUrl).loginAdmin(), { username, password });
+  const body = jsonObject<Record<string, unknown>>(await response.json(), 'login-admin: the answer is not a JSON object');
   return { success: body.success === true, body };
 }

@@ -44,8 +44,8 @@ export class ClockSkewMonitor {
   }
 }
 
-// The HTTP paths to the back-end live in several modules; each hands its answer to the one monitor
-// that the composition root installed. Without one (unit tests, the background job) nothing is compared.
+// The HTTP client hands every answer of the back-end to the one monitor that the composition root
+// installed. Without one (unit tests, the background job) nothing is compared.
 let installed: ClockSkewMonitor | null = null;
 
 /** Makes `monitor` the one that sees every answer; returns the undo. */
@@ -56,7 +56,7 @@ export function installClockSkewMonitor(monitor: ClockSkewMonitor): () => void {
   };
 }
 
-/** Called by every HTTP path with the back-end's answer. */
+/** Called by the HTTP client with each answer of the back-end. */
 export function noteServerAnswer(response: { readonly headers: Pick<Headers, 'get'> }): void {
   installed?.observe(response.headers.get('date'));
 }

@@ -3,6 +3,7 @@
 // silence: a line that a router dropped without closing it would otherwise hang the download,
 // and the synchronisation waiting for it, for ever.
 import type { FileSystem } from '../platform/file_system.ts';
+import { discardBody, sendRequest } from './http_client.ts';
 
 /** Progress of one download: bytes received so far and the total, or -1 when it is unknown. */
 export type DownloadProgress = (received: number, total: number) => void;
@@ -86,12 +87,12 @@ export class DownloadClient {
     // However the platform words the abort, a stall reads as a stall.
     const explained = (error: unknown) => (controller.signal.aborted ? stalled : error);
     try {
-      const response = await fetch(url, { signal: controller.signal }).catch((error: unknown) => {
+      const response = await sendRequest(url, { signal: controller.signal }).catch((error: unknown) => {
         throw explained(error);
       });
       watchdog.touch();
       if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
+        discardBody(response);
         throw new HttpStatusError(response.status, url);
       }
       const total = contentLength(response.headers);

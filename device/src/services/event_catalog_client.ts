@@ -1,8 +1,8 @@
 // The special events of the business, asked from the server when the events dialog opens.
-import type { EventoItem } from '@ondalis/contract';
+import type { CumpleanosResponse, EventoItem } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import { logError } from '../platform/logger.ts';
-import { noteServerAnswer } from './clock_skew.ts';
+import { asJsonObject, isJsonObject, jsonIf200, requestBackEnd, type Received } from './http_client.ts';
 
 /**
  * Sent as the business id when none is stored. A stored id is encoded as one path segment, so
@@ -13,7 +13,7 @@ export const NO_BUSINESS_SEGMENT = 'null';
 export const ALL_SITES = 'TODOS';
 
 /** One event as received: a well-behaved server sends an `EventoItem`; read defensively. */
-export type EventEntry = Readonly<Partial<Record<keyof EventoItem | 'url', unknown>>>;
+export type EventEntry = Received<EventoItem & { url: unknown }>;
 
 /** The text form of a JSON value; undefined for a missing or null one. */
 export function textOf(value: unknown): string | undefined {
@@ -23,8 +23,7 @@ export function textOf(value: unknown): string | undefined {
   return String(value);
 }
 
-const asObject = (item: unknown): EventEntry =>
-  item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as EventEntry) : {};
+const asObject = (item: unknown): EventEntry => (isJsonObject(item) ? item : {});
 
 /**
  * The `data` list of GET cumpleaños, or null when the answer is
@@ -33,14 +32,9 @@ const asObject = (item: unknown): EventEntry =>
  */
 export async function fetchEventosDelNegocio(baseUrl: string, negocioId: string | null): Promise<EventEntry[] | null> {
   try {
-    const response = await fetch(endpoints(baseUrl).cumpleanos(negocioId ?? NO_BUSINESS_SEGMENT));
-    noteServerAnswer(response);
-    if (response.status !== 200) {
-      response.body?.cancel().catch(() => {});
-      return null;
-    }
-    const body: unknown = await response.json();
-    const data = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as { data?: unknown }).data : undefined;
+    const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).cumpleanos(negocioId ?? NO_BUSINESS_SEGMENT)));
+    if (!answer.ok) return null;
+    const data = asJsonObject<CumpleanosResponse>(answer.body)?.data;
     return Array.isArray(data) ? data.map(asObject) : [];
   } catch (error) {
     logError('❌ [Eventos] Error cargando eventos especiales: ', error);

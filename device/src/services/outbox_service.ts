@@ -8,7 +8,7 @@ import { IDEMPOTENCY_KEY_HEADER, paths, type AlertaWhatsappRequest, type EventoL
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import type { NewOutboxRecord, OutboxRecord } from '../storage/outbox_store.ts';
-import { noteServerAnswer } from './clock_skew.ts';
+import { discardBody, JSON_HEADERS, requestBackEnd } from './http_client.ts';
 
 /** Delay before the first retry; it doubles after each failure. */
 export const OUTBOX_FIRST_RETRY_MS = 10_000;
@@ -18,8 +18,6 @@ export const OUTBOX_MAX_RETRY_MS = 300_000;
 export const WHATSAPP_TIMEOUT_MS = 8_000;
 /** Time limit for an event-log answer, so one hung request cannot hold the queue. */
 export const EVENT_LOG_TIMEOUT_MS = 30_000;
-
-const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** What the sender needs of the outbox table (`OutboxStore`). */
 export interface OutboxStorage {
@@ -228,14 +226,14 @@ export class OutboxService {
   private async attempt(record: OutboxRecord): Promise<Attempt> {
     const channel = CHANNELS[record.ruta];
     try {
-      const response = await fetch(this.baseUrl + record.ruta, {
+      // The body is stored as it was serialised when the record was queued.
+      const response = await requestBackEnd(this.baseUrl + record.ruta, {
         method: 'POST',
-        headers: { 'Content-Type': JSON_CONTENT_TYPE, [IDEMPOTENCY_KEY_HEADER]: record.clave },
+        headers: { ...JSON_HEADERS, [IDEMPOTENCY_KEY_HEADER]: record.clave },
         body: record.cuerpo,
-        signal: AbortSignal.timeout(channel?.timeoutMs ?? EVENT_LOG_TIMEOUT_MS),
+        timeoutMs: channel?.timeoutMs ?? EVENT_LOG_TIMEOUT_MS,
       });
-      noteServerAnswer(response);
-      response.body?.cancel().catch(() => {});
+      discardBody(response);
       if (response.ok) {
         channel?.delivered(record.tipo, response.status);
         return 'delivered';

@@ -1,5 +1,6 @@
 // Keeps the local copy of the site's spots and the business's events in step with the server:
 // rows in the local database, audio files in the documents folder.
+import type { CumpleanosResponse } from '@ondalis/contract';
 import { SEDE_DESCONOCIDA, SIN_SEDE } from '../storage/enrolment_sentinels.ts';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
@@ -8,7 +9,7 @@ import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
 import { freeBytes, megabytes, type StorageQuota } from '../platform/storage_quota.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { DownloadClient, isPartialDownload } from './download_client.ts';
-import { noteServerAnswer } from './clock_skew.ts';
+import { isJsonObject, jsonIf200, jsonList, jsonObject, requestBackEnd, type JsonAnswer } from './http_client.ts';
 
 /** The part of LocalDatabase the synchronisation uses. */
 export interface ContentStore {
@@ -67,10 +68,6 @@ function textForm(value: unknown): string {
 
 const nullableText = (value: unknown): string | null => (value === undefined || value === null ? null : textForm(value));
 const textOrJson = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value ?? null));
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first of `keys` whose value is neither missing nor null. */
 function firstPresent(item: Record<string, unknown>, keys: readonly string[]): unknown {
@@ -136,15 +133,9 @@ function pautaSchedule(item: Record<string, unknown>): Record<string, SqlValue> 
   };
 }
 
-/** The decoded body of a 200 answer; null for any other status (the body is discarded). */
-async function fetchJsonIf200(url: string): Promise<{ body: unknown } | null> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(CONTENT_LIST_TIMEOUT_MS) });
-  noteServerAnswer(response);
-  if (response.status !== 200) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  return { body: (await response.json()) as unknown };
+/** A content list, within the limit that keeps a synchronisation from hanging. */
+async function fetchContentList(url: string): Promise<JsonAnswer> {
+  return jsonIf200(await requestBackEnd(url, { timeoutMs: CONTENT_LIST_TIMEOUT_MS }));
 }
 
 export class PautaService {
@@ -168,15 +159,15 @@ export class PautaService {
     if (UNSET_SITES.has(sede)) return;
     await this.exclusively('pautas', PAUTAS_LINES, async () => {
       log('🔄 [Pautas] Buscando comerciales programados para: ' + sede);
-      const answer = await fetchJsonIf200(endpoints(this.baseUrl).pautasSync(sede));
-      if (!answer) return;
-      if (!Array.isArray(answer.body)) throw new TypeError('la respuesta no es una lista JSON');
+      const answer = await fetchContentList(endpoints(this.baseUrl).pautasSync(sede));
+      if (!answer.ok) return;
+      const pautas = jsonList(answer.body, 'la respuesta no es una lista JSON');
       const folder = await this.prepareFolder(PAUTAS_FOLDER);
       const storedUrls = urlsById(await this.database.getAllPautas());
       const room = new DownloadRoom(this.storage, PAUTAS_LINES);
       const seen = new Set<number>();
-      for (const item of answer.body) {
-        if (!isMap(item)) throw new TypeError(`pauta: expected map, got ${JSON.stringify(item)}`);
+      for (const item of pautas) {
+        if (!isJsonObject(item)) throw new TypeError(`pauta: expected map, got ${JSON.stringify(item)}`);
         const id = requireType(item.id, isInteger, 'pauta.id');
         seen.add(id);
         const nombre = requireType(item.nombre, isString, 'pauta.nombre');
@@ -203,17 +194,16 @@ export class PautaService {
     }
     await this.exclusively('eventos', EVENTOS_LINES, async () => {
       log('🔄 [Eventos] Buscando eventos programados para: ' + sede);
-      const answer = await fetchJsonIf200(endpoints(this.baseUrl).cumpleanos(businessId));
-      if (!answer) return;
-      if (!isMap(answer.body)) throw new TypeError('la respuesta no es un objeto JSON');
-      const eventos: unknown = answer.body.data ?? [];
-      if (!Array.isArray(eventos)) throw new TypeError('"data" no es una lista JSON');
+      const answer = await fetchContentList(endpoints(this.baseUrl).cumpleanos(businessId));
+      if (!answer.ok) return;
+      const body = jsonObject<CumpleanosResponse>(answer.body, 'la respuesta no es un objeto JSON');
+      const eventos = jsonList(body.data ?? [], '"data" no es una lista JSON');
       const folder = await this.prepareFolder(EVENTOS_FOLDER);
       const storedUrls = urlsById(await this.database.getAllEventos());
       const room = new DownloadRoom(this.storage, EVENTOS_LINES);
       const seen = new Set<string>();
       for (const item of eventos) {
-        if (!isMap(item)) throw new TypeError(`evento: expected map, got ${JSON.stringify(item)}`);
+        if (!isJsonObject(item)) throw new TypeError(`evento: expected map, got ${JSON.stringify(item)}`);
         const id = textForm(item.id);
         seen.add(id);
         const nombre = textForm(firstPresent(item, ['nombre', 'tipo']) ?? 'Evento');

@@ -4,9 +4,9 @@
 // operations fails towards its caller: each failure ends as one log line or none.
 import { SIN_SEDE, SIN_UUID } from '../storage/enrolment_sentinels.ts';
 import { filter, type Observable, type Subscription } from 'rxjs';
-import type { HeartbeatRequest } from '@ondalis/contract';
+import type { HeartbeatRequest, HeartbeatResponse } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
-import { noteServerAnswer } from './clock_skew.ts';
+import { asJsonObject, jsonIf200, postJson, type Received } from './http_client.ts';
 import type { OutboxService } from './outbox_service.ts';
 
 /** Time limit for the dashboard status answer. */
@@ -16,8 +16,6 @@ export { WHATSAPP_TIMEOUT_MS } from './outbox_service.ts';
 export const ALERT_COUNTDOWN_SECONDS = 30;
 /** Period of the countdown ticks. */
 export const ALERT_TICK_MS = 1_000;
-
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' } as const;
 
 /** The twelve values of the dashboard status, named as the central state holds them. */
 export interface DashboardStatus {
@@ -36,7 +34,7 @@ export interface DashboardStatus {
 }
 
 /** The decoded answer object; only "is_principal" and "volumen_configurado" are used. */
-export type HeartbeatAnswer = Record<string, unknown>;
+export type HeartbeatAnswer = Received<HeartbeatResponse>;
 
 /** What the telemetry client needs of the outbox. */
 export type TelemetryOutbox = Pick<OutboxService, 'enqueueAlert' | 'enqueueEventLog' | 'isPending' | 'settled' | 'retrying' | 'isRetrying' | 'flush'>;
@@ -51,7 +49,7 @@ export interface AlertDeliveryHooks {
   readonly onRefused?: () => void;
 }
 
-function heartbeatBody(s: DashboardStatus): string {
+function heartbeatBody(s: DashboardStatus): HeartbeatRequest {
   // Member order is part of the wire contract.
   const body: HeartbeatRequest = {
     uuid: s.deviceUuid,
@@ -67,16 +65,7 @@ function heartbeatBody(s: DashboardStatus): string {
     volumen_configurado: s.minimumVolume,
     is_principal: s.isPrincipal,
   };
-  return JSON.stringify(body);
-}
-
-function isJsonObject(value: unknown): value is HeartbeatAnswer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Frees the connection of an answer whose body is not read. */
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => {});
+  return body;
 }
 
 export class TelemetryService {
@@ -105,21 +94,11 @@ export class TelemetryService {
   async reportarEstadoDashboard(status: DashboardStatus): Promise<HeartbeatAnswer | null> {
     if (status.deviceUuid === SIN_UUID || status.siteName === SIN_SEDE) return null;
     try {
-      const response = await fetch(this.api.dispositivos(), {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: heartbeatBody(status),
-        signal: AbortSignal.timeout(DASHBOARD_TIMEOUT_MS),
-      });
-      noteServerAnswer(response);
-      if (response.status !== 200) {
-        discardBody(response);
-        return null;
-      }
-      const decoded: unknown = await response.json();
+      const answer = await jsonIf200(await postJson(this.api.dispositivos(), heartbeatBody(status), { timeoutMs: DASHBOARD_TIMEOUT_MS }));
+      if (!answer.ok) return null;
       // The server answers again: what waits in the outbox need not sit out its retry delay.
       if (this.outbox.isRetrying) this.outbox.flush();
-      return isJsonObject(decoded) ? decoded : null;
+      return asJsonObject<HeartbeatResponse>(answer.body) ?? null;
     } catch {
       // Unreachable, slow or garbled: the next heartbeat tries again; nothing is logged.
       return null;

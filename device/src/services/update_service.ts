@@ -1,12 +1,13 @@
 // Mandatory updates: the server names the lowest version code that may keep running and the
 // package to install; the package is downloaded and handed to the system installer.
+import type { AppVersionResponse } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
 import type { PackageInstaller } from '../platform/package_installer.ts';
 import { DownloadClient } from './download_client.ts';
-import { noteServerAnswer } from './clock_skew.ts';
+import { jsonIf200, jsonObject, requestBackEnd } from './http_client.ts';
 
 export interface UpdateInfo {
   readonly updateRequired: boolean;
@@ -61,16 +62,12 @@ export class UpdateService {
   async checkForUpdates(): Promise<UpdateInfo> {
     try {
       const installed = parseVersionCode(await this.packageInfo.buildNumber());
-      const response = await fetch(endpoints(this.baseUrl).appVersion(), { signal: AbortSignal.timeout(this.checkTimeoutMs) });
-      noteServerAnswer(response);
-      if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
+      const answer = await jsonIf200(await requestBackEnd(endpoints(this.baseUrl).appVersion(), { timeoutMs: this.checkTimeoutMs }));
+      if (!answer.ok) {
+        if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
         return NO_UPDATE;
       }
-      const body: unknown = await response.json();
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('la respuesta no es un objeto JSON');
-      const fields = body as Record<string, unknown>;
+      const fields = jsonObject<AppVersionResponse>(answer.body, 'la respuesta no es un objeto JSON');
       const minimum = fields.min_version_code ?? 1;
       const url = fields.apk_download_url ?? '';
       if (typeof minimum !== 'number' || !Number.isInteger(minimum)) throw new TypeError(`min_version_code no es un entero: ${JSON.stringify(minimum)}`);

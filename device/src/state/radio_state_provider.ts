@@ -5,7 +5,6 @@ import { distinctUntilChanged, type Subscription } from 'rxjs';
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedule_matcher.ts';
-import { endpoints } from '../config/endpoints.ts';
 import { locator } from '../config/locator.ts';
 import { PLATFORM } from '../config/platform_token.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
@@ -35,7 +34,7 @@ import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID }
 import { readMinimumVolume, readPrincipal } from './heartbeat_answer.ts';
 import { IncidentStore, type IncidentRecord } from './incident_record.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
-import { noteServerAnswer } from '../services/clock_skew.ts';
+import { readRemoteSettings } from '../services/remote_settings_client.ts';
 import { formatLocalMinute } from '../storage/play_record_store.ts';
 
 export const AUDIT_PERIOD_MS = 10_000;
@@ -411,21 +410,7 @@ export class RadioStateProvider extends ChangeNotifier {
 
   async _cargarPlantillasDesdeWeb(): Promise<void> {
     try {
-      const response = await fetch(endpoints(this.telemetry.baseUrl).configuraciones());
-      noteServerAnswer(response);
-      if (response.status !== 200) {
-        response.body?.cancel().catch(() => {});
-        return;
-      }
-      const entries: unknown = await response.json();
-      if (!Array.isArray(entries)) throw new TypeError('configuraciones: the answer is not a JSON array');
-      for (const entry of entries) {
-        const { clave, valor } = (entry ?? {}) as { clave?: unknown; valor?: unknown };
-        if (typeof clave !== 'string' || typeof valor !== 'string') {
-          throw new TypeError(`configuraciones: an entry without text "clave" and "valor": ${JSON.stringify(entry)}`);
-        }
-        this.remoteSettings.set(clave, valor);
-      }
+      await readRemoteSettings(this.telemetry.baseUrl, this.remoteSettings);
     } catch (error) {
       logError('Error interceptado en _cargarPlantillasDesdeWeb: ', error);
     }

@@ -7,7 +7,7 @@ import type { Permissions } from '../../platform/permissions.ts';
 import { readPairedSpeakers, requestBluetoothPermissions } from './bluetooth_scan.ts';
 import type { OutboxService } from '../../services/outbox_service.ts';
 import { enrolmentLogBody, enrolmentValues, finalisationProblem, storeEnrolment, type EnrolmentStore } from './enrolment.ts';
-import { fetchEstadoSede, fetchNegocios, fetchSedes, postSede } from './sede_api.ts';
+import { fetchEstadoSede, fetchNegocios, fetchSedes, postSede } from '../../services/sede_client.ts';
 import { initialWizardState, recordId, recordText, type SpeakerEntry, type WizardState } from './wizard_state.ts';
 
 export type MessageKind = 'error' | 'success';

@@ -1,0 +1,21 @@
+// The chain's text settings (message templates and the like), a list of key and value pairs.
+import type { ConfiguracionEntry } from '@ondalis/contract';
+import { endpoints } from '../config/endpoints.ts';
+import { asJsonObject, jsonIf200, jsonList, requestBackEnd } from './http_client.ts';
+
+/**
+ * Reads GET configuraciones into `settings`, a later entry of a key replacing an earlier one. Any
+ * status other than 200 changes nothing. Throws when the request fails or the answer is not a
+ * list of text pairs; the entries before the first bad one are kept.
+ */
+export async function readRemoteSettings(baseUrl: string, settings: Map<string, string>): Promise<void> {
+  const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).configuraciones()));
+  if (!answer.ok) return;
+  for (const entry of jsonList(answer.body, 'configuraciones: the answer is not a JSON array')) {
+    const { clave, valor } = asJsonObject<ConfiguracionEntry>(entry) ?? {};
+    if (typeof clave !== 'string' || typeof valor !== 'string') {
+      throw new TypeError(`configuraciones: an entry without text "clave" and "valor": ${JSON.stringify(entry)}`);
+    }
+    settings.set(clave, valor);
+  }
+}

@@ -1,0 +1,54 @@
+// The wizard's business and site calls. Each function answers the HTTP outcome it cares about
+// and throws on a network failure or a malformed reply; the caller maps both to its messages.
+import type { CrearSedeRequest, EstadoSedeResponse, NegociosResponse } from '@ondalis/contract';
+import type { Endpoints } from '../config/endpoints.ts';
+import { asJsonObject, discardBody, isJsonObject, jsonIf200, jsonList, jsonObject, postJson, requestBackEnd } from './http_client.ts';
+
+/** A business or site record as received; the wizard reads its members defensively. */
+export type SedeRecord = Record<string, unknown>;
+
+export type ListReply = { readonly ok: true; readonly records: SedeRecord[] } | { readonly ok: false; readonly status: number };
+
+export type SiteStateReply =
+  | { readonly ok: true; readonly tienePrincipal: boolean; readonly urlStream: string | null }
+  | { readonly ok: false; readonly status: number };
+
+const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
+
+async function getList(url: string, token: string): Promise<ListReply> {
+  const answer = await jsonIf200(await requestBackEnd(url, { headers: bearer(token) }));
+  if (!answer.ok) return answer;
+  // Both lists have the shape of the business list: `{ data: [...] }`.
+  const data = jsonList(asJsonObject<NegociosResponse>(answer.body)?.data, '"data" is not a list');
+  // Elements that are not objects cannot be offered in a drop-down; they are left out.
+  return { ok: true, records: data.filter(isJsonObject) };
+}
+
+/** GET the business list (status 200 is the only success). */
+export function fetchNegocios(api: Endpoints, token: string): Promise<ListReply> {
+  return getList(api.negocios(), token);
+}
+
+/** GET the sites of one business. */
+export function fetchSedes(api: Endpoints, token: string, negocioId: string): Promise<ListReply> {
+  return getList(api.sedesDeNegocio(negocioId), token);
+}
+
+/** POST a new site; answers the status code (only 201 means created). The reply body is not read. */
+export async function postSede(api: Endpoints, token: string, negocioId: string, nombreSede: string): Promise<number> {
+  const response = await postJson<CrearSedeRequest>(api.sedes(), { negocio_id: negocioId, nombre_sede: nombreSede }, { headers: bearer(token) });
+  discardBody(response);
+  return response.status;
+}
+
+/** GET whether a site already has a principal tablet, and its stream URL; no headers. */
+export async function fetchEstadoSede(api: Endpoints, sedeId: string): Promise<SiteStateReply> {
+  const answer = await jsonIf200(await requestBackEnd(api.estadoSede(sedeId)));
+  if (!answer.ok) return answer;
+  const body = jsonObject<EstadoSedeResponse>(answer.body, 'site state is not an object');
+  const tienePrincipal = body.tienePrincipal ?? false;
+  const urlStream = body.urlStream ?? null;
+  if (typeof tienePrincipal !== 'boolean') throw new TypeError('"tienePrincipal" is not a boolean');
+  if (urlStream !== null && typeof urlStream !== 'string') throw new TypeError('"urlStream" is not text');
+  return { ok: true, tienePrincipal, urlStream };
+}
