@@ -2,7 +2,6 @@
 // of its elements, so the order holds); portrait keeps one column. Each part reads its own
 // fields of the central state, so a countdown tick redraws the banner and nothing else.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
@@ -10,6 +9,7 @@ import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { useRadioState, useRadioStateProvider } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { SplitColumns, Spacer } from './common/split_columns.tsx';
+import { TapButton } from './common/tap_button.tsx';
 import { AuditoriaAcusticaCard } from './home_widgets/auditoria_acustica_card.tsx';
 import { _buildAlertBanner as AlertBanner, Banner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
 import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
@@ -152,13 +152,13 @@ export function WelcomeView({ offline, onConfigure }: { offline: boolean; onConf
           <ScreenPart><PlayButton /></ScreenPart>
           <Spacer />
           {/* A plain text button: MUI's Button would add its weight to the first screen's code. */}
-          <ButtonBase
+          <TapButton
             onClick={onConfigure}
             sx={{ alignSelf: 'center', gap: 1, px: 1, py: 0.75, borderRadius: '8px', color: colors.white, fontWeight: 700, fontSize: 14, letterSpacing: 0.4 }}
           >
             <AdminPanelSettingsIcon sx={{ color: colors.green, fontSize: 20 }} />
             CONFIGURACIÓN DE SEDE
-          </ButtonBase>
+          </TapButton>
         </>
       }
     />

@@ -1,6 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { locator } from '../config/locator.ts';
@@ -10,6 +9,7 @@ import { SEDE_DESCONOCIDA, SIN_SEDE } from '../state/enrolment.ts';
 import { useRadioState, useRadioStateProvider } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { useNavigator } from './common/navigator.tsx';
+import { TapButton } from './common/tap_button.tsx';
 import { useMounted } from './common/use_mounted.ts';
 import { dialogServicesFromRegistry } from './dialogs/open_dialogs.tsx';
 import { useClockSkewMinutes } from './home_widgets/clock_skew_notice.tsx';
@@ -120,9 +120,9 @@ export function RadioScreen() {
       {/* In the flow, above the content: what scrolls never slides under the title. */}
       <Box component="header" sx={{ position: 'relative', flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
         <Box sx={{ height: 64, px: 2, display: 'flex', alignItems: 'center' }}>
-          <ButtonBase aria-label="Abrir menú" onClick={openMenu} sx={{ color: colors.white, width: 48, height: 48, ml: -1.5, mr: 1, borderRadius: '50%' }}>
+          <TapButton aria-label="Abrir menú" onClick={openMenu} sx={{ color: colors.white, width: 48, height: 48, ml: -1.5, mr: 1, borderRadius: '50%' }}>
             <MenuIcon />
-          </ButtonBase>
+          </TapButton>
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, color: colors.white }} noWrap>
             {linked ? `Auditoría: ${siteName}` : 'Ondalis V3.6'}
           </Typography>

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import { TapButton } from '../common/tap_button.tsx';
 import { alpha, colors } from '../theme.ts';
 
 /**
@@ -15,7 +15,7 @@ export function BotonReproductor({ playing, onPress }: { playing: boolean; onPre
     shownAtPress.current = playing;
   };
   return (
-    <ButtonBase
+    <TapButton
       aria-label={playing ? 'Pausar' : 'Reproducir'}
       onPointerDown={pressBegins}
       onKeyDown={pressBegins}
@@ -42,6 +42,6 @@ export function BotonReproductor({ playing, onPress }: { playing: boolean; onPre
       ) : (
         <PlayArrowRoundedIcon data-testid="icon-play" sx={{ fontSize: 65 }} />
       )}
-    </ButtonBase>
+    </TapButton>
   );
 }
