@@ -2,6 +2,7 @@ import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { validateServerBaseUrl } from './src/config/server_base_url.ts';
+import { muiWithoutCssVars } from './build/mui_without_css_vars.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      muiWithoutCssVars(),
       VitePWA({
         // Installable as an app of its own: the tablet's launcher or a kiosk shell opens it full screen.
         manifest: {
