@@ -4,7 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { SecureStorageService } from '../storage/secure_storage.ts';
 import { mediaItem, playbackState } from './testing/audio_engine_stand_in.ts';
-import { until } from './testing/fake_clock.ts';
+import { abortTimeoutOnFakeClock, until } from './testing/fake_clock.ts';
+import { REMOTE_SETTINGS_TIMEOUT_MS } from '../services/remote_settings_client.ts';
+import type { RadioStateProvider } from './radio_state_provider.ts';
 import { LINKED } from './testing/state_harness.ts';
 import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
@@ -88,6 +90,22 @@ describe('start-up', () => {
     expect([state.auditTimer, state.heartbeatTimer, state.spotTimer, state.syncTimer].every((t) => t !== null)).toBe(true);
     const malformed = t.logs.lines.filter((l) => l.startsWith('Error interceptado en _cargarPlantillasDesdeWeb: '));
     expect(malformed).toHaveLength(answer.status === 200 && Object.keys(expected).length < 2 ? 1 : 0);
+  });
+
+  it('goes on with its periodic work when the text settings are not answered within 10 s', async () => {
+    useFakeClock();
+    abortTimeoutOnFakeClock();
+    t.h.server.on('/api/configuraciones', { status: 200, body: [{ clave: 'a', valor: '1' }], delayMs: 3_600_000 });
+    await t.h.enrol();
+    let started: RadioStateProvider | null = null;
+    void t.h.start().then((state) => (started = state));
+    await until(() => t.h.server.to('/api/configuraciones').length === 1);
+    await vi.advanceTimersByTimeAsync(REMOTE_SETTINGS_TIMEOUT_MS - 1);
+    expect(started).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => started !== null);
+    expect(started!.heartbeatTimer).not.toBeNull();
+    expect(t.logs.lines).toContainEqual(expect.stringMatching(/^Error interceptado en _cargarPlantillasDesdeWeb: TimeoutError/));
   });
 
   it('tries a failing settings read again every 10 s, logging each distinct error once, then starts', async () => {
