@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createServer, connect, type Socket } from 'node:net';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -27,11 +27,11 @@ describe('kernel send queues', () => {
       const before = queues.of(serverSide);
       const megabyte = Buffer.alloc(1024 * 1024, 1);
       for (let k = 0; k < 8; k++) serverSide.write(megabyte);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const fresh = new KernelSendQueues();
-      // The process sees only what the kernel refused; the kernel's share shows too.
-      expect(fresh.of(serverSide) - serverSide.writableLength).toBeGreaterThan(256 * 1024);
-      expect(fresh.of(serverSide)).toBeGreaterThan(before);
+      // The process sees only what the kernel refused; the kernel's share shows too, once the
+      // kernel has taken it (read afresh on each try).
+      const kernelShare = () => new KernelSendQueues().of(serverSide) - serverSide.writableLength;
+      await vi.waitFor(() => expect(kernelShare()).toBeGreaterThan(256 * 1024), { timeout: 3_000, interval: 10 });
+      expect(new KernelSendQueues().of(serverSide)).toBeGreaterThan(before);
     } finally {
       client.destroy();
       serverSide?.destroy();

@@ -93,9 +93,11 @@ test('a shift opened while offline reaches the history as soon as the network re
   await expect.poll(() => server.repo.listDeviceLogs(uuid, 20).map((e) => e.tipo_evento)).toEqual(['VINCULACION_EXITOSA']);
 
   await context.setOffline(true);
+  // The shift's notice is attempted at once and fails on the missing network.
+  const failedNotice = page.waitForEvent('requestfailed', (request) => new URL(request.url()).pathname === '/api/eventos-log' && (request.postData() ?? '').includes('APERTURA'));
   await startAudit(page);
   const openings = () => server.repo.listDeviceLogs(uuid, 20).filter((e) => e.tipo_evento === 'APERTURA');
-  await page.waitForTimeout(1_000);
+  await failedNotice;
   expect(openings()).toEqual([]);
 
   // Back online, with the page's clock held still: the network's return alone sends it.

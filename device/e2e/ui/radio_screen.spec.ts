@@ -46,9 +46,14 @@ test('a required update blocks a linked device: no way out, no reload, no shift 
   await page.mouse.click(5, 5);
   await page.goBack().catch(() => null);
   await expect(dialog.getByText('ACTUALIZACIÓN CRÍTICA')).toBeVisible();
-  // The central state's own start has ended; a shift opening would follow the check at once.
-  await page.evaluate(() => (window as unknown as { __ondalis: { state(): { started: Promise<void> } | null } }).__ondalis.state()?.started);
-  await page.waitForTimeout(500);
+  // The central state's start and the work it set off (the content sync of the start) have
+  // ended; a shift opening would follow the check at once, and its notice goes out while that
+  // sync still runs (the shift's own sync is skipped behind it).
+  await page.evaluate(async () => {
+    const state = (window as unknown as { __ondalis: { state(): { started: Promise<void>; idle(): Promise<void> } | null } }).__ondalis.state();
+    await state?.started;
+    await state?.idle();
+  });
   expect(loads).toEqual([]);
   expect(posts.filter((body) => body.includes('APERTURA'))).toEqual([]);
 });

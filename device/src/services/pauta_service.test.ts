@@ -112,11 +112,12 @@ describe('sincronizarPautasLocales', () => {
   });
 
   it('does not download an existing file again but rewrites its row', async () => {
+    useFakeClock();
     server.audio('/media/a.mp3', 'A');
     server.json(SYNC, [spot(1, 'a.mp3')]);
     await service.sincronizarPautasLocales(SITE);
     const first = (await pautaRows())[0].descargado_at;
-    await new Promise((ok) => setTimeout(ok, 5)); // a later millisecond for the new stamp
+    vi.setSystemTime(Date.now() + 1_000); // a later second for the new stamp
     await service.sincronizarPautasLocales(SITE);
     expect(server.count('/media/a.mp3')).toBe(1);
     expect((await pautaRows())[0].descargado_at).not.toBe(first);

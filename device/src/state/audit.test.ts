@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RadioStateProvider } from './radio_state_provider.ts';
 import { playbackState } from './testing/audio_engine_stand_in.ts';
-import { realDelay, until } from './testing/fake_clock.ts';
+import { until } from './testing/fake_clock.ts';
 import { LINKED, type EnrolmentSettings } from './testing/state_harness.ts';
 import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
@@ -29,8 +29,8 @@ function setEnvironment({ volume = 1, output = { name: LINKED.speakerName, mac: 
 async function startWith(enrolment: EnrolmentSettings = {}): Promise<RadioStateProvider> {
   await t.h.enrol(enrolment);
   const state = await t.h.start();
-  // Lets the audits started by the feeds at start-up finish (they touch no network here).
-  await realDelay(5);
+  // The audits the feeds set off at start-up end before the test changes anything.
+  await state.idle();
   return state;
 }
 
@@ -116,8 +116,10 @@ describe('one audit', () => {
     const state = await startWith(enrolment);
     setEnvironment(env);
     await state._actualizarAuditoria();
+    // The changes above set off audits of their own: once they have ended, nothing more can be
+    // logged (an event-log post always follows its local entry).
+    await state.idle();
     if (incident) await eventLogsReach(1);
-    else await realDelay(20);
     expect([state.acousticStatus, state.bluetoothStatus]).toEqual([acoustic, bluetooth]);
     expect(state.alertActive).toBe(incident !== null);
     if (incident === null) {
@@ -207,7 +209,7 @@ describe('incident', () => {
 
     const state = await t.h.restart();
     expect(state).toMatchObject({ alertActive: true, lastIncidentText: 'Volumen Bajo (10%)', alertPending: !serverUp });
-    await realDelay(5);
+    await state.idle();
     await t.h.delivered();
     t.h.server.on('/api/alertas-whatsapp', { status: 200 });
     await vi.advanceTimersByTimeAsync(30_000);

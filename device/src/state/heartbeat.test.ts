@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from './testing/scripted_server.ts';
-import { abortTimeoutOnFakeClock, realDelay, until } from './testing/fake_clock.ts';
+import { abortTimeoutOnFakeClock, until } from './testing/fake_clock.ts';
 import { LINKED } from './testing/state_harness.ts';
 import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
@@ -11,24 +11,11 @@ async function startAnswering(answer: ScriptedAnswer, principal = false) {
   t.h.server.on('/api/dispositivos', answer);
   await t.h.enrol({ principal, minimumVolume: principal ? 40 : 0, speakerMac: principal ? LINKED.speakerMac : 'N/A' });
   const state = await t.h.start();
-  await settled(state);
+  // The audits the start-up set off end before the listener counts notifications.
+  await state.idle();
   const listener = vi.fn();
   state.addListener(listener);
   return { state, listener };
-}
-
-/** Waits until the audits that the start-up set off have ended: no notification for a while. */
-async function settled(state: { addListener(l: () => void): void; removeListener(l: () => void): void }) {
-  // process.hrtime is real time even under fake timers.
-  const now = () => Number(process.hrtime.bigint() / 1_000_000n);
-  let last = now();
-  const onChange = () => (last = now());
-  state.addListener(onChange);
-  try {
-    for (let waited = 0; now() - last < 30 && waited < 3_000; waited += 5) await realDelay(5);
-  } finally {
-    state.removeListener(onChange);
-  }
 }
 
 describe('heartbeat answer', () => {
@@ -110,8 +97,11 @@ describe('heartbeat answer', () => {
     await until(() => t.h.server.to('/api/dispositivos').length === 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => done);
+    // The late answer has gone out and the timers' audits have ended: there is nothing left that
+    // could apply it.
     await vi.advanceTimersByTimeAsync(1_000);
-    await realDelay(20);
+    await until(() => !t.h.server.busy);
+    await state.idle();
     // The audit timer notified meanwhile; the heartbeat applied nothing.
     expect(state.isPrincipal).toBe(false);
     expect(await t.h.plain.getBool('is_principal')).toBe(false);

@@ -135,6 +135,8 @@ export class RadioStateProvider extends ChangeNotifier {
   private published: RadioStateView;
   /** Settles when the start-up sequence has ended (rejects when it stopped on an error). */
   readonly started: Promise<void>;
+  /** The detached work still running. */
+  private readonly detached = new Set<Promise<void>>();
 
   constructor(deps: RadioStateDeps) {
     super();
@@ -232,9 +234,18 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** Runs work nobody waits for; its error goes to the uncaught-error hook. */
   private detach(work: () => Promise<void>): Promise<void> {
-    const running = work();
+    const running: Promise<void> = work().finally(() => this.detached.delete(running));
+    this.detached.add(running);
     if (this.onUncaughtError) running.catch(this.onUncaughtError);
     return running;
+  }
+
+  /**
+   * Settles once the detached work running now (audits, heartbeats, syncs), and any it set off
+   * meanwhile, has ended; never rejects. For tests and shutdown.
+   */
+  async idle(): Promise<void> {
+    while (this.detached.size > 0) await Promise.allSettled(this.detached);
   }
 
   private async _initProvider(): Promise<void> {
