@@ -19,14 +19,28 @@ export default tseslint.config(
   // The rules of React, all as errors: hooks called unconditionally, effects listing what they read,
   // and the compiler's checks (pure renders, no ref read while rendering, no state set straight in an effect…).
   {
-    files: ['dashboard/src/**/*.{ts,tsx}'],
+    files: ['device/src/**/*.{ts,tsx}', 'dashboard/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: Object.fromEntries(Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, 'error'])),
   },
+  // Screens still being reworked: only the two core rules until their findings are mended.
   {
-    files: ['device/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+    files: [
+      'device/src/app/cierzo_app.tsx',
+      'device/src/ui/common/message_bar.tsx',
+      'device/src/ui/dialogs/admin_logs_dialog.tsx',
+      'device/src/ui/home_widgets/main_drawer.tsx',
+      'device/src/ui/login_flow.tsx',
+      'device/src/ui/radio_screen.tsx',
+      'device/src/ui/visuals/eq_bars_visualizer.tsx',
+      'device/src/ui/visuals/sound_particles_background.tsx',
+      'device/src/ui/wizard/wizard_screen.tsx',
+    ],
+    rules: Object.fromEntries(
+      Object.keys(reactHooks.configs.flat.recommended.rules)
+        .filter((rule) => rule !== 'react-hooks/rules-of-hooks' && rule !== 'react-hooks/exhaustive-deps')
+        .map((rule) => [rule, 'off']),
+    ),
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

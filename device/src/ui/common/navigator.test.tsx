@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest';
+import { useEffect } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { NavigatorProvider, useNavigator, useRoute, type Navigator, type RouteHandle } from './navigator.tsx';
 
-function Capture({ label, into }: { label: string; into: { nav?: Navigator; route?: RouteHandle } }) {
-  into.nav = useNavigator();
-  into.route = useRoute();
+function Capture({ label, onMount }: { label: string; onMount: (nav: Navigator, route: RouteHandle) => void }) {
+  const nav = useNavigator();
+  const route = useRoute();
+  useEffect(() => onMount(nav, route), [onMount, nav, route]);
   return <p>{label}</p>;
 }
 
 function setup() {
-  const home: { nav?: Navigator; route?: RouteHandle } = {};
-  render(<NavigatorProvider home={<Capture label="home" into={home} />} />);
-  return { nav: home.nav!, homeRoute: home.route! };
+  let nav!: Navigator;
+  let homeRoute!: RouteHandle;
+  const capture = (n: Navigator, r: RouteHandle) => {
+    nav = n;
+    homeRoute = r;
+  };
+  render(<NavigatorProvider home={<Capture label="home" onMount={capture} />} />);
+  return { nav, homeRoute };
 }
 
 const visible = (text: string) => screen.getByText(text).closest('[aria-hidden]') === null;

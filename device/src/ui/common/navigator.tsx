@@ -1,4 +1,4 @@
-import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ErrorInspectorBoundary } from '../error_inspector.tsx';
 
@@ -41,6 +41,90 @@ interface Route {
   readonly kind: 'screen' | 'dialog';
   readonly refuseBack: boolean;
   readonly onRemoved?: () => void;
+  /** One stable handle per route, so consumers can keep it in effect dependencies. */
+  readonly handle: RouteHandle;
+}
+
+const HISTORY_MARK = 'ondalisBack';
+
+/**
+ * The stack itself, kept outside React: every change replaces the array and tells the
+ * subscribers, so the provider renders it as an external store.
+ */
+class RouteStack {
+  private nextId = 1;
+  private routes: readonly Route[];
+  private readonly listeners = new Set<() => void>();
+  /** The current history entry is our stand-in, so a back press lands in `popstate`. */
+  private hasBackEntry = false;
+
+  constructor(home: ReactNode) {
+    this.routes = [this.make(home)];
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Route[] => this.routes;
+
+  push(node: ReactNode, options?: RouteOptions): RouteHandle {
+    const route = this.make(node, options);
+    this.commit([...this.routes, route]);
+    return route.handle;
+  }
+
+  replaceAll(node: ReactNode, options?: RouteOptions): RouteHandle {
+    const route = this.make(node, options);
+    this.commit([route]);
+    return route.handle;
+  }
+
+  back(): boolean {
+    const top = this.routes[this.routes.length - 1];
+    if (this.routes.length <= 1 || top.refuseBack) return false;
+    this.commit(this.routes.slice(0, -1));
+    return true;
+  }
+
+  /** The browser used up the stand-in entry; back() puts one back if still needed. */
+  onPopState(): void {
+    this.hasBackEntry = false;
+    if (!this.back()) this.syncHistory();
+  }
+
+  private make(node: ReactNode, options: RouteOptions = {}): Route {
+    const id = this.nextId++;
+    return {
+      id,
+      node,
+      kind: options.kind ?? 'screen',
+      refuseBack: options.refuseBack ?? false,
+      onRemoved: options.onRemoved,
+      handle: {
+        isActive: () => this.routes.some((r) => r.id === id),
+        close: () => {
+          if (this.routes.length > 1 && this.routes.some((r) => r.id === id)) this.commit(this.routes.filter((r) => r.id !== id));
+        },
+      },
+    };
+  }
+
+  private commit(next: readonly Route[]): void {
+    const removed = this.routes.filter((r) => !next.includes(r));
+    this.routes = next;
+    for (const listener of this.listeners) listener();
+    this.syncHistory();
+    for (const route of removed) route.onRemoved?.();
+  }
+
+  private syncHistory(): void {
+    if (this.routes.length > 1 && !this.hasBackEntry) {
+      window.history.pushState({ [HISTORY_MARK]: true }, '');
+      this.hasBackEntry = true;
+    }
+  }
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -59,101 +143,27 @@ export function useRoute(): RouteHandle {
   return route;
 }
 
-const HISTORY_MARK = 'ondalisBack';
-
 export function NavigatorProvider({ home }: { home: ReactNode }) {
-  const nextId = useRef(1);
-  const stack = useRef<Route[]>([]);
-  if (stack.current.length === 0 && nextId.current === 1) {
-    stack.current = [{ id: nextId.current++, node: home, kind: 'screen', refuseBack: false }];
-  }
-  const [, setVersion] = useState(0);
-  /** The current history entry is our stand-in, so a back press lands in `popstate`. */
-  const hasBackEntry = useRef(false);
+  const [stack] = useState(() => new RouteStack(home));
+  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
 
-  const syncHistory = useCallback(() => {
-    if (stack.current.length > 1 && !hasBackEntry.current) {
-      window.history.pushState({ [HISTORY_MARK]: true }, '');
-      hasBackEntry.current = true;
-    }
-  }, []);
-
-  const commit = useCallback(
-    (next: Route[]) => {
-      const removed = stack.current.filter((r) => !next.includes(r));
-      stack.current = next;
-      for (const id of handles.current.keys()) if (!next.some((r) => r.id === id)) handles.current.delete(id);
-      setVersion((v) => v + 1);
-      syncHistory();
-      for (const route of removed) route.onRemoved?.();
-    },
-    [syncHistory],
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (node, options) => stack.push(node, options),
+      replaceAll: (node, options) => stack.replaceAll(node, options),
+      // A new route id is a new React key: the home screen mounts afresh.
+      restart: () => stack.replaceAll(home),
+      back: () => stack.back(),
+    }),
+    [stack, home],
   );
-
-  // One stable handle per route, so consumers can keep it in effect dependencies.
-  const handles = useRef(new Map<number, RouteHandle>());
-  const handleFor = useCallback(
-    (id: number): RouteHandle => {
-      let handle = handles.current.get(id);
-      if (!handle) {
-        handle = {
-          isActive: () => stack.current.some((r) => r.id === id),
-          close: () => {
-            if (stack.current.length > 1 && stack.current.some((r) => r.id === id)) {
-              commit(stack.current.filter((r) => r.id !== id));
-            }
-          },
-        };
-        handles.current.set(id, handle);
-      }
-      return handle;
-    },
-    [commit],
-  );
-
-  const navigator = useMemo<Navigator>(() => {
-    const make = (node: ReactNode, options: RouteOptions = {}): Route => ({
-      id: nextId.current++,
-      node,
-      kind: options.kind ?? 'screen',
-      refuseBack: options.refuseBack ?? false,
-      onRemoved: options.onRemoved,
-    });
-    return {
-      push(node, options) {
-        const route = make(node, options);
-        commit([...stack.current, route]);
-        return handleFor(route.id);
-      },
-      replaceAll(node, options) {
-        const route = make(node, options);
-        commit([route]);
-        return handleFor(route.id);
-      },
-      restart() {
-        // A new route id is a new React key: the home screen mounts afresh.
-        return this.replaceAll(home);
-      },
-      back() {
-        const top = stack.current[stack.current.length - 1];
-        if (stack.current.length <= 1 || top.refuseBack) return false;
-        commit(stack.current.slice(0, -1));
-        return true;
-      },
-    };
-  }, [commit, handleFor, home]);
 
   useEffect(() => {
-    const onPopState = () => {
-      // The stand-in entry was used up by the browser; back() puts one back if still needed.
-      hasBackEntry.current = false;
-      if (!navigator.back()) syncHistory();
-    };
+    const onPopState = () => stack.onPopState();
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [navigator, syncHistory]);
+  }, [stack]);
 
-  const routes = stack.current;
   let coveringIndex = 0;
   routes.forEach((r, i) => {
     if (r.kind === 'screen') coveringIndex = i;
@@ -162,7 +172,7 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => (
-        <RouteContext.Provider key={route.id} value={handleFor(route.id)}>
+        <RouteContext.Provider key={route.id} value={route.handle}>
           {/* Screens and dialogs loaded on demand show nothing until their code has arrived. */}
           {route.kind === 'dialog' ? (
             <ErrorInspectorBoundary>
