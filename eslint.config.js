@@ -27,10 +27,6 @@ export default tseslint.config(
   {
     files: [
       'device/src/app/cierzo_app.tsx',
-      'device/src/ui/common/message_bar.tsx',
-      'device/src/ui/dialogs/admin_logs_dialog.tsx',
-      'device/src/ui/home_widgets/main_drawer.tsx',
-      'device/src/ui/login_flow.tsx',
       'device/src/ui/radio_screen.tsx',
       'device/src/ui/visuals/eq_bars_visualizer.tsx',
       'device/src/ui/visuals/sound_particles_background.tsx',

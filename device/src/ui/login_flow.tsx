@@ -1,6 +1,6 @@
 // The administrator login of the main screen: the inputs belong to the screen, the dialog is
 // loaded on demand when first opened.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { EncryptedPreferences, PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys, SecureKeys } from '../storage/preference_keys.ts';
 import { showMessageBar } from './common/message_bar.tsx';
@@ -72,7 +72,10 @@ export function useLoginDialog(deps: LoginDialogDeps): () => void {
   const [form] = useState(() => new LoginForm());
   const dialog = useRef<RouteHandle | null>(null);
   const latest = useRef(deps);
-  latest.current = deps;
+  // Kept current after each commit, so a submit uses this render's dependencies.
+  useLayoutEffect(() => {
+    latest.current = deps;
+  });
   useEffect(() => () => form.dispose(), [form]);
   // Fetched once the screen is up, so the first tap opens the dialog at once.
   useEffect(() => {

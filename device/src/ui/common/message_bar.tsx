@@ -88,5 +88,6 @@ export function MessageBarHost() {
     void loadMessageBarView();
     return null;
   }
+  // eslint-disable-next-line react-hooks/static-components -- View is the module's one loaded component, the same on every render
   return <View key={bar.id} bar={bar} onHide={() => hide(bar.id)} />;
 }

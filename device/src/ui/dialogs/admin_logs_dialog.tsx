@@ -44,6 +44,7 @@ export function AdminLogsDialog({ services }: { services: DialogServices }) {
   }, [services, isMounted]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state is set after an await, not in the effect's body
     void _loadLogsFromServer();
   }, [_loadLogsFromServer]);
 

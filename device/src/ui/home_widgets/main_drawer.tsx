@@ -1,6 +1,6 @@
 // The side menu of the main screen: the administrator login, the content lists, the server
 // history, the manual update check and the end of the shift.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -77,9 +77,6 @@ export function MainDrawer({ onLogin, services, checkForUpdates }: MainDrawerPro
   const navigator = useNavigator();
   const state = useRadioStateProvider();
   const siteName = useRadioState((s) => s.siteName);
-  // Mounted closed, then opened, so the menu slides in.
-  const [open, setOpen] = useState(false);
-  useEffect(() => setOpen(true), []);
 
   const closeMenu = () => route.close();
   const thenOpen = (action: () => void) => () => {
@@ -106,9 +103,13 @@ export function MainDrawer({ onLogin, services, checkForUpdates }: MainDrawerPro
   const MenuItem = _buildMenuItem;
   return (
     <Drawer
-      open={open}
+      open
       onClose={closeMenu}
-      slotProps={{ paper: { 'aria-label': 'Menú principal', sx: { width: 300, backgroundColor: colors.slate, backgroundImage: 'none' } } }}
+      slotProps={{
+        // Open from its first frame, and still sliding in (the drawer skips the slide on mount by default).
+        transition: { appear: true },
+        paper: { 'aria-label': 'Menú principal', sx: { width: 300, backgroundColor: colors.slate, backgroundImage: 'none' } },
+      }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box sx={{ backgroundColor: colors.navy, py: 3, px: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
