@@ -53,7 +53,7 @@ export default tseslint.config(
   {
     files: ['device/src/ui/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, { group: ['**/app/**'], message: 'Screens get services from the registry, not from the composition root.' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, { group: ['**/app/**'], message: 'Screens get their services through the services context (useServices), not from the composition root.' }] }] },
   },
   // One HTTP client: the headers, limits, body release and clock check of every request live there.
   {

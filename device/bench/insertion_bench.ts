@@ -36,7 +36,7 @@ interface BenchHandler {
   customAction(name: string, extras: Record<string, unknown>): Promise<unknown>;
 }
 interface BenchWindow {
-  __ondalis?: { locator: { isRegistered(key: unknown): boolean; get(key: unknown): unknown }; OndalisAudioHandler: unknown };
+  __ondalis?: { services(): { audioHandler: unknown } | null };
 }
 
 interface Sample {
@@ -53,7 +53,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function measureBare(page: Page, path: string): Promise<number[]> {
   return await page.evaluate(async ({ path, runs }) => {
     const d = (window as BenchWindow).__ondalis!;
-    const handler = d.locator.get(d.OndalisAudioHandler) as BenchHandler;
+    const handler = d.services()!.audioHandler as BenchHandler;
     const source = await handler.fileSystem.openForPlayback(path);
     const latencies: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -81,7 +81,7 @@ async function measureInsertions(page: Page, path: string): Promise<Sample[]> {
     samples.push(
       await page.evaluate(async (path) => {
         const d = (window as BenchWindow).__ondalis!;
-        const handler = d.locator.get(d.OndalisAudioHandler) as BenchHandler;
+        const handler = d.services()!.audioHandler as BenchHandler;
         const live = handler._livePlayer;
         const commercial = handler._commercialPlayer;
         const spot = commercial.element;
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
     await page.goto(server.url + '/');
     await page.waitForFunction(() => {
       const d = (window as BenchWindow).__ondalis;
-      return d?.locator.isRegistered(d.OndalisAudioHandler) ?? false;
+      return Boolean(d?.services());
     });
     // Real time throughout (no fake clock): the start-up capture takes its 30 s.
     console.log('waiting for the 30-s start-up capture...');
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
 
     const path = await page.evaluate(async (url) => {
       const d = (window as BenchWindow).__ondalis!;
-      const handler = d.locator.get(d.OndalisAudioHandler) as BenchHandler;
+      const handler = d.services()!.audioHandler as BenchHandler;
       const target = (await handler.fileSystem.documentsDirectory()) + '/pautas/bench_spot.mp3';
       await handler.fileSystem.writeStream(target, (await fetch(url)).body!);
       return target;

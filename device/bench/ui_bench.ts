@@ -125,12 +125,12 @@ async function main(): Promise<void> {
     await app.goto(server.url + '/');
     await app.getByText('Ondalis Corporativo').waitFor();
     await app.evaluate(async (site) => {
-      const { SecureStorageService } = (window as unknown as { __ondalis: { SecureStorageService: {
+      const { secureStorage } = (window as unknown as { __ondalis: { secureStorage: {
         saveLoginConfig(bt: string, equipo: string, mac: string, sede: string, vol: number): Promise<void>;
         saveUuid(uuid: string): Promise<void>;
       } } }).__ondalis;
-      await SecureStorageService.saveLoginConfig('Altavoz Integrado', 'Tablet Bench', 'N/A', site, 0);
-      await SecureStorageService.saveUuid('ONDALIS-' + Date.now());
+      await secureStorage.saveLoginConfig('Altavoz Integrado', 'Tablet Bench', 'N/A', site, 0);
+      await secureStorage.saveUuid('ONDALIS-' + Date.now());
     }, SITE);
     await app.reload();
     await app.getByRole('heading', { name: 'Auditoría: ' + SITE }).waitFor();

@@ -24,11 +24,11 @@ function activeShellWorker(page: Page): Promise<string> {
 async function watchPlayers(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const d = (window as unknown as EngineWindow).__ondalis;
-    return d?.locator.isRegistered(d.OndalisAudioHandler) ?? false;
+    return Boolean(d?.services());
   });
   await page.evaluate(() => {
     const w = window as unknown as EngineWindow & { __watch: { localSpotStarts: number; livePauses: number } };
-    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler;
+    const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
     w.__watch = { localSpotStarts: 0, livePauses: 0 };
     const spot = handler._commercialPlayer.element;
     spot.addEventListener('playing', () => {
@@ -45,7 +45,7 @@ function watched(page: Page): Promise<{ localSpotStarts: number; livePauses: num
 function liveElement(page: Page): Promise<{ currentTime: number; volume: number; paused: boolean }> {
   return page.evaluate(() => {
     const w = window as unknown as EngineWindow;
-    const element = (w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler)._livePlayer.element;
+    const element = (w.__ondalis.services()!.audioHandler as EngineHandler)._livePlayer.element;
     return { currentTime: element.currentTime, volume: element.volume, paused: element.paused };
   });
 }

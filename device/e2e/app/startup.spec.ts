@@ -28,8 +28,8 @@ test('starts in order, captures the live stream silently for 30 s, then goes on 
     .poll(
       () =>
         page.evaluate(() => {
-          const app = (window as unknown as { __ondalis: { locator: { get(k: unknown): { _livePlayer: { playing: boolean; volume: number } } }; OndalisAudioHandler: unknown } }).__ondalis;
-          const live = app.locator.get(app.OndalisAudioHandler)._livePlayer;
+          const app = (window as unknown as { __ondalis: { services(): { audioHandler: { _livePlayer: { playing: boolean; volume: number } } } | null } }).__ondalis;
+          const live = app.services()!.audioHandler._livePlayer;
           return live.playing && live.volume === 0;
         }),
       { timeout: 20_000 },
@@ -107,7 +107,7 @@ test('a second tab of the app stops at the failure screen and leaves the databas
 
   // The first tab still owns and uses the database.
   const kinds = await page.evaluate(async () => {
-    const db = (window as unknown as { __ondalis: { LocalDatabase: { instance: { insertLocalLog(k: string, d: string): Promise<void>; database: Promise<{ all(sql: string): Promise<Array<{ tipo: string }>> }> } } } }).__ondalis.LocalDatabase.instance;
+    const db = (window as unknown as { __ondalis: { database: { insertLocalLog(k: string, d: string): Promise<void>; database: Promise<{ all(sql: string): Promise<Array<{ tipo: string }>> }> } } }).__ondalis.database;
     await db.insertLocalLog('SISTEMA OK', 'segunda pestaña rechazada');
     const handle = await db.database;
     return (await handle.all('SELECT tipo FROM audit_logs_local')).map((r) => r.tipo);

@@ -1,5 +1,5 @@
 // Helpers for browser tests of the audio engine in the built app: the handler is reached through
-// the registry that the app exposes on window.__ondalis.
+// the services object that the app exposes on window.__ondalis.
 import type { Page } from '@playwright/test';
 import { expect } from '../support/fixtures.ts';
 
@@ -41,11 +41,11 @@ export async function openApp(page: Page, url: string): Promise<string[]> {
   await page.goto(url + '/');
   await page.waitForFunction(() => {
     const d = (window as unknown as EngineWindow).__ondalis;
-    return d?.locator.isRegistered(d.OndalisAudioHandler) ?? false;
+    return Boolean(d?.services());
   });
   await page.evaluate(() => {
     const w = window as unknown as EngineWindow;
-    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler;
+    const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
     const element = handler._livePlayer.element;
     const probe: LiveProbe = { volumes: [], pauses: 0, states: [], lastAdvanceRealAt: 0 };
     const realNow = () => new Event('now').timeStamp;
@@ -72,7 +72,7 @@ export async function goOnAir(page: Page, logs: string[]): Promise<void> {
 export function snapshot(page: Page): Promise<LiveSnapshot> {
   return page.evaluate(() => {
     const w = window as unknown as EngineWindow;
-    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler;
+    const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
     const element = handler._livePlayer.element;
     return {
       volume: element.volume,
@@ -95,7 +95,7 @@ export function probe(page: Page): Promise<LiveProbe> {
 export function call(page: Page, operation: 'play' | 'pause' | 'stop'): Promise<void> {
   return page.evaluate(async (op) => {
     const w = window as unknown as EngineWindow;
-    await (w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler)[op]();
+    await (w.__ondalis.services()!.audioHandler as EngineHandler)[op]();
   }, operation);
 }
 
@@ -127,9 +127,7 @@ export interface EngineHandler {
 
 export interface EngineWindow {
   __ondalis: {
-    locator: { isRegistered(k: unknown): boolean; get(k: unknown): unknown };
-    OndalisAudioHandler: unknown;
-    PLATFORM?: unknown;
+    services(): { audioHandler: unknown } | null;
   };
   __liveProbe: LiveProbe;
 }

@@ -31,7 +31,7 @@ test('a cold start plays at 0.95x for 15 s, then at 1.0x', async ({ page, server
   // The cold start completes after its 30-s wait: start it without waiting here.
   await page.evaluate(() => {
     const w = window as unknown as EngineWindow;
-    void (w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler).play();
+    void (w.__ondalis.services()!.audioHandler as EngineHandler).play();
   });
   await expect.poll(() => snapshot(page).then((s) => s.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
   await page.clock.runFor(30_000);

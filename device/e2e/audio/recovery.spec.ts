@@ -28,7 +28,7 @@ function heartbeatStates(page: Page): string[] {
 function engineState(page: Page): Promise<{ playing: boolean; processingState: string; volume: number }> {
   return page.evaluate(() => {
     const w = window as unknown as EngineWindow;
-    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler & {
+    const handler = w.__ondalis.services()!.audioHandler as EngineHandler & {
       playbackState: { value: { playing: boolean; processingState: string } };
     };
     const { playing, processingState } = handler.playbackState.value;

@@ -22,7 +22,7 @@ test('ducks the live radio in 12 steps around a local spot; the live element nev
   // Download the spot into the app's own file system, as the synchronisation does.
   const path = await page.evaluate(async (url) => {
     const w = window as unknown as EngineWindow;
-    const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler & { fileSystem: FullFileSystem };
+    const handler = w.__ondalis.services()!.audioHandler as EngineHandler & { fileSystem: FullFileSystem };
     const target = (await handler.fileSystem.documentsDirectory()) + '/pautas/e2e_spot.mp3';
     const response = await fetch(url);
     await handler.fileSystem.writeStream(target, response.body!);
@@ -36,7 +36,7 @@ test('ducks the live radio in 12 steps around a local spot; the live element nev
   await page.evaluate(
     ({ path, title }) => {
       const w = window as unknown as EngineWindow;
-      void (w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler).customAction('playLocalPauta', { path, title });
+      void (w.__ondalis.services()!.audioHandler as EngineHandler).customAction('playLocalPauta', { path, title });
     },
     { path, title: TITLE },
   );
@@ -63,7 +63,7 @@ test('ducks the live radio in 12 steps around a local spot; the live element nev
   expect(
     await page.evaluate(() => {
       const w = window as unknown as EngineWindow;
-      return (w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as EngineHandler)._commercialPlayer.element.hasAttribute('src');
+      return (w.__ondalis.services()!.audioHandler as EngineHandler)._commercialPlayer.element.hasAttribute('src');
     }),
   ).toBe(false);
 });

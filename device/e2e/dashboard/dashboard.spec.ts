@@ -10,7 +10,7 @@ const HEARTBEAT_PERIOD_MS = 30_000;
 const CLOCK_STEP_MS = 5_000;
 const NEW_SITE = 'Sede Río';
 
-type DebugWindow = { __ondalis: { state(): { currentMediaId: string } | null; LocalDatabase: { instance: { getAllPautas(): Promise<unknown[]> } } } };
+type DebugWindow = { __ondalis: { state(): { currentMediaId: string } | null; database: { getAllPautas(): Promise<unknown[]> } } };
 
 /**
  * Runs the tablet's clock in small steps until `done` holds, at most `maxMs` of its time;
@@ -66,7 +66,7 @@ test('an administrator schedules a spot for a new site; the tablet enrolled ther
   await tablet.goto(server.url);
   await enrolAsPrincipal(tablet, NEW_SITE);
   // The shift opening synchronises the site's spots and downloads their audio.
-  await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.LocalDatabase.instance.getAllPautas().then((rows) => rows.length))).toBe(1);
+  await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.database.getAllPautas().then((rows) => rows.length))).toBe(1);
   const playedAt = await runUntil(tablet, spotOnAir(tablet), due.getTime() - start + 60_000);
   expect(hourMinute(playedAt)).toBe(hourMinute(due));
 

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 type TestWindow = {
   deviceHost: { setVolume(f: number): void; setActiveOutput(d: { name?: string; mac: string } | null): void; setBridgeAvailable(f: boolean): void; snapshot(): { volume: number } };
-  __ondalis: { locator: { isRegistered(k: unknown): boolean; get(k: unknown): unknown }; SensorService: unknown };
+  __ondalis: { services(): { sensors: unknown } | null };
   __seenVolumes: number[];
 };
 interface Sensors {
@@ -13,16 +13,16 @@ interface Sensors {
   getActualStatus(): Promise<{ volumePercent: number; name: string; mac: string }>;
 }
 
-/** Waits for the registry to hold SensorService, then records every value of its volume feed. */
+/** Waits for the app's services, then records every value of SensorService's volume feed. */
 async function listenToVolumeFeed(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const w = window as unknown as TestWindow;
-    return w.__ondalis?.locator.isRegistered(w.__ondalis.SensorService) ?? false;
+    return Boolean(w.__ondalis?.services());
   });
   await page.evaluate(() => {
     const w = window as unknown as TestWindow;
     w.__seenVolumes = [];
-    (w.__ondalis.locator.get(w.__ondalis.SensorService) as Sensors).volumeStream.subscribe((v) => w.__seenVolumes.push(v));
+    (w.__ondalis.services()!.sensors as Sensors).volumeStream.subscribe((v) => w.__seenVolumes.push(v));
   });
 }
 
@@ -30,7 +30,7 @@ const seenVolumes = (page: Page) => page.evaluate(() => (window as unknown as Te
 const status = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as TestWindow;
-    return (w.__ondalis.locator.get(w.__ondalis.SensorService) as Sensors).getActualStatus();
+    return (w.__ondalis.services()!.sensors as Sensors).getActualStatus();
   });
 
 test('window.deviceHost.setVolume reaches SensorService.volumeStream and the status', async ({ page, server }) => {

@@ -9,13 +9,13 @@ import { enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
 const RECONNECTING = 'Reconectando radio...';
 
 interface OutboxWindow {
-  __ondalis: { LocalDatabase: { instance: { outbox: { all(): Promise<{ ruta: string; tipo: string }[]> } } } };
+  __ondalis: { database: { outbox: { all(): Promise<{ ruta: string; tipo: string }[]> } } };
 }
 
 /** The records waiting in the tablet's outbox, oldest first, as "path type". */
 function waitingRecords(page: Page): Promise<string[]> {
   return page.evaluate(async () =>
-    (await (window as unknown as OutboxWindow).__ondalis.LocalDatabase.instance.outbox.all()).map((r) => `${r.ruta} ${r.tipo}`),
+    (await (window as unknown as OutboxWindow).__ondalis.database.outbox.all()).map((r) => `${r.ruta} ${r.tipo}`),
   );
 }
 
@@ -46,8 +46,8 @@ async function captureGoesOnAir(page: Page, logs: string[]): Promise<void> {
   const onAirBefore = logs.filter((l) => l === ON_AIR).length;
   await page.waitForFunction(() => {
     const d = (window as unknown as EngineWindow).__ondalis;
-    if (!d?.locator.isRegistered(d.OndalisAudioHandler)) return false;
-    const handler = d.locator.get(d.OndalisAudioHandler) as EngineHandler & { _isCapturing: boolean };
+    if (!d?.services()) return false;
+    const handler = d.services()!.audioHandler as EngineHandler & { _isCapturing: boolean };
     // A new source starts at 0: time past 0.3 s on a ready player is this capture's stream.
     return handler._isCapturing && handler._livePlayer.processingState === 'ready' && handler._livePlayer.element.currentTime > 0.3;
   }, undefined, { timeout: 15_000 });

@@ -48,7 +48,7 @@ test('spot, event and audit rows survive a reload', async ({ page, harness }) =>
   await open(page, harness.url);
   await page.evaluate(
     async ({ pauta, evento }) => {
-      const db = window.storageHarness.LocalDatabase.instance;
+      const db = window.storageHarness.database;
       await db.savePauta(pauta);
       await db.saveEvento(evento);
       await db.insertLocalLog('SABOTAJE DETECTADO', 'Volumen por debajo del mínimo');
@@ -59,7 +59,7 @@ test('spot, event and audit rows survive a reload', async ({ page, harness }) =>
   await page.reload();
   await page.waitForFunction(() => window.storageHarness !== undefined);
   const stored = await page.evaluate(async () => {
-    const db = window.storageHarness.LocalDatabase.instance;
+    const db = window.storageHarness.database;
     const conn = await db.database;
     return {
       pautas: await db.getAllPautas(),
@@ -78,12 +78,12 @@ test('spot, event and audit rows survive a reload', async ({ page, harness }) =>
 
 test('a second tab gets a clear error and the first keeps working', async ({ page, context, harness }) => {
   await open(page, harness.url);
-  await page.evaluate(() => window.storageHarness.LocalDatabase.instance.database.then(() => undefined));
+  await page.evaluate(() => window.storageHarness.database.database.then(() => undefined));
 
   const second = await context.newPage();
   await open(second, harness.url);
   const refused = await second.evaluate(() =>
-    window.storageHarness.LocalDatabase.instance.getAllPautas().then(
+    window.storageHarness.database.getAllPautas().then(
       () => null,
       (error: Error) => ({ name: error.name, message: error.message, typed: error instanceof window.storageHarness.DatabaseInUseError }),
     ),
@@ -91,7 +91,7 @@ test('a second tab gets a clear error and the first keeps working', async ({ pag
   expect(refused).toEqual({ name: 'DatabaseInUseError', message: 'La base de datos está abierta en otra pestaña de la aplicación.', typed: true });
 
   const firstRows = await page.evaluate(async (pauta) => {
-    const db = window.storageHarness.LocalDatabase.instance;
+    const db = window.storageHarness.database;
     await db.savePauta(pauta);
     return (await db.getAllPautas()).map((r) => r.id);
   }, PAUTA);
@@ -100,7 +100,7 @@ test('a second tab gets a clear error and the first keeps working', async ({ pag
   // Once the first tab is gone, the refused tab's next call opens the database.
   await page.close();
   await expect
-    .poll(() => second.evaluate(() => window.storageHarness.LocalDatabase.instance.getAllPautas().then((rows) => rows.map((r) => r.id), () => null)))
+    .poll(() => second.evaluate(() => window.storageHarness.database.getAllPautas().then((rows) => rows.map((r) => r.id), () => null)))
     .toEqual([12]);
 });
 
@@ -108,7 +108,7 @@ test('encrypted settings keep no readable value in IndexedDB', async ({ page, ha
   await open(page, harness.url);
   const secret = 'Sede Secreta Centro';
   const read = await page.evaluate(async (sede) => {
-    const { SecureStorageService: S } = window.storageHarness;
+    const { secureStorage: S } = window.storageHarness;
     await S.saveLoginConfig('JBL Flip 6', 'Tablet Principal', 'AA:BB:CC:DD:EE:FF', sede, 40);
     return [await S.getSede(), await S.getVolumenObjetivo(), await S.getMacAuditada()];
   }, secret);
@@ -135,7 +135,7 @@ test('encrypted settings keep no readable value in IndexedDB', async ({ page, ha
     return {
       dumps: values.map((v) => latin1(new Uint8Array(v.data)) + latin1(v.iv)),
       keys: keys.map((k) => ({ extractable: k.extractable, algorithm: k.algorithm.name })),
-      sedeAfterReload: await window.storageHarness.SecureStorageService.getSede(),
+      sedeAfterReload: await window.storageHarness.secureStorage.getSede(),
     };
   });
   expect(raw.dumps).toHaveLength(7);

@@ -38,8 +38,8 @@ export function minuteFromNow(minutes: number): Date {
 /** The spot rows the app downloaded, read in the page. */
 export function storedSpots(page: Page): Promise<{ id: number; nombre: string; ruta_local: string }[]> {
   return page.evaluate(async () => {
-    const app = (window as unknown as { __ondalis: { LocalDatabase: { instance: { getAllPautas(): Promise<{ id: number; nombre: string; ruta_local: string }[]> } } } })
+    const app = (window as unknown as { __ondalis: { database: { getAllPautas(): Promise<{ id: number; nombre: string; ruta_local: string }[]> } } })
       .__ondalis;
-    return app.LocalDatabase.instance.getAllPautas();
+    return app.database.getAllPautas();
   });
 }

@@ -17,7 +17,7 @@ interface PlayRow {
 
 function playRecords(page: Page): Promise<PlayRow[]> {
   return page.evaluate(() =>
-    (window as unknown as { __ondalis: { LocalDatabase: { instance: { playRecords: { all(): Promise<PlayRow[]> } } } } }).__ondalis.LocalDatabase.instance.playRecords.all(),
+    (window as unknown as { __ondalis: { database: { playRecords: { all(): Promise<PlayRow[]> } } } }).__ondalis.database.playRecords.all(),
   );
 }
 
@@ -39,8 +39,8 @@ test('a played spot shows its last play in the spots dialog; one whose file was 
     await expect.poll(() => storedSpots(page).then((s) => s.length), { timeout: 20_000 }).toBe(2);
     const gone = (await storedSpots(page)).find((s) => s.nombre === 'Aviso Borrado')!;
     await page.evaluate(async (path) => {
-      const w = window as unknown as { __ondalis: { locator: { get(k: unknown): { fileSystem: { delete(p: string): Promise<void> } } }; OndalisAudioHandler: unknown } };
-      await w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler).fileSystem.delete(path);
+      const w = window as unknown as { __ondalis: { services(): { audioHandler: { fileSystem: { delete(p: string): Promise<void> } } } | null } };
+      await w.__ondalis.services()!.audioHandler.fileSystem.delete(path);
     }, gone.ruta_local);
 
     // The minute comes: the first spot plays to its end, the second cannot.

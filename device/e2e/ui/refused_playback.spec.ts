@@ -37,8 +37,8 @@ test('a tab without autoplay shows the notice and a paused-radio incident; a tap
   // The live stream really plays now (read after the tap, so reading grants nothing).
   const livePosition = () =>
     tab.evaluate(() => {
-      const debug = (window as unknown as { __ondalis: { locator: { get(k: unknown): unknown }; OndalisAudioHandler: unknown } }).__ondalis;
-      return (debug.locator.get(debug.OndalisAudioHandler) as { _livePlayer: { element: HTMLAudioElement } })._livePlayer.element.currentTime;
+      const debug = (window as unknown as { __ondalis: { services(): { audioHandler: unknown } | null } }).__ondalis;
+      return (debug.services()!.audioHandler as { _livePlayer: { element: HTMLAudioElement } })._livePlayer.element.currentTime;
     });
   await expect.poll(livePosition, { timeout: 15_000 }).toBeGreaterThan(1);
 });

@@ -11,7 +11,7 @@ const ALL_ENTRIES = ['Configuración y Telemetría', 'Eventos Especiales', 'Camp
 
 interface DebugWindow {
   __ondalis: {
-    LocalDatabase: { instance: { getAllPautas(): Promise<{ ruta_local: string }[]>; insertLocalLog(k: string, d: string): Promise<void>; database: Promise<{ all(sql: string): Promise<unknown[]> }> } };
+    database: { getAllPautas(): Promise<{ ruta_local: string }[]>; insertLocalLog(k: string, d: string): Promise<void>; database: Promise<{ all(sql: string): Promise<unknown[]> }> };
     state(): { isPlaying: boolean } | null;
   };
 }
@@ -61,7 +61,7 @@ test('an enrolled shop lists and plays its spots and events, and reads and clear
 
   await test.step('the demo spots, downloaded, and one played over the radio', async () => {
     await expect
-      .poll(() => page.evaluate(async () => (await (window as unknown as DebugWindow).__ondalis.LocalDatabase.instance.getAllPautas()).length), { timeout: 20_000 })
+      .poll(() => page.evaluate(async () => (await (window as unknown as DebugWindow).__ondalis.database.getAllPautas()).length), { timeout: 20_000 })
       .toBe(2);
     await openMenu(page, 'Campañas y Pautas');
     const dialog = page.getByRole('dialog');
@@ -103,9 +103,9 @@ test('an enrolled shop lists and plays its spots and events, and reads and clear
   });
 
   await test.step('the local log cleared behind the password', async () => {
-    await page.evaluate(() => (window as unknown as DebugWindow).__ondalis.LocalDatabase.instance.insertLocalLog('SABOTAJE DETECTADO', 'Prueba'));
+    await page.evaluate(() => (window as unknown as DebugWindow).__ondalis.database.insertLocalLog('SABOTAJE DETECTADO', 'Prueba'));
     const localRows = () =>
-      page.evaluate(async () => (await (await (window as unknown as DebugWindow).__ondalis.LocalDatabase.instance.database).all('SELECT id FROM audit_logs_local')).length);
+      page.evaluate(async () => (await (await (window as unknown as DebugWindow).__ondalis.database.database).all('SELECT id FROM audit_logs_local')).length);
     expect(await localRows()).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Limpiar historial local' }).click();
     const key = page.getByRole('dialog').filter({ hasText: 'Limpiar Historial Local' });
@@ -158,8 +158,8 @@ test('closing the shift logs "CIERRE", stops the engine and asks the host to clo
   await expect(page.locator('#root')).toBeEmpty();
   expect(
     await page.evaluate(() => {
-      const w = window as unknown as { __ondalis: { locator: { get(k: unknown): unknown }; OndalisAudioHandler: unknown } };
-      const handler = w.__ondalis.locator.get(w.__ondalis.OndalisAudioHandler) as { playbackState: { value: { playing: boolean } }; _livePlayer: { element: HTMLAudioElement } };
+      const w = window as unknown as { __ondalis: { services(): { audioHandler: unknown } | null } };
+      const handler = w.__ondalis.services()!.audioHandler as { playbackState: { value: { playing: boolean } }; _livePlayer: { element: HTMLAudioElement } };
       return { playing: handler.playbackState.value.playing, paused: handler._livePlayer.element.paused };
     }),
   ).toEqual({ playing: false, paused: true });

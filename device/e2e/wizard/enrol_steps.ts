@@ -64,5 +64,5 @@ export async function finaliseAsSecondary(page: Page, name = 'Caja 2'): Promise<
 
 /** The device identifier the enrolment stored. */
 export function storedUuid(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as unknown as { __ondalis: { SecureStorageService: { getUuid(): Promise<string | null> } } }).__ondalis.SecureStorageService.getUuid());
+  return page.evaluate(() => (window as unknown as { __ondalis: { secureStorage: { getUuid(): Promise<string | null> } } }).__ondalis.secureStorage.getUuid());
 }

@@ -37,10 +37,10 @@ describe('maintenance task handler', () => {
 
   it('answers false when the cleanup cannot even be built', async () => {
     const handler = makeMaintenanceTaskHandler(() => {
-      throw new Error('LocalDatabase.configure() has not been called');
+      throw new Error('the file-system port is unavailable in this context');
     });
     await expect(handler('maintenanceTask', null)).resolves.toBe(false);
-    expect(logs.lines.at(-1)).toBe('❌ [Background Error]: Error: LocalDatabase.configure() has not been called');
+    expect(logs.lines.at(-1)).toBe('❌ [Background Error]: Error: the file-system port is unavailable in this context');
   });
 
   it('is what the background entry point installs, building a fresh cleanup per run', async () => {

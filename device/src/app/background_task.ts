@@ -1,11 +1,10 @@
 // The daily maintenance job: its registration, the background entry point and the task handler.
-// The job runs in an execution context of its own, with no service registry and no screens (on
-// the web host it runs in the page), so the cleanup is built there from the ports alone.
+// The job runs in an execution context of its own, without the app's services and screens (on
+// the web host it runs in the page), so the cleanup is built from that context's own parts.
 import type { BackgroundScheduler, BackgroundTaskHandler } from '../platform/background_scheduler.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
-import { CleanupService } from '../services/cleanup_service.ts';
-import { LocalDatabase } from '../storage/local_database.ts';
+import { CleanupService, type CleanupStore } from '../services/cleanup_service.ts';
 
 export const MAINTENANCE_UNIQUE_NAME = 'cierzo.mantenimiento';
 export const MAINTENANCE_TASK_NAME = 'maintenanceTask';
@@ -35,12 +34,20 @@ export function makeMaintenanceTaskHandler(createWork: () => MaintenanceWork): B
   };
 }
 
-/**
- * The cleanup of a background run: the content folders through the file-system port and the
- * database through that context's own `LocalDatabase` singleton (configured by the host entry).
- */
-export function backgroundCleanup(fileSystem: FileSystem): MaintenanceWork {
-  return new CleanupService({ fileSystem, database: LocalDatabase.instance });
+/** What a background run works on: the file-system port and the database of its context. */
+export interface BackgroundContext {
+  readonly fileSystem: FileSystem;
+  /**
+   * That context's `LocalDatabase`, made by its entry point from its own ports. On the web host
+   * the context is the page, which shares its one instance: a second connection to the same file
+   * would compete with the page's start-up for the file's locks.
+   */
+  readonly database: CleanupStore;
+}
+
+/** The cleanup of a background run: the content folders and the database of its context. */
+export function backgroundCleanup({ fileSystem, database }: BackgroundContext): MaintenanceWork {
+  return new CleanupService({ fileSystem, database });
 }
 
 /** Background entry point: installs the task handler with the scheduler. */

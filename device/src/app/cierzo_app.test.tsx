@@ -36,7 +36,7 @@ describe('CierzoApp start-up', () => {
     expect(await screen.findByText('home')).toBeTruthy();
   });
 
-  it('stays on the injection-failure screen with the error text when the registry fails', async () => {
+  it('stays on the injection-failure screen with the error text when building the services fails', async () => {
     logs = captureLogs();
     const reporter = new RecordingCrashReporter();
     render(

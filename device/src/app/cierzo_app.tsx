@@ -5,17 +5,19 @@ import { errorText, logError } from '../platform/logger.ts';
 import { ErrorInspectorBoundary } from '../ui/error_inspector.tsx';
 import { InjectionFailureScreen, LoadingScreen } from './root_screens.tsx';
 
-export interface CierzoAppProps {
+export interface CierzoAppProps<S> {
   readonly permissions: Permissions;
   readonly crashReporter: CrashReporter;
-  readonly setupInjection: () => Promise<void>;
-  /** The application shown once the registry is built. */
-  readonly renderApplication: () => ReactNode;
+  /** Builds the app's services. */
+  readonly setupInjection: () => Promise<S>;
+  /** The application shown once the services are built, on them. */
+  readonly renderApplication: (services: S) => ReactNode;
 }
 
 /** Root screen: loading, then the application or, for good, the injection-failure screen. */
-export function CierzoApp({ permissions, crashReporter, setupInjection, renderApplication }: CierzoAppProps) {
-  const [ready, setReady] = useState(false);
+export function CierzoApp<S>({ permissions, crashReporter, setupInjection, renderApplication }: CierzoAppProps<S>) {
+  // Boxed, so that services of any kind (a function included) are kept as they are.
+  const [ready, setReady] = useState<{ services: S } | null>(null);
   const [startupError, setStartupError] = useState<string | null>(null);
   const started = useRef(false);
 
@@ -36,8 +38,8 @@ export function CierzoApp({ permissions, crashReporter, setupInjection, renderAp
     try {
       // The answer is not used: a refusal does not stop the start-up.
       await permissions.request('notification');
-      await setupInjection();
-      if (isMounted()) setReady(true);
+      const services = await setupInjection();
+      if (isMounted()) setReady({ services });
     } catch (error) {
       logError('❌ [Main] Error crítico durante el arranque: ', error);
       await crashReporter.captureException(error, error instanceof Error ? error.stack : undefined).catch(() => {});
@@ -47,5 +49,5 @@ export function CierzoApp({ permissions, crashReporter, setupInjection, renderAp
 
   if (startupError !== null) return <InjectionFailureScreen error={startupError} />;
   if (!ready) return <LoadingScreen />;
-  return <ErrorInspectorBoundary>{renderApplication()}</ErrorInspectorBoundary>;
+  return <ErrorInspectorBoundary>{renderApplication(ready.services)}</ErrorInspectorBoundary>;
 }

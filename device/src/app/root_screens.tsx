@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 
 const turn = keyframes`to { transform: rotate(1turn); }`;
 
-/** Shown while the service registry is being built. */
+/** Shown while the app's services are being built. */
 export function LoadingScreen() {
   return (
     <Box sx={{ bgcolor: '#0F172A', position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

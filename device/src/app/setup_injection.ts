@@ -1,6 +1,6 @@
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { PLAY_RECORD_WRITE_FAILED } from '../audio/play_recorder.ts';
-import { locator } from '../config/locator.ts';
+import type { AppServices, DeviceStorage } from '../config/app_services.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
 import { log, logError } from '../platform/logger.ts';
@@ -9,7 +9,6 @@ import { OutboxService } from '../services/outbox_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
-import { LocalDatabase } from '../storage/local_database.ts';
 
 export const MEDIA_SESSION_CONFIG: MediaSessionConfig = {
   androidNotificationChannelId: 'com.example.cierzo_radio.channel.audio',
@@ -21,46 +20,46 @@ export const MEDIA_SESSION_CONFIG: MediaSessionConfig = {
   androidShowNotificationBadge: false,
 };
 
-/** Builds the service registry: the audio engine inside the media session, then the services. */
-export async function setupInjection(platform: DevicePlatform, serverBaseUrl: string): Promise<void> {
+/**
+ * Builds the app's services on the platform and the device's storage: the audio engine inside
+ * the media session, then the services. The one services object the screens and the central
+ * state are handed.
+ */
+export async function setupInjection(platform: DevicePlatform, serverBaseUrl: string, storage: DeviceStorage): Promise<AppServices> {
+  const { database } = storage;
   try {
     log('⚙️ [Inyección] Inicializando dependencias V3.1...');
     // The database is opened up front: in a browser only one tab can hold it, and a second
     // tab must stop here with a clear error rather than start a second radio.
-    await LocalDatabase.instance.database;
+    await database.database;
     // Plays the last run left open ended with it; a failure here must not stop the start.
-    await LocalDatabase.instance.playRecords.closeUnfinished().catch((error: unknown) => logError(PLAY_RECORD_WRITE_FAILED, error));
+    await database.playRecords.closeUnfinished().catch((error: unknown) => logError(PLAY_RECORD_WRITE_FAILED, error));
     await platform.audioSession.configureForMusic();
-    const handler = await platform.mediaSession.start(
+    const audioHandler = await platform.mediaSession.start(
       () =>
         new OndalisAudioHandler({
           createPlayer: platform.createAudioPlayer,
           connectivity: platform.connectivity,
           preferences: platform.plainPreferences,
           fileSystem: platform.fileSystem,
-          content: LocalDatabase.instance,
-          playLog: LocalDatabase.instance.playRecords,
+          content: database,
+          playLog: database.playRecords,
           serverBaseUrl,
           playbackGate: platform.playbackGate,
         }),
       MEDIA_SESSION_CONFIG,
     );
-    locator.registerSingleton(OndalisAudioHandler, handler);
-    locator.registerSingleton(SensorService, new SensorService({ volume: platform.volume, bluetooth: platform.bluetooth }));
+    const sensors = new SensorService({ volume: platform.volume, bluetooth: platform.bluetooth });
     // Started at once: what an earlier run left in the outbox goes out now.
-    const outbox = new OutboxService({ baseUrl: serverBaseUrl, store: LocalDatabase.instance.outbox, connectivity: platform.connectivity });
-    locator.registerSingleton(OutboxService, outbox);
+    const outbox = new OutboxService({ baseUrl: serverBaseUrl, store: database.outbox, connectivity: platform.connectivity });
     outbox.start();
-    locator.registerSingleton(TelemetryService, new TelemetryService({ baseUrl: serverBaseUrl, outbox }));
-    locator.registerSingleton(
-      PautaService,
-      new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database: LocalDatabase.instance, storage: platform.storageQuota }),
-    );
+    const telemetry = new TelemetryService({ baseUrl: serverBaseUrl, outbox });
+    const pautas = new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database, storage: platform.storageQuota });
     // Every answer of the back-end is compared with the tablet's clock from here on.
     const clockSkew = new ClockSkewMonitor();
     installClockSkewMonitor(clockSkew);
-    locator.registerSingleton(ClockSkewMonitor, clockSkew);
     log('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
+    return { ...storage, platform, serverBaseUrl, audioHandler, sensors, outbox, telemetry, pautas, clockSkew };
   } catch (error) {
     logError('❌ [Inyección] Fallo Crítico: ', error);
     throw error;

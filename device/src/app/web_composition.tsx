@@ -1,22 +1,18 @@
-// Composition root of the browser app: picks the web platform, configures the storage
-// singletons and the registry tokens, and builds the element tree the start-up renders.
+// Composition root of the browser app: picks the web platform, makes the device's storage, and
+// builds the element tree the start-up renders, with the services object above all screens.
 import { useState, type ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { OndalisAudioHandler } from '../audio/audio_handler.ts';
-import { locator } from '../config/locator.ts';
-import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
+import type { AppServices, DeviceStorage } from '../config/app_services.ts';
 import { simulatorRequested } from '../platform/host/simulator_request.ts';
 import { resolveServerBaseUrl } from '../config/server_base_url.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
-import { PautaService } from '../services/pauta_service.ts';
-import { SensorService } from '../services/sensor_service.ts';
-import { TelemetryService } from '../services/telemetry_service.ts';
 import { RadioStateProvider } from '../state/radio_state_provider.ts';
 import { RadioStateScope } from '../state/react_binding.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { SecureStorageService } from '../storage/secure_storage.ts';
 import { MessageBarHost } from '../ui/common/message_bar.tsx';
 import { NavigatorProvider } from '../ui/common/navigator.tsx';
+import { ServicesScope } from '../ui/common/services_context.tsx';
 import { RadioScreen } from '../ui/radio_screen.tsx';
 import { theme } from '../ui/theme.ts';
 import { CierzoApp } from './cierzo_app.tsx';
@@ -29,21 +25,21 @@ export const APP_TITLE = 'Ondalis V3.5';
 export interface ComposedApp {
   readonly platform: WebPlatform;
   readonly serverBaseUrl: string;
+  /** The page's database and settings store, shared with the daily job that runs in the page. */
+  readonly storage: DeviceStorage;
   readonly element: ReactElement;
 }
 
 /** What browser tests and a person at the console can reach. */
 interface DebugHandle {
-  readonly locator: typeof locator;
+  /** The services object once the start-up has built it, else null. */
+  services(): AppServices | null;
   state(): RadioStateProvider | null;
-  readonly LocalDatabase: typeof LocalDatabase;
-  readonly SecureStorageService: typeof SecureStorageService;
-  readonly OndalisAudioHandler: typeof OndalisAudioHandler;
-  readonly SensorService: typeof SensorService;
-  readonly TelemetryService: typeof TelemetryService;
-  readonly PautaService: typeof PautaService;
+  readonly database: LocalDatabase;
+  readonly secureStorage: SecureStorageService;
 }
 
+let currentServices: AppServices | null = null;
 let currentState: RadioStateProvider | null = null;
 
 export function composeWebApp(): ComposedApp {
@@ -51,23 +47,14 @@ export function composeWebApp(): ComposedApp {
   const exitGate = new ExitGate(web.appExit);
   const platform: WebPlatform = { ...web, appExit: exitGate };
   const serverBaseUrl = resolveServerBaseUrl(import.meta.env.VITE_SERVER_BASE_URL, window.location.origin);
-  LocalDatabase.configure({ driver: platform.sqlDriver, fileSystem: platform.fileSystem });
-  SecureStorageService.configure(platform.encryptedPreferences);
-  locator.registerSingleton(PLATFORM, platform);
-  locator.registerSingleton(SERVER_BASE_URL, serverBaseUrl);
+  const storage: DeviceStorage = {
+    database: new LocalDatabase({ driver: platform.sqlDriver, fileSystem: platform.fileSystem }),
+    secureStorage: new SecureStorageService(platform.encryptedPreferences),
+  };
   void requestPersistentStorage(platform.storageQuota);
   document.title = APP_TITLE;
 
-  const debug: DebugHandle = {
-    locator,
-    state: () => currentState,
-    LocalDatabase,
-    SecureStorageService,
-    OndalisAudioHandler,
-    SensorService,
-    TelemetryService,
-    PautaService,
-  };
+  const debug: DebugHandle = { services: () => currentServices, state: () => currentState, ...storage };
   (window as unknown as { __ondalis: DebugHandle }).__ondalis = debug;
   // The host simulator is for people trying the app: its code is loaded only when asked for.
   if (simulatorRequested(window.location.search)) {
@@ -80,13 +67,13 @@ export function composeWebApp(): ComposedApp {
         <CierzoApp
           permissions={platform.permissions}
           crashReporter={platform.crashReporter}
-          setupInjection={() => setupInjection(platform, serverBaseUrl)}
-          renderApplication={() => <Application />}
+          setupInjection={async () => (currentServices = await setupInjection(platform, serverBaseUrl, storage))}
+          renderApplication={(services) => <Application services={services} />}
         />
       </ExitGateView>
     </ThemeProvider>
   );
-  return { platform, serverBaseUrl, element };
+  return { platform, serverBaseUrl, storage, element };
 }
 
 /**
@@ -94,9 +81,9 @@ export function composeWebApp(): ComposedApp {
  * goes away. It is not owned by a component: a screen that fails to build must not stop the
  * audits, heartbeats and spot checks while the radio plays on.
  */
-function centralState(): RadioStateProvider {
+function centralState(services: AppServices): RadioStateProvider {
   if (currentState) return currentState;
-  const state = RadioStateProvider.fromLocator();
+  const state = RadioStateProvider.fromServices(services);
   currentState = state;
   const onPageHide = (event: PageTransitionEvent) => {
     // A page kept for the back-forward cache comes back with its state.
@@ -109,13 +96,18 @@ function centralState(): RadioStateProvider {
   return state;
 }
 
-/** The application: one central state above the whole navigation stack, home `RadioScreen`. */
-function Application() {
-  const [state] = useState(centralState);
+/**
+ * The application: the services and one central state above the whole navigation stack, home
+ * `RadioScreen`.
+ */
+function Application({ services }: { services: AppServices }) {
+  const [state] = useState(() => centralState(services));
   return (
-    <RadioStateScope state={state}>
-      <NavigatorProvider home={<RadioScreen />} />
-      <MessageBarHost />
-    </RadioStateScope>
+    <ServicesScope services={services}>
+      <RadioStateScope state={state}>
+        <NavigatorProvider home={<RadioScreen />} />
+        <MessageBarHost />
+      </RadioStateScope>
+    </ServicesScope>
   );
 }

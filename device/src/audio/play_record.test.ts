@@ -49,8 +49,7 @@ beforeEach(async () => {
   logs = captureLogs();
   folder = mkdtempSync(join(tmpdir(), 'play-records-'));
   fileSystem = new NodeFileSystem(folder);
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
-  db = LocalDatabase.instance;
+  db = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem });
   const spots = `${await fileSystem.documentsDirectory()}/pautas`;
   await fileSystem.createDirectory(spots);
   spotPath = `${spots}/1.mp3`;
@@ -73,7 +72,7 @@ afterEach(async () => {
   await handler.dispose();
   logs.restore();
   vi.useRealTimers();
-  await LocalDatabase.resetForTests();
+  await db.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -80,15 +80,14 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'ondalis-schedule-'));
   fileSystem = new NodeFileSystem(root);
   documents = await fileSystem.documentsDirectory();
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
-  db = LocalDatabase.instance;
+  db = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem });
   await db.database;
   logs = captureLogs();
 });
 
 afterEach(async () => {
   logs.restore();
-  await LocalDatabase.resetForTests();
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 

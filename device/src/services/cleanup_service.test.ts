@@ -10,6 +10,8 @@ import { CLEANUP_MIN_FILE_AGE_MS, CleanupService, type CleanupStore } from './cl
 import { PautaService, type ContentStore } from './pauta_service.ts';
 import { ScriptedServer } from './test_http_server.ts';
 
+let localDb: LocalDatabase;
+
 const START = '🧹 [Garbage Collector] Iniciando limpieza profunda del sistema...';
 const DONE = '✨ [Garbage Collector] Limpieza completada con éxito. Memoria optimizada.';
 const APK_DELETED = '🗑️ [Limpieza] Archivo de instalación (APK) eliminado. +100MB liberados.';
@@ -24,21 +26,21 @@ let logs: LogCapture;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'cleanup-'));
   fileSystem = new NodeFileSystem(root);
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
+  localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem });
   documents = await fileSystem.documentsDirectory();
   external = await fileSystem.externalStorageDirectory();
-  await LocalDatabase.instance.database; // its creation line is not the cleanup's
+  await localDb.database; // its creation line is not the cleanup's
   logs = captureLogs();
 });
 
 afterEach(async () => {
   logs.restore();
-  await LocalDatabase.resetForTests();
+  await localDb.close();
   await rm(root, { recursive: true, force: true });
 });
 
 const spotsFolder = () => join(documents, 'pautas');
-const cleanup = (database: CleanupStore = LocalDatabase.instance) => new CleanupService({ fileSystem, database });
+const cleanup = (database: CleanupStore = localDb) => new CleanupService({ fileSystem, database });
 const spotFiles = async () => (await readdir(spotsFolder()).catch(() => [])).sort();
 
 /** Writes a file last modified `ageMs` ago. */
@@ -49,7 +51,7 @@ async function writeAged(path: string, ageMs = HOUR_MS, content = 'audio'): Prom
 }
 
 async function saveSpotRow(id: number, rutaLocal: string): Promise<void> {
-  await LocalDatabase.instance.savePauta({
+  await localDb.savePauta({
     id,
     nombre: `Spot ${id}`,
     url_remota: `https://cdn.example/${id}.mp3`,
@@ -113,9 +115,9 @@ describe('runGarbageCollector', () => {
   });
 
   it('ages out the local logs', async () => {
-    const db = await LocalDatabase.instance.database;
+    const db = await localDb.database;
     await db.run('INSERT INTO audit_logs_local (tipo, detalle, fecha) VALUES (?, ?, ?)', ['SABOTAJE DETECTADO', 'viejo', formatLocalTimestamp(new Date(Date.now() - 73 * HOUR_MS))]);
-    await LocalDatabase.instance.insertLocalLog('SISTEMA OK', 'reciente');
+    await localDb.insertLocalLog('SISTEMA OK', 'reciente');
     await cleanup().runGarbageCollector();
     expect((await db.all('SELECT detalle FROM audit_logs_local')).map((r) => r.detalle)).toEqual(['reciente']);
   });
@@ -153,7 +155,7 @@ describe('runGarbageCollector during a synchronisation', () => {
 
   const SYNC = '/api/pautas/sync/Centro';
   const spot = (id: number, file: string) => ({ id, nombre: `Spot ${id}`, url: `${server.url}/media/${file}`, fecha_inicio: '2024-05-01', dias_semana: [1], horas_dia: [9] });
-  const sync = (database: ContentStore = LocalDatabase.instance) => new PautaService({ baseUrl: server.url, fileSystem, database });
+  const sync = (database: ContentStore = localDb) => new PautaService({ baseUrl: server.url, fileSystem, database });
 
   it('never deletes the temporary file of a download from a slow server', async () => {
     const release = server.heldAudio('/media/slow.mp3', 'SL', 'OW');
@@ -167,7 +169,7 @@ describe('runGarbageCollector during a synchronisation', () => {
     release();
     await running;
     expect(await spotFiles()).toEqual(['pauta_1.mp3']);
-    expect(await LocalDatabase.instance.getAllPautas()).toHaveLength(1);
+    expect(await localDb.getAllPautas()).toHaveLength(1);
     expect(logs.lines.filter((l) => l.startsWith('❌'))).toEqual([]);
   });
 
@@ -182,7 +184,7 @@ describe('runGarbageCollector during a synchronisation', () => {
         return listing;
       }
     }
-    await new CleanupService({ fileSystem: new RemovedAfterListing(root), database: LocalDatabase.instance }).runGarbageCollector();
+    await new CleanupService({ fileSystem: new RemovedAfterListing(root), database: localDb }).runGarbageCollector();
     expect(await spotFiles()).toEqual([]);
     expect(logs.lines).toEqual([START, '🗑️ [Limpieza] Se eliminaron 1 audios de comerciales huérfanos.', DONE]);
   });
@@ -190,7 +192,7 @@ describe('runGarbageCollector during a synchronisation', () => {
   it('never deletes a finished download whose row is not saved yet', async () => {
     server.audio('/media/a.mp3', 'A');
     server.json(SYNC, [spot(1, 'a.mp3')]);
-    const database = LocalDatabase.instance;
+    const database = localDb;
     // The cleanup runs in the moment between the file moving into place and its row being saved.
     const cleanupFirst: ContentStore = {
       getAllPautas: () => database.getAllPautas(),

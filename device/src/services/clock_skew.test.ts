@@ -75,8 +75,8 @@ describe('an answer of a real server', () => {
     const server = await ScriptedServer.start();
     server.on('/api/eventos-log', { status: 200, body: {} });
     const folder = mkdtempSync(join(tmpdir(), 'clock-skew-'));
-    LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
-    const outbox = new OutboxService({ baseUrl: server.url, store: LocalDatabase.instance.outbox });
+    const database = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
+    const outbox = new OutboxService({ baseUrl: server.url, store: database.outbox });
     const monitor = new ClockSkewMonitor();
     const uninstall = installClockSkewMonitor(monitor);
     try {
@@ -90,7 +90,7 @@ describe('an answer of a real server', () => {
       uninstall();
       outbox.dispose();
       await server.close();
-      await LocalDatabase.resetForTests();
+      await database.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });

@@ -14,6 +14,8 @@ import { LocalDatabase } from '../storage/local_database.ts';
 import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_RECORDS, OutboxStore } from '../storage/outbox_store.ts';
 import { OutboxService, retryDelayMs, type OutboxSettled } from './outbox_service.ts';
 
+let localDb: LocalDatabase;
+
 const ALERT: AlertaWhatsappRequest = { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Ñuñoa', detalles: 'Volumen Bajo (10%)' };
 const ALERT_TEXT = '{"tipo_alerta":"SABOTAJE_VOLUMEN","local_asignado":"Sede Ñuñoa","detalles":"Volumen Bajo (10%)"}';
 const entry = (tipo_evento: string, sede: string | null = 'Sede Ñuñoa'): EventoLogRequest => ({
@@ -31,18 +33,18 @@ let outbox: OutboxService;
 let settled: OutboxSettled[];
 
 function configureDatabase(): void {
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
+  localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
 }
 
 function startOutbox(): OutboxService {
-  outbox = new OutboxService({ baseUrl: server.url, store: LocalDatabase.instance.outbox, connectivity });
+  outbox = new OutboxService({ baseUrl: server.url, store: localDb.outbox, connectivity });
   settled = [];
   outbox.settled.subscribe((event) => settled.push(event));
   outbox.start();
   return outbox;
 }
 
-const waiting = async () => (await LocalDatabase.instance.outbox.all()).map((r) => r.tipo);
+const waiting = async () => (await localDb.outbox.all()).map((r) => r.tipo);
 const sentTypes = () =>
   server.requests.map((r) => {
     const body = JSON.parse(r.rawBody) as { tipo_alerta?: string; tipo_evento?: string };
@@ -59,7 +61,7 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'outbox-'));
   configureDatabase();
   const quiet = captureLogs();
-  await LocalDatabase.instance.database;
+  await localDb.database;
   quiet.restore();
   server = await ScriptedServer.start();
   connectivity = new ScriptedConnectivity();
@@ -75,7 +77,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.close();
-  await LocalDatabase.resetForTests();
+  await localDb.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -205,7 +207,7 @@ describe('restart', () => {
     const clave = await outbox.enqueueAlert(ALERT);
     await outbox.idle();
     outbox.dispose();
-    await LocalDatabase.resetForTests();
+    await localDb.close();
 
     configureDatabase();
     server.on('/api/eventos-log', { status: 200 }).on('/api/alertas-whatsapp', { status: 200 });

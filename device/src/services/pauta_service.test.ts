@@ -14,6 +14,8 @@ import { DOWNLOAD_IDLE_TIMEOUT_MS } from './download_client.ts';
 import { CONTENT_LIST_TIMEOUT_MS, PautaService } from './pauta_service.ts';
 import { ScriptedServer } from './test_http_server.ts';
 
+let localDb: LocalDatabase;
+
 let server: ScriptedServer;
 let root: string;
 let logs: LogCapture;
@@ -25,10 +27,10 @@ beforeEach(async () => {
   await server.start();
   root = await mkdtemp(join(tmpdir(), 'pautas-'));
   const fileSystem = new NodeFileSystem(root);
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
+  localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem });
   documents = await fileSystem.documentsDirectory();
-  service = new PautaService({ baseUrl: server.url, fileSystem, database: LocalDatabase.instance });
-  await LocalDatabase.instance.database; // its creation line is not the service's
+  service = new PautaService({ baseUrl: server.url, fileSystem, database: localDb });
+  await localDb.database; // its creation line is not the service's
   logs = captureLogs();
 });
 
@@ -36,7 +38,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   logs.restore();
-  await LocalDatabase.resetForTests();
+  await localDb.close();
   await server.stop();
   await rm(root, { recursive: true, force: true });
 });
@@ -53,7 +55,7 @@ const spot = (id: unknown, file: string, extra: Record<string, unknown> = {}) =>
   minuto_exacto: [30],
   ...extra,
 });
-const pautaRows = () => LocalDatabase.instance.getAllPautas();
+const pautaRows = () => localDb.getAllPautas();
 const folderFiles = async (name: string) => (await readdir(join(documents, name)).catch(() => [])).sort();
 
 describe('sincronizarPautasLocales', () => {
@@ -226,7 +228,7 @@ describe('sincronizarPautasLocales', () => {
 });
 
 const EVENTS = '/api/cumpleanos/7';
-const eventRows = () => LocalDatabase.instance.getAllEventos();
+const eventRows = () => localDb.getAllEventos();
 
 describe('sincronizarEventosLocales', () => {
   it('warns and asks nothing without a business id', async () => {
@@ -383,7 +385,7 @@ describe('low storage space', () => {
     estimate: async () => ({ usageBytes: 1_000 * 1024 * 1024, quotaBytes: (1_000 + freeMb) * 1024 * 1024 }),
   });
   const withSpace = (freeMb: number) =>
-    new PautaService({ baseUrl: server.url, fileSystem: new NodeFileSystem(root), database: LocalDatabase.instance, storage: quota(freeMb) });
+    new PautaService({ baseUrl: server.url, fileSystem: new NodeFileSystem(root), database: localDb, storage: quota(freeMb) });
   const LOW_PAUTAS = '⚠️ [Pautas] Poco espacio de almacenamiento (12.5 MB libres): se omiten las descargas nuevas.';
 
   it('keeps what it has, removes what the server dropped and starts no download, saying so once', async () => {

@@ -12,6 +12,8 @@ import { LocalDatabase } from '../storage/local_database.ts';
 import { OutboxService } from './outbox_service.ts';
 import { TelemetryService, type DashboardStatus } from './telemetry_service.ts';
 
+let localDb: LocalDatabase;
+
 const STATUS: DashboardStatus = {
   deviceUuid: 'ONDALIS-1',
   siteName: 'Sede Ñuñoa',
@@ -35,7 +37,7 @@ let telemetry: TelemetryService;
 let logs: LogCapture;
 
 function telemetryAt(baseUrl: string): TelemetryService {
-  outbox = new OutboxService({ baseUrl, store: LocalDatabase.instance.outbox });
+  outbox = new OutboxService({ baseUrl, store: localDb.outbox });
   outboxes.push(outbox);
   outbox.start();
   return new TelemetryService({ baseUrl, outbox });
@@ -43,9 +45,9 @@ function telemetryAt(baseUrl: string): TelemetryService {
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'telemetry-'));
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
+  localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
   const quiet = captureLogs();
-  await LocalDatabase.instance.database;
+  await localDb.database;
   quiet.restore();
   server = await ScriptedServer.start();
   telemetry = telemetryAt(server.url);
@@ -62,7 +64,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.close();
-  await LocalDatabase.resetForTests();
+  await localDb.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -134,7 +136,7 @@ describe('event log and alerts go through the outbox', () => {
   it('resolves once the entry is stored, even with the server unreachable', async () => {
     const offline = telemetryAt('http://127.0.0.1:9');
     await offline.registrarLogEnBaseDeDatos('Cierre de turno.', 'Sede', 'CIERRE', 'u');
-    expect((await LocalDatabase.instance.outbox.all()).map((r) => r.tipo)).toEqual(['CIERRE']);
+    expect((await localDb.outbox.all()).map((r) => r.tipo)).toEqual(['CIERRE']);
   });
 
   it.each([
@@ -144,7 +146,7 @@ describe('event log and alerts go through the outbox', () => {
     await telemetry.registrarLogEnBaseDeDatos('d', site, 'APERTURA', uuid);
     await outbox.idle();
     expect(server.requests).toEqual([]);
-    expect(await LocalDatabase.instance.outbox.all()).toEqual([]);
+    expect(await localDb.outbox.all()).toEqual([]);
   });
 
   it('a shift notice logs the event, then alerts', async () => {
@@ -166,7 +168,7 @@ describe('event log and alerts go through the outbox', () => {
     await telemetry.reportarEstadoDashboard(STATUS);
     await until(() => server.to('/api/eventos-log').length === 2);
     await outbox.idle();
-    expect(await LocalDatabase.instance.outbox.all()).toEqual([]);
+    expect(await localDb.outbox.all()).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-// What the central state needs of each collaborator, as structural types: the registry's real
+// What the central state needs of each collaborator, as structural types: the app's real
 // services fit them, and tests can pass real objects or small honest stand-ins.
 import type { MediaHandler } from '../platform/media_session.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
@@ -58,7 +58,7 @@ export interface StateDatabase {
   insertLocalLog(kind: string, description: string): Promise<void>;
 }
 
-/** The enrolment reads and the one write of the encrypted settings (static operations). */
+/** The enrolment reads and the one write of the encrypted settings. */
 export interface StateSecureStorage {
   getUuid(): Promise<string | null | undefined>;
   getSede(): Promise<string>;

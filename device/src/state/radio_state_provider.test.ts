@@ -1,8 +1,6 @@
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { LocalDatabase } from '../storage/local_database.ts';
-import { SecureStorageService } from '../storage/secure_storage.ts';
 import { mediaItem, playbackState } from './testing/audio_engine_stand_in.ts';
 import { abortTimeoutOnFakeClock, until } from './testing/fake_clock.ts';
 import { REMOTE_SETTINGS_TIMEOUT_MS } from '../services/remote_settings_client.ts';
@@ -111,7 +109,7 @@ describe('start-up', () => {
   it('tries a failing settings read again every 10 s, logging each distinct error once, then starts', async () => {
     useFakeClock();
     await t.h.enrol();
-    vi.spyOn(SecureStorageService, 'getSede')
+    vi.spyOn(t.h.secureStorage, 'getSede')
       .mockRejectedValueOnce(new Error('store locked'))
       .mockRejectedValueOnce(new Error('store locked'))
       .mockRejectedValueOnce(new Error('key unavailable'));
@@ -134,7 +132,7 @@ describe('start-up', () => {
 
   it('stops retrying once disposed, leaving nothing ticking', async () => {
     useFakeClock();
-    vi.spyOn(SecureStorageService, 'getSede').mockRejectedValue(new Error('store locked'));
+    vi.spyOn(t.h.secureStorage, 'getSede').mockRejectedValue(new Error('store locked'));
     void t.h.start();
     await until(() => t.logs.lines.length > 0);
     t.h.state!.dispose();
@@ -259,7 +257,7 @@ describe('reloadConfig', () => {
     t.h.host.host.setVolume(0.1);
     await until(() => state.alertActive);
     await vi.advanceTimersByTimeAsync(5_000);
-    await SecureStorageService.desvincularDispositivo();
+    await t.h.secureStorage.desvincularDispositivo();
     await state.reloadConfig();
     expect(state).toMatchObject({ siteName: 'Sede Desconocida', deviceUuid: LINKED.uuid, alertActive: false, alertCountdown: 30 });
     expect(t.h.telemetry._alertCountdownRunning).toBe(false);
@@ -276,7 +274,7 @@ describe('reloadConfig', () => {
     await vi.advanceTimersByTimeAsync(31_000);
     await until(() => state.alertSent);
 
-    await SecureStorageService.desvincularDispositivo();
+    await t.h.secureStorage.desvincularDispositivo();
     await state.reloadConfig();
     expect(state).toMatchObject({ alertActive: false, alertSent: false, lastIncidentText: '', alertCountdown: 30 });
 
@@ -309,7 +307,7 @@ describe('spot schedule check', () => {
     useFakeClock(new Date(2025, 0, 6, 9, 29, 55)); // a Monday
     await t.h.enrol();
     const state = await t.h.start();
-    await LocalDatabase.instance.savePauta(spot);
+    await t.h.database.savePauta(spot);
     await vi.advanceTimersByTimeAsync(70_000);
     // The row and its minute go with the command, for the engine's proof of play.
     expect(fired()).toEqual([{ name: 'playLocalPauta', extras: { path: spot.ruta_local, title: 'Oferta', id: String(spot.id), programado: '2025-01-06T09:30' } }]);
@@ -327,8 +325,8 @@ describe('spot schedule check', () => {
     useFakeClock(new Date(2025, 0, 6, 9, 30, 0));
     await t.h.enrol(enrolment);
     const state = await t.h.start();
-    await LocalDatabase.instance.savePauta({ ...spot, id: 1, minuto_exacto: '[30.0]' });
-    await LocalDatabase.instance.savePauta({ ...spot, id: 2 });
+    await t.h.database.savePauta({ ...spot, id: 1, minuto_exacto: '[30.0]' });
+    await t.h.database.savePauta({ ...spot, id: 2 });
     for (let tick = 0; tick < 3; tick++) await state._evaluarPautasProgramadas();
     expect(fired()).toHaveLength(count);
     expect(t.logs.lines.filter((l) => l.startsWith('Error interceptado en _evaluarPautasProgramadas: '))).toHaveLength(errors);
@@ -338,7 +336,7 @@ describe('spot schedule check', () => {
     useFakeClock(new Date(2025, 0, 6, 9, 30, 0));
     await t.h.enrol();
     const state = await t.h.start();
-    await LocalDatabase.instance.savePauta(spot);
+    await t.h.database.savePauta(spot);
     t.h.engine.mediaItem.next(mediaItem('pauta'));
     await state._evaluarPautasProgramadas();
     expect(fired()).toHaveLength(0);

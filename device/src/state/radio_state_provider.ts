@@ -2,21 +2,16 @@
 // the alert state and what the audio engine plays. It owns the device's periodic work (audit,
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
 import { distinctUntilChanged, type Subscription } from 'rxjs';
-import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedule_matcher.ts';
-import { locator } from '../config/locator.ts';
-import { PLATFORM } from '../config/platform_token.ts';
+import type { AppServices } from '../config/app_services.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { CleanupService } from '../services/cleanup_service.ts';
-import { PautaService } from '../services/pauta_service.ts';
-import { roundHalfAwayFromZero, SensorService } from '../services/sensor_service.ts';
+import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import { newIdempotencyKey } from '../services/outbox_service.ts';
-import { TelemetryService, type DashboardStatus } from '../services/telemetry_service.ts';
-import { LocalDatabase } from '../storage/local_database.ts';
+import type { DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
-import { SecureStorageService } from '../storage/secure_storage.ts';
 import { CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
@@ -161,18 +156,19 @@ export class RadioStateProvider extends ChangeNotifier {
     this.started = this.detach(() => this._initProvider());
   }
 
-  /** The state on the registry's services; the registry must be complete by now. */
-  static fromLocator(): RadioStateProvider {
+  /** The state on the app's services, as the composition root built them. */
+  static fromServices(services: AppServices): RadioStateProvider {
+    const { audioHandler, database, platform } = services;
     return new RadioStateProvider({
-      audioHandler: locator.get(OndalisAudioHandler),
-      firedContent: locator.get(OndalisAudioHandler)._firedContent,
-      sensors: locator.get(SensorService),
-      telemetry: locator.get(TelemetryService),
-      pautas: locator.get(PautaService),
-      database: LocalDatabase.instance,
-      cleanup: new CleanupService({ fileSystem: locator.get(PLATFORM).fileSystem, database: LocalDatabase.instance }),
-      plainPreferences: locator.get(PLATFORM).plainPreferences,
-      secureStorage: SecureStorageService,
+      audioHandler,
+      firedContent: audioHandler._firedContent,
+      sensors: services.sensors,
+      telemetry: services.telemetry,
+      pautas: services.pautas,
+      database,
+      cleanup: new CleanupService({ fileSystem: platform.fileSystem, database }),
+      plainPreferences: platform.plainPreferences,
+      secureStorage: services.secureStorage,
     });
   }
 

@@ -9,7 +9,6 @@ import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
 import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
-import { LocalDatabase } from '../storage/local_database.ts';
 import { realDelay } from './testing/fake_clock.ts';
 import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
@@ -41,7 +40,7 @@ async function runFor(ms: number): Promise<void> {
 async function spot(id: number, overrides: Record<string, string> = {}): Promise<void> {
   const path = join(folder, `pauta_${id}.mp3`);
   await writeFile(path, 'ID3');
-  await LocalDatabase.instance.savePauta({
+  await t.h.database.savePauta({
     id,
     nombre: `Pauta ${id}`,
     url_remota: `http://127.0.0.1:9/${id}.mp3`,
@@ -67,7 +66,7 @@ it('two 5-s spots due at 09:30 each play once, in table order; a bad row between
     connectivity: new ScriptedConnectivity(),
     preferences: new MemoryPlainPreferences(),
     fileSystem: new NodeFileSystem(folder),
-    content: LocalDatabase.instance,
+    content: t.h.database,
     serverBaseUrl: t.h.server.url,
   });
   commercial = factory.players[1];

@@ -56,9 +56,13 @@ let root: string;
 let logs: LogCapture;
 let dbFile: string;
 
+let opened: LocalDatabase[] = [];
+
+/** A database on the test's folder, closed when the test ends. */
 function configure(driver: SqlDriver = new BetterSqliteDriver()): LocalDatabase {
-  LocalDatabase.configure({ driver, fileSystem: new NodeFileSystem(root) });
-  return LocalDatabase.instance;
+  const db = new LocalDatabase({ driver, fileSystem: new NodeFileSystem(root) });
+  opened.push(db);
+  return db;
 }
 
 async function tableNames(db: LocalDatabase): Promise<string[]> {
@@ -75,7 +79,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   logs.restore();
-  await LocalDatabase.resetForTests();
+  for (const db of opened) await db.close();
+  opened = [];
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -171,8 +176,9 @@ describe('opening', () => {
   });
 
   it('reopens a current file without creating or upgrading anything', async () => {
-    await configure().savePauta(pauta(1));
-    await LocalDatabase.resetForTests();
+    const first = configure();
+    await first.savePauta(pauta(1));
+    await first.close();
     logs.lines.length = 0;
     const db = configure();
     expect((await db.getAllPautas()).map((r) => r.id)).toEqual([1]);
@@ -198,10 +204,6 @@ describe('opening', () => {
     expect(driver.opens).toBe(1);
     expect(await db.getAllPautas()).toEqual([]);
     expect(driver.opens).toBe(2);
-  });
-
-  it('fails towards the caller when the platform was never configured', async () => {
-    await expect(LocalDatabase.instance.getAllPautas()).rejects.toThrow(/configure/);
   });
 });
 

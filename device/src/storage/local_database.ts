@@ -1,6 +1,6 @@
 // The device's one SQLite database: downloaded spots and events, the local audit log, the
 // outbox of records the server must get, the proof of play and the (unwritten) telemetry table.
-// A process-wide singleton that opens the file on first use.
+// One instance per execution context, made by its composition root; it opens the file on first use.
 
 import type { FileSystem } from '../platform/file_system.ts';
 import { logError } from '../platform/logger.ts';
@@ -44,31 +44,6 @@ function insertStatement(table: string, columns: readonly string[], row: Content
 }
 
 export class LocalDatabase {
-  private static dependencies: LocalDatabaseDependencies | null = null;
-  private static current: LocalDatabase | null = null;
-
-  /** Sets the platform the database opens on; called once by the composition root. */
-  static configure(dependencies: LocalDatabaseDependencies): void {
-    LocalDatabase.dependencies = dependencies;
-  }
-
-  /** The one instance, created on first access. */
-  static get instance(): LocalDatabase {
-    LocalDatabase.current ??= new LocalDatabase();
-    return LocalDatabase.current;
-  }
-
-  /** Closes the cached handle and forgets the instance and its configuration; tests only. */
-  static async resetForTests(): Promise<void> {
-    const previous = LocalDatabase.current;
-    LocalDatabase.current = null;
-    LocalDatabase.dependencies = null;
-    if (!previous) return;
-    const db = previous.connection ?? (await previous.pendingOpen?.catch(() => null)) ?? null;
-    previous.connection = null;
-    await db?.close();
-  }
-
   private connection: SqlConnection | null = null;
   private pendingOpen: Promise<SqlConnection> | null = null;
 
@@ -78,7 +53,15 @@ export class LocalDatabase {
   /** Proof of play: one row per insertion of a spot or event. */
   readonly playRecords = new PlayRecordStore(() => this.database);
 
-  private constructor() {}
+  /** Nothing is opened here: the file is opened on first use. */
+  constructor(private readonly dependencies: LocalDatabaseDependencies) {}
+
+  /** Closes the handle (waiting for an open under way); the next use opens the file again. */
+  async close(): Promise<void> {
+    const db = this.connection ?? (await this.pendingOpen?.catch(() => null)) ?? null;
+    this.connection = null;
+    await db?.close();
+  }
 
   /**
    * The open handle. Callers that arrive while the first open runs share it, so the file is
@@ -101,10 +84,8 @@ export class LocalDatabase {
   }
 
   private async open(): Promise<SqlConnection> {
-    const dependencies = LocalDatabase.dependencies;
-    if (!dependencies) throw new Error('LocalDatabase.configure() has not been called');
-    const directory = await dependencies.fileSystem.databasesDirectory();
-    return openLocalDatabase(dependencies.driver, `${directory}/${DATABASE_FILE_NAME}`);
+    const directory = await this.dependencies.fileSystem.databasesDirectory();
+    return openLocalDatabase(this.dependencies.driver, `${directory}/${DATABASE_FILE_NAME}`);
   }
 
   getAllPautas(): Promise<SqlRow[]> {

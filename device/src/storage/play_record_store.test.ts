@@ -8,6 +8,8 @@ import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { LocalDatabase } from './local_database.ts';
 import type { PlayKind, PlayResult, PlayRecordStore } from './play_record_store.ts';
 
+let localDb: LocalDatabase;
+
 let root: string;
 let logs: LogCapture;
 let store: PlayRecordStore;
@@ -15,13 +17,13 @@ let store: PlayRecordStore;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'play-store-'));
   logs = captureLogs();
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
-  store = LocalDatabase.instance.playRecords;
+  localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
+  store = localDb.playRecords;
 });
 
 afterEach(async () => {
   logs.restore();
-  await LocalDatabase.resetForTests();
+  await localDb.close();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import type { EncryptedPreferences } from '../platform/preferences.ts';
 import { PlainDefaults, PlainKeys, SecureKeys } from './preference_keys.ts';
-import { SecureStorageService as S } from './secure_storage.ts';
+import { SecureStorageService } from './secure_storage.ts';
 
 /** Records every write and delete, in order, and can fail on one key. */
 class RecordingStore extends MemoryEncryptedPreferences {
@@ -20,9 +20,10 @@ class RecordingStore extends MemoryEncryptedPreferences {
 }
 
 let store: RecordingStore;
+let S: SecureStorageService;
 beforeEach(() => {
   store = new RecordingStore();
-  S.configure(store);
+  S = new SecureStorageService(store);
 });
 
 describe('SecureStorageService', () => {
@@ -108,7 +109,7 @@ describe('SecureStorageService', () => {
       write: () => Promise.reject(new Error('keystore locked')),
       delete: () => Promise.reject(new Error('keystore locked')),
     };
-    S.configure(broken);
+    S = new SecureStorageService(broken);
     await expect(S.getSede()).rejects.toThrow('keystore locked');
     await expect(S.getVolumenObjetivo()).rejects.toThrow('keystore locked');
     await expect(S.saveVolumenObjetivo(30)).rejects.toThrow('keystore locked');

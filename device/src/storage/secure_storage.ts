@@ -27,26 +27,16 @@ function parseDecimalInteger(text: string): number | null {
 }
 
 export class SecureStorageService {
-  private static store: EncryptedPreferences | null = null;
+  /** On the platform's encrypted store (tests: an in-memory one). */
+  constructor(private readonly storage: EncryptedPreferences) {}
 
-  /** Sets the encrypted store; called once by the composition root (tests: an in-memory one). */
-  static configure(store: EncryptedPreferences): void {
-    SecureStorageService.store = store;
-  }
-
-  private static get storage(): EncryptedPreferences {
-    const store = SecureStorageService.store;
-    if (!store) throw new Error('SecureStorageService.configure() has not been called');
-    return store;
-  }
-
-  private static async readOr(key: string, fallback: string): Promise<string> {
-    return (await SecureStorageService.storage.read(key)) ?? fallback;
+  private async readOr(key: string, fallback: string): Promise<string> {
+    return (await this.storage.read(key)) ?? fallback;
   }
 
   /** Stores the enrolment, one key after the other; a failure stops at that key. */
-  static async saveLoginConfig(btNombre: string, equipo: string, macAuditada: string, sede: string, volObjetivo: number): Promise<void> {
-    const store = SecureStorageService.storage;
+  async saveLoginConfig(btNombre: string, equipo: string, macAuditada: string, sede: string, volObjetivo: number): Promise<void> {
+    const store = this.storage;
     await store.write(SecureKeys.isLogged, IS_LOGGED_VALUE);
     await store.write(SecureKeys.sede, sede);
     await store.write(SecureKeys.equipo, equipo);
@@ -56,44 +46,44 @@ export class SecureStorageService {
     await store.write(SecureKeys.waGroupId, WA_GROUP_ID_VALUE);
   }
 
-  static async saveUuid(uuid: string): Promise<void> {
-    await SecureStorageService.storage.write(SecureKeys.uuidTablet, uuid);
+  async saveUuid(uuid: string): Promise<void> {
+    await this.storage.write(SecureKeys.uuidTablet, uuid);
   }
 
-  static async saveVolumenObjetivo(volumen: number): Promise<void> {
-    await SecureStorageService.storage.write(SecureKeys.volObjetivo, String(volumen));
+  async saveVolumenObjetivo(volumen: number): Promise<void> {
+    await this.storage.write(SecureKeys.volObjetivo, String(volumen));
   }
 
   /** The device identifier, or null when the device was never enrolled. */
-  static async getUuid(): Promise<string | null> {
-    return SecureStorageService.storage.read(SecureKeys.uuidTablet);
+  async getUuid(): Promise<string | null> {
+    return this.storage.read(SecureKeys.uuidTablet);
   }
 
-  static getSede(): Promise<string> {
-    return SecureStorageService.readOr(SecureKeys.sede, SecureDefaults.sede);
+  getSede(): Promise<string> {
+    return this.readOr(SecureKeys.sede, SecureDefaults.sede);
   }
 
-  static getEquipo(): Promise<string> {
-    return SecureStorageService.readOr(SecureKeys.equipo, SecureDefaults.equipo);
+  getEquipo(): Promise<string> {
+    return this.readOr(SecureKeys.equipo, SecureDefaults.equipo);
   }
 
-  static getMacAuditada(): Promise<string> {
-    return SecureStorageService.readOr(SecureKeys.macAuditada, SecureDefaults.macAuditada);
+  getMacAuditada(): Promise<string> {
+    return this.readOr(SecureKeys.macAuditada, SecureDefaults.macAuditada);
   }
 
-  static getBtNombre(): Promise<string> {
-    return SecureStorageService.readOr(SecureKeys.btNombre, SecureDefaults.btNombre);
+  getBtNombre(): Promise<string> {
+    return this.readOr(SecureKeys.btNombre, SecureDefaults.btNombre);
   }
 
   /** The minimum volume in percent; a missing or damaged value gives 50. */
-  static async getVolumenObjetivo(): Promise<number> {
-    const text = await SecureStorageService.readOr(SecureKeys.volObjetivo, String(SecureDefaults.volObjetivo));
+  async getVolumenObjetivo(): Promise<number> {
+    const text = await this.readOr(SecureKeys.volObjetivo, String(SecureDefaults.volObjetivo));
     return parseDecimalInteger(text) ?? SecureDefaults.volObjetivo;
   }
 
   /** Unlinks the device: deletes the enrolment keys one after the other. */
-  static async desvincularDispositivo(): Promise<void> {
-    const store = SecureStorageService.storage;
+  async desvincularDispositivo(): Promise<void> {
+    const store = this.storage;
     for (const key of UNLINK_KEYS) await store.delete(key);
   }
 }

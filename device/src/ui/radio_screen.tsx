@@ -1,23 +1,22 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
-import { locator } from '../config/locator.ts';
-import { PLATFORM, SERVER_BASE_URL } from '../config/platform_token.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { SEDE_DESCONOCIDA, SIN_SEDE } from '../state/enrolment.ts';
 import { useRadioState, useRadioStateProvider } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
 import { useNavigator } from './common/navigator.tsx';
 import { TapButton } from './common/tap_button.tsx';
+import { useServices } from './common/services_context.tsx';
 import { useMounted } from './common/use_mounted.ts';
-import { dialogServicesFromRegistry } from './dialogs/open_dialogs.tsx';
+import { dialogServices } from './dialogs/open_dialogs.tsx';
 import { useClockSkewMinutes } from './home_widgets/clock_skew_notice.tsx';
 import { EdgeSwipe } from './home_widgets/edge_swipe.tsx';
 import { useLoginDialog } from './login_flow.tsx';
 import { ScreenPart } from './error_inspector.tsx';
 import { alpha, colors } from './theme.ts';
-import { checkForUpdates, openUpdateDialog } from './update_flow.tsx';
+import { openUpdateDialog, updateFlow } from './update_flow.tsx';
 import { SoundParticlesBackground } from './visuals/sound_particles_background.tsx';
 import { BlurredBackdrop } from './visuals/blurred_backdrop.tsx';
 import { SiteView, WelcomeView } from './home_views.tsx';
@@ -39,15 +38,18 @@ export function isOnlineFor(kinds: readonly ConnectionKind[]): boolean {
 
 export function RadioScreen() {
   const state = useRadioStateProvider();
+  const services = useServices();
+  const { platform } = services;
+  const updates = useMemo(() => updateFlow(services), [services]);
   const siteName = useRadioState((s) => s.siteName);
   const playing = useRadioState((s) => s.isPlaying);
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [_isOnline, setIsOnline] = useState(true);
   const showLogin = useLoginDialog({
-    baseUrl: locator.get(SERVER_BASE_URL),
-    plainPreferences: locator.get(PLATFORM).plainPreferences,
-    encryptedPreferences: locator.get(PLATFORM).encryptedPreferences,
+    baseUrl: services.serverBaseUrl,
+    plainPreferences: platform.plainPreferences,
+    encryptedPreferences: platform.encryptedPreferences,
     openWizard: () => openEnrolmentWizard(navigator),
   });
   const _mostrarLoginDialog = () => {
@@ -60,20 +62,20 @@ export function RadioScreen() {
     MainDrawer.preload().catch(() => undefined);
   }, []);
   const startupRan = useRef(false);
-  const clockSkewMinutes = useClockSkewMinutes();
+  const clockSkewMinutes = useClockSkewMinutes(services.clockSkew);
 
   const openMenu = () =>
-    navigator.push(<MainDrawer onLogin={_mostrarLoginDialog} services={dialogServicesFromRegistry()} checkForUpdates={checkForUpdates} />, {
+    navigator.push(<MainDrawer onLogin={_mostrarLoginDialog} services={dialogServices(services)} updates={updates} />, {
       kind: 'dialog',
     });
 
   // _iniciarMonitorDeRed: only reports change the banner; the feed repeats nothing.
   useEffect(() => {
-    const subscription = locator.get(PLATFORM).connectivity.changes.subscribe((kinds) => {
+    const subscription = platform.connectivity.changes.subscribe((kinds) => {
       if (isMounted()) setIsOnline(isOnlineFor(kinds));
     });
     return () => subscription.unsubscribe();
-  }, [isMounted]);
+  }, [platform, isMounted]);
 
   const startUp = useEffectEvent(() => {
     if (startupRan.current || !isMounted()) return;
@@ -93,10 +95,10 @@ export function RadioScreen() {
   }, []);
 
   async function _checkUpdateAndInit(): Promise<void> {
-    const info = await checkForUpdates();
+    const info = await updates.checkForUpdates();
     if (!isMounted()) return;
     if (info.updateRequired && info.apkDownloadUrl !== '') {
-      openUpdateDialog(navigator, info.apkDownloadUrl);
+      openUpdateDialog(navigator, info.apkDownloadUrl, updates.downloadApk);
       return;
     }
     // A failing reload ends the flow here (the error reaches the platform error hook).

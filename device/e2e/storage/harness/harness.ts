@@ -8,12 +8,10 @@ import { LocalStoragePreferences } from '../../../src/platform/web/local_storage
 
 const fileSystem = new OpfsFileSystem();
 const encrypted = new WebEncryptedPreferences();
-LocalDatabase.configure({ driver: new WebSqlDriver(), fileSystem });
-SecureStorageService.configure(encrypted);
 
 const harness = {
-  LocalDatabase,
-  SecureStorageService,
+  database: new LocalDatabase({ driver: new WebSqlDriver(), fileSystem }),
+  secureStorage: new SecureStorageService(encrypted),
   DatabaseInUseError,
   fileSystem,
   encrypted,

@@ -64,6 +64,7 @@ export class StateHarness {
   readonly content = new ContentSyncStandIn();
   readonly plain = new MemoryPlainPreferences();
   readonly encrypted = new MemoryEncryptedPreferences();
+  readonly secureStorage = new SecureStorageService(this.encrypted);
   readonly host: HostStandIn = createHostStandIn();
   readonly sensors = new SensorService({ volume: this.host.volume, bluetooth: this.host.bluetooth });
   readonly connectivity = new ScriptedConnectivity();
@@ -76,29 +77,28 @@ export class StateHarness {
     readonly server: ScriptedServer,
     private readonly folder: string,
     readonly fileSystem: NodeFileSystem,
+    readonly database: LocalDatabase,
   ) {
     this.outbox = this.startOutbox();
     this.telemetry = new TelemetryService({ baseUrl: server.url, outbox: this.outbox });
-    SecureStorageService.configure(this.encrypted);
     // On the authorised speaker at full volume: a linked principal starts with nothing to report.
     this.host.host.setActiveOutput({ name: LINKED.speakerName, mac: LINKED.speakerMac! });
   }
 
   static async create(): Promise<StateHarness> {
     const folder = await mkdtemp(join(tmpdir(), 'state-'));
-    await LocalDatabase.resetForTests();
     const fileSystem = new NodeFileSystem(folder);
-    LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem });
+    const database = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem });
     const server = await ScriptedServer.start();
     server.on('/api/configuraciones', { status: 200, body: [] });
     server.on('/api/dispositivos', { status: 200, body: { ok: true } });
     server.on('/api/eventos-log', { status: 200, body: { ok: true } });
     server.on('/api/alertas-whatsapp', { status: 200, body: { ok: true } });
-    return new StateHarness(server, folder, fileSystem);
+    return new StateHarness(server, folder, fileSystem, database);
   }
 
   private startOutbox(): OutboxService {
-    const outbox = new OutboxService({ baseUrl: this.server.url, store: LocalDatabase.instance.outbox, connectivity: this.connectivity });
+    const outbox = new OutboxService({ baseUrl: this.server.url, store: this.database.outbox, connectivity: this.connectivity });
     outbox.start();
     return outbox;
   }
@@ -125,9 +125,9 @@ export class StateHarness {
   async enrol(settings: EnrolmentSettings = LINKED): Promise<void> {
     const s = { ...LINKED, ...settings };
     if (s.site !== null) {
-      await SecureStorageService.saveLoginConfig(s.speakerName!, s.deviceName!, s.speakerMac!, s.site!, s.minimumVolume!);
+      await this.secureStorage.saveLoginConfig(s.speakerName!, s.deviceName!, s.speakerMac!, s.site!, s.minimumVolume!);
     }
-    if (s.uuid !== null) await SecureStorageService.saveUuid(s.uuid!);
+    if (s.uuid !== null) await this.secureStorage.saveUuid(s.uuid!);
     await this.plain.setBool(PlainKeys.isPrincipal, s.principal!);
     await this.plain.setString(PlainKeys.negocioId, s.businessId!);
   }
@@ -143,10 +143,10 @@ export class StateHarness {
       sensors: this.sensors,
       telemetry: this.telemetry,
       pautas: this.content,
-      database: LocalDatabase.instance,
-      cleanup: new CleanupService({ fileSystem: this.fileSystem, database: LocalDatabase.instance }),
+      database: this.database,
+      cleanup: new CleanupService({ fileSystem: this.fileSystem, database: this.database }),
       plainPreferences: this.plain,
-      secureStorage: SecureStorageService,
+      secureStorage: this.secureStorage,
       onUncaughtError: (error) => this.uncaught.push(error),
     });
     await this.state.started;
@@ -154,7 +154,7 @@ export class StateHarness {
   }
 
   async localLogs(): Promise<Array<{ tipo: string; detalle: string }>> {
-    const db = await LocalDatabase.instance.database;
+    const db = await this.database.database;
     return (await db.all('SELECT tipo, detalle FROM audit_logs_local ORDER BY id')) as Array<{ tipo: string; detalle: string }>;
   }
 
@@ -164,7 +164,7 @@ export class StateHarness {
     this.outbox.dispose();
     await this.outbox.idle();
     await this.server.close();
-    await LocalDatabase.resetForTests();
+    await this.database.close();
     await rm(this.folder, { recursive: true, force: true });
   }
 }

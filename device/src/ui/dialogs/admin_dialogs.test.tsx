@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { SecureStorageService } from '../../storage/secure_storage.ts';
-import { LocalDatabase } from '../../storage/local_database.ts';
 import type { ScriptedAnswer } from '../../state/testing/scripted_server.ts';
 import { colors } from '../colors.ts';
 import { confirmarConClave, type ClaveDialogControl } from './clave_dialog.tsx';
@@ -16,8 +14,8 @@ const HISTORY = `/api/dispositivos/${UUID}/logs`;
 let h: DialogHarness;
 beforeEach(async () => {
   h = await DialogHarness.create();
-  await SecureStorageService.saveLoginConfig('Parlante', 'Caja 1', 'AA:BB', 'Sede Centro', 40);
-  await SecureStorageService.saveUuid(UUID);
+  await h.secureStorage.saveLoginConfig('Parlante', 'Caja 1', 'AA:BB', 'Sede Centro', 40);
+  await h.secureStorage.saveUuid(UUID);
 });
 afterEach(() => h.close());
 
@@ -84,12 +82,12 @@ describe('device management', () => {
       if (message === null) {
         // Erased first, then the state reloaded; the identifier stays.
         expect(state.calls).toEqual(['reloadConfig:false']);
-        expect(await SecureStorageService.getSede()).toBe('Sede Desconocida');
-        expect(await SecureStorageService.getUuid()).toBe(UUID);
+        expect(await h.secureStorage.getSede()).toBe('Sede Desconocida');
+        expect(await h.secureStorage.getUuid()).toBe(UUID);
         expect(screen.queryByRole('dialog')).toBeNull();
       } else {
         expect(state.calls).toEqual([]);
-        expect(await SecureStorageService.getSede()).toBe('Sede Centro');
+        expect(await h.secureStorage.getSede()).toBe('Sede Centro');
         expect((screen.getByLabelText('Contraseña Web o PIN') as HTMLInputElement).value).toBe('  clave 123 ');
         expect(screen.getByRole('button', { name: 'DESVINCULAR AHORA' }).hasAttribute('disabled')).toBe(false);
       }
@@ -117,7 +115,7 @@ describe('device management', () => {
     await _verificar('clave', dialog, { services: h.services, radioState: state });
     expect(h.server.to(LOGIN)).toHaveLength(1);
     expect(state.calls).toEqual([]);
-    expect(await SecureStorageService.getSede()).toBe('Sede Centro');
+    expect(await h.secureStorage.getSede()).toBe('Sede Centro');
     expect(verifying).toEqual([true]);
     expect(messageBarText()).toBeNull();
   });
@@ -181,7 +179,7 @@ describe('server history', () => {
 
   describe('clearing the local log', () => {
     async function openClearing() {
-      await LocalDatabase.instance.insertLocalLog('SABOTAJE DETECTADO', 'Volumen Bajo (10%)');
+      await h.database.insertLocalLog('SABOTAJE DETECTADO', 'Volumen Bajo (10%)');
       h.server.on(HISTORY, json(200, records));
       openHistory();
       await waitFor(() => expect(rows()).toHaveLength(4));
@@ -189,7 +187,7 @@ describe('server history', () => {
       expect(screen.getByText('Limpiar Historial Local')).toBeTruthy();
       typePassword('clave');
     }
-    const localRows = async () => (await (await LocalDatabase.instance.database).all('SELECT * FROM audit_logs_local')).length;
+    const localRows = async () => (await (await h.database.database).all('SELECT * FROM audit_logs_local')).length;
 
     it('an accepted password clears the local log and reloads the history, keeping the rows on screen meanwhile', async () => {
       await openClearing();

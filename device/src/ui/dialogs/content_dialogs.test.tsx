@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { LocalDatabase } from '../../storage/local_database.ts';
-import { SecureStorageService } from '../../storage/secure_storage.ts';
 import { BirthdayDialog } from './birthday_dialog.tsx';
 import { PautasDialog, playLine } from './pautas_dialog.tsx';
 import { DialogHarness } from './testing/dialog_harness.tsx';
@@ -21,7 +19,7 @@ describe('spots dialog', () => {
       await h.fileSystem.createDirectory(`${await h.fileSystem.documentsDirectory()}/pautas`);
       await h.fileSystem.writeStream(ruta_local, new Blob(['ID3']).stream());
     }
-    await LocalDatabase.instance.savePauta({
+    await h.database.savePauta({
       id,
       nombre,
       url_remota: `http://127.0.0.1:9/${id}.mp3`,
@@ -65,7 +63,7 @@ describe('spots dialog', () => {
     await spot(3, 'Nunca Sonó', true);
     const now = new Date();
     const at = (h: number, m: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m);
-    const plays = LocalDatabase.instance.playRecords;
+    const plays = h.database.playRecords;
     for (const [id, inicio, resultado] of [
       ['1', at(9, 30), 'completada'],
       ['1', at(10, 0), 'completada'],
@@ -118,7 +116,7 @@ describe('events dialog', () => {
   const titles = () => screen.getAllByRole('listitem').map((li) => li.textContent);
 
   beforeEach(async () => {
-    await SecureStorageService.saveLoginConfig('Parlante', 'Caja 1', 'AA', 'Sede Centro', 40);
+    await h.secureStorage.saveLoginConfig('Parlante', 'Caja 1', 'AA', 'Sede Centro', 40);
     await h.plain.setString('negocio_id', '7');
   });
 

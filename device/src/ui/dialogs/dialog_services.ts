@@ -12,6 +12,6 @@ export interface DialogServices {
   readonly fileSystem: Pick<FileSystem, 'exists'>;
   readonly database: Pick<LocalDatabase, 'getAllPautas' | 'clearLocalLogs' | 'playRecords'>;
   readonly audio: Pick<StateAudioEngine, 'customAction'>;
-  readonly settings: Pick<typeof SecureStorageService, 'getSede' | 'getUuid' | 'desvincularDispositivo'>;
+  readonly settings: Pick<SecureStorageService, 'getSede' | 'getUuid' | 'desvincularDispositivo'>;
   readonly appExit: AppExit;
 }

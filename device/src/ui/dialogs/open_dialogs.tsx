@@ -1,12 +1,8 @@
 // Opens the side menu's dialogs. Each is loaded on demand, so the first screen does not carry
 // them; a dialog whose code cannot be loaded (offline after an update) closes with a message.
 import { Component, lazy, Suspense, type ReactNode } from 'react';
-import { OndalisAudioHandler } from '../../audio/audio_handler.ts';
-import { locator } from '../../config/locator.ts';
-import { PLATFORM, SERVER_BASE_URL } from '../../config/platform_token.ts';
+import type { AppServices } from '../../config/app_services.ts';
 import { logError } from '../../platform/logger.ts';
-import { LocalDatabase } from '../../storage/local_database.ts';
-import { SecureStorageService } from '../../storage/secure_storage.ts';
 import { showMessageBar } from '../common/message_bar.tsx';
 import { useRoute, type Navigator, type RouteHandle } from '../common/navigator.tsx';
 import type { DialogServices } from './dialog_services.ts';
@@ -19,16 +15,16 @@ const TurnDialog = lazy(() => import('./turn_dialog.tsx').then((m) => ({ default
 
 export const DIALOG_LOAD_FAILED_TEXT = '❌ No se pudo abrir la ventana. Intente de nuevo.';
 
-/** The services of the running app, read from the registry when a dialog opens. */
-export function dialogServicesFromRegistry(): DialogServices {
-  const platform = locator.get(PLATFORM);
+/** What the dialogs use of the app's services, handed to a dialog when it opens. */
+export function dialogServices(services: AppServices): DialogServices {
+  const { platform } = services;
   return {
-    baseUrl: locator.get(SERVER_BASE_URL),
+    baseUrl: services.serverBaseUrl,
     plainPreferences: platform.plainPreferences,
     fileSystem: platform.fileSystem,
-    database: LocalDatabase.instance,
-    audio: locator.get(OndalisAudioHandler),
-    settings: SecureStorageService,
+    database: services.database,
+    audio: services.audioHandler,
+    settings: services.secureStorage,
     appExit: platform.appExit,
   };
 }

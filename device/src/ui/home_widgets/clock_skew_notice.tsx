@@ -3,22 +3,20 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import Typography from '@mui/material/Typography';
 import UpdateIcon from '@mui/icons-material/Update';
-import { locator } from '../../config/locator.ts';
-import { ClockSkewMonitor } from '../../services/clock_skew.ts';
+import type { ClockSkewMonitor } from '../../services/clock_skew.ts';
 import { colors } from '../theme.ts';
 import { Banner } from './banners.tsx';
 
-/** Minutes the tablet's clock is off (0: it agrees), following the registered monitor. */
-export function useClockSkewMinutes(): number {
-  const monitor = locator.isRegistered(ClockSkewMonitor) ? locator.get(ClockSkewMonitor) : null;
+/** Minutes the tablet's clock is off (0: it agrees), following the monitor. */
+export function useClockSkewMinutes(monitor: ClockSkewMonitor): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const subscription = monitor?.changes.subscribe(onChange);
-      return () => subscription?.unsubscribe();
+      const subscription = monitor.changes.subscribe(onChange);
+      return () => subscription.unsubscribe();
     },
     [monitor],
   );
-  return useSyncExternalStore(subscribe, () => monitor?.minutes ?? 0);
+  return useSyncExternalStore(subscribe, () => monitor.minutes);
 }
 
 export function ClockSkewNotice({ minutes }: { minutes: number }) {

@@ -32,7 +32,7 @@ function openMenu(siteName: string, checkForUpdates: () => Promise<UpdateInfo> =
     navigator = nav;
     nav.push(
       <RadioStateScope state={state as unknown as RadioStateProvider}>
-        <MainDrawer onLogin={onLogin} services={h.services} checkForUpdates={checkForUpdates} />
+        <MainDrawer onLogin={onLogin} services={h.services} updates={{ checkForUpdates, downloadApk: async () => {} }} />
       </RadioStateScope>,
       { kind: 'dialog' },
     );

@@ -18,7 +18,6 @@ import CampaignIcon from '@mui/icons-material/Campaign';
 import HistoryEduIcon from '@mui/icons-material/HistoryEdu';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import type { UpdateInfo } from '../../services/update_service.ts';
 import { SIN_SEDE } from '../../state/enrolment.ts';
 import { useRadioState, useRadioStateProvider } from '../../state/react_binding.ts';
 import { LOGO_URL } from '../assets.ts';
@@ -27,7 +26,7 @@ import { useNavigator, useRoute } from '../common/navigator.tsx';
 import type { DialogServices } from '../dialogs/dialog_services.ts';
 import { openAdminLogsDialog, openBirthdayDialog, openPautasDialog, openTurnDialog } from '../dialogs/open_dialogs.tsx';
 import { alpha, colors } from '../theme.ts';
-import { openUpdateDialog } from '../update_flow.tsx';
+import { openUpdateDialog, type UpdateFlow } from '../update_flow.tsx';
 
 export const UP_TO_DATE_TEXT = '✅ La aplicación ya está en su última versión.';
 export const UPDATE_CHECK_FAILED_TEXT = '❌ Error al conectar con el servidor de actualizaciones.';
@@ -41,7 +40,7 @@ export interface MainDrawerProps {
   /** Opens the administrator login of the main screen. */
   readonly onLogin: () => void;
   readonly services: DialogServices;
-  readonly checkForUpdates: () => Promise<UpdateInfo>;
+  readonly updates: UpdateFlow;
 }
 
 interface MenuItemProps {
@@ -72,7 +71,7 @@ function BuscandoDialog() {
   );
 }
 
-export function MainDrawer({ onLogin, services, checkForUpdates }: MainDrawerProps) {
+export function MainDrawer({ onLogin, services, updates }: MainDrawerProps) {
   const route = useRoute();
   const navigator = useNavigator();
   const state = useRadioStateProvider();
@@ -87,11 +86,11 @@ export function MainDrawer({ onLogin, services, checkForUpdates }: MainDrawerPro
   const _buscarActualizaciones = async () => {
     const busy = navigator.push(<BuscandoDialog />, { kind: 'dialog' });
     try {
-      const info = await checkForUpdates();
+      const info = await updates.checkForUpdates();
       if (!route.isActive()) return;
       busy.close();
       closeMenu();
-      if (info.updateRequired && info.apkDownloadUrl !== '') openUpdateDialog(navigator, info.apkDownloadUrl);
+      if (info.updateRequired && info.apkDownloadUrl !== '') openUpdateDialog(navigator, info.apkDownloadUrl, updates.downloadApk);
       else showMessageBar(UP_TO_DATE_TEXT, 'success');
     } catch {
       if (!route.isActive()) return;

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { locator } from '../../config/locator.ts';
-import { PLATFORM, SERVER_BASE_URL } from '../../config/platform_token.ts';
+import type { AppServices } from '../../config/app_services.ts';
 import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { DevicePlatform } from '../../platform/index.ts';
 import { createHostStandIn } from '../../platform/node/host_stand_in.ts';
@@ -18,6 +17,7 @@ import { WebPermissions } from '../../platform/web/permissions.ts';
 import { SecureStorageService } from '../../storage/secure_storage.ts';
 import { currentMessageBar, MessageBarHost } from '../common/message_bar.tsx';
 import { NavigatorProvider, useNavigator, type Navigator } from '../common/navigator.tsx';
+import { ServicesScope } from '../common/services_context.tsx';
 import { theme } from '../theme.ts';
 import { startScriptedServer, unreachableUrl, type ScriptedServer } from '../../test_support/scripted_http_server.ts';
 import { WizardScreen } from './wizard_screen.tsx';
@@ -27,12 +27,13 @@ const SITES = { data: [{ id: 5, nombre_sede: 'Centro' }, { id: '6', nombre_sede:
 let server: ScriptedServer | null = null;
 let outbox: OutboxService | null = null;
 let folder: string | null = null;
+let localDb: LocalDatabase | null = null;
 afterEach(async () => {
-  locator.resetForTests();
   outbox?.dispose();
   await outbox?.idle();
   outbox = null;
-  await LocalDatabase.resetForTests();
+  await localDb?.close();
+  localDb = null;
   if (folder) rmSync(folder, { recursive: true, force: true });
   folder = null;
   await server?.close();
@@ -40,7 +41,7 @@ afterEach(async () => {
 });
 
 /** The enrolment log entries waiting in the outbox. */
-const waitingLogs = async () => (await LocalDatabase.instance.outbox.all()).map((record) => record.cuerpo);
+const waitingLogs = async () => (await localDb!.outbox.all()).map((record) => record.cuerpo);
 
 /** Opens the wizard over a home screen against a scripted back-end (or `baseUrl`). */
 async function openWizard(options: { token?: string; baseUrl?: string; bluetooth?: BluetoothBridge } = {}) {
@@ -55,13 +56,16 @@ async function openWizard(options: { token?: string; baseUrl?: string; bluetooth
   const { host, bluetooth } = createHostStandIn();
   // Only the ports the wizard reaches; the rest of the platform is not part of this screen.
   const platform = { encryptedPreferences: encrypted, plainPreferences: plain, bluetooth: options.bluetooth ?? bluetooth, permissions: new WebPermissions() };
-  locator.registerSingleton(PLATFORM, platform as unknown as DevicePlatform);
-  locator.registerSingleton(SERVER_BASE_URL, options.baseUrl ?? server.url);
   folder = mkdtempSync(join(tmpdir(), 'wizard-'));
-  LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
-  outbox = new OutboxService({ baseUrl: options.baseUrl ?? server.url, store: LocalDatabase.instance.outbox });
-  locator.registerSingleton(OutboxService, outbox);
-  SecureStorageService.configure(encrypted);
+  localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
+  outbox = new OutboxService({ baseUrl: options.baseUrl ?? server.url, store: localDb.outbox });
+  // Only the services the wizard reaches.
+  const services = {
+    platform: platform as unknown as DevicePlatform,
+    serverBaseUrl: options.baseUrl ?? server.url,
+    outbox,
+    secureStorage: new SecureStorageService(encrypted),
+  } as Partial<AppServices> as AppServices;
   let navigator!: Navigator;
   function Home() {
     navigator = useNavigator();
@@ -69,8 +73,10 @@ async function openWizard(options: { token?: string; baseUrl?: string; bluetooth
   }
   render(
     <ThemeProvider theme={theme}>
-      <NavigatorProvider home={<Home />} />
-      <MessageBarHost />
+      <ServicesScope services={services}>
+        <NavigatorProvider home={<Home />} />
+        <MessageBarHost />
+      </ServicesScope>
     </ThemeProvider>,
   );
   act(() => void navigator.push(<WizardScreen />));

@@ -8,12 +8,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { locator } from '../../config/locator.ts';
-import { OutboxService } from '../../services/outbox_service.ts';
-import { PLATFORM, SERVER_BASE_URL } from '../../config/platform_token.ts';
+import type { AppServices } from '../../config/app_services.ts';
 import { SecureKeys } from '../../storage/preference_keys.ts';
 import { showMessageBar } from '../common/message_bar.tsx';
 import { useNavigator, type Navigator } from '../common/navigator.tsx';
+import { useServices } from '../common/services_context.tsx';
 import { colors } from '../theme.ts';
 import { ScanDialogs } from './scan_dialogs.tsx';
 import { settingsEnrolmentStore } from './settings_enrolment_store.ts';
@@ -24,16 +23,16 @@ import { StepSede } from './step_sede.tsx';
 import { SuccessDialog } from './success_dialog.tsx';
 import { _WizardScreenState, type WizardDeps } from './wizard_controller.ts';
 
-/** The wizard's services, from the registry the composition root filled. */
-function registryDeps(navigator: Navigator): WizardDeps {
-  const platform = locator.get(PLATFORM);
+/** What the wizard uses of the app's services. */
+function wizardDeps(services: AppServices, navigator: Navigator): WizardDeps {
+  const { platform } = services;
   return {
-    baseUrl: locator.get(SERVER_BASE_URL),
+    baseUrl: services.serverBaseUrl,
     readToken: () => platform.encryptedPreferences.read(SecureKeys.jwtToken),
     bluetooth: platform.bluetooth,
     permissions: platform.permissions,
-    store: settingsEnrolmentStore(platform.plainPreferences),
-    outbox: locator.get(OutboxService),
+    store: settingsEnrolmentStore(services.secureStorage, platform.plainPreferences),
+    outbox: services.outbox,
     notify: showMessageBar,
     now: Date.now,
     showSuccessDialog: () => void navigator.push(<SuccessDialog />, { kind: 'dialog' }),
@@ -42,13 +41,14 @@ function registryDeps(navigator: Navigator): WizardDeps {
 
 export function WizardScreen() {
   const navigator = useNavigator();
+  const services = useServices();
   const [controller, setController] = useState<_WizardScreenState | null>(null);
   useEffect(() => {
-    const created = new _WizardScreenState(registryDeps(navigator));
+    const created = new _WizardScreenState(wizardDeps(services, navigator));
     setController(created);
     created.initState();
     return () => created.dispose();
-  }, [navigator]);
+  }, [services, navigator]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.navy, color: colors.white }}>

@@ -31,9 +31,11 @@ export class AppExitStandIn {
 export class DialogHarness {
   readonly plain = new MemoryPlainPreferences();
   readonly encrypted = new MemoryEncryptedPreferences();
+  readonly secureStorage = new SecureStorageService(this.encrypted);
   readonly engine = new AudioEngineStandIn();
   readonly appExit = new AppExitStandIn();
   readonly fileSystem: NodeFileSystem;
+  readonly database: LocalDatabase;
   readonly services: DialogServices;
   /** Every log line of the test, kept off the console. */
   readonly logs: LogCapture = captureLogs();
@@ -43,22 +45,20 @@ export class DialogHarness {
     private readonly folder: string,
   ) {
     this.fileSystem = new NodeFileSystem(folder);
-    SecureStorageService.configure(this.encrypted);
-    LocalDatabase.configure({ driver: new BetterSqliteDriver(), fileSystem: this.fileSystem });
+    this.database = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: this.fileSystem });
     this.services = {
       baseUrl: server.url,
       plainPreferences: this.plain,
       fileSystem: this.fileSystem,
-      database: LocalDatabase.instance,
+      database: this.database,
       audio: this.engine,
-      settings: SecureStorageService,
+      settings: this.secureStorage,
       appExit: this.appExit,
     };
   }
 
   static async create(): Promise<DialogHarness> {
     const folder = await mkdtemp(join(tmpdir(), 'dialogs-'));
-    await LocalDatabase.resetForTests();
     // The bar's view is loaded on demand in the app; here it is there from the start.
     await loadMessageBarView();
     return new DialogHarness(await ScriptedServer.start(), folder);
@@ -88,7 +88,7 @@ export class DialogHarness {
     this.logs.restore();
     dismissMessageBar();
     await this.server.close();
-    await LocalDatabase.resetForTests();
+    await this.database.close();
     await rm(this.folder, { recursive: true, force: true });
   }
 }
