@@ -28,8 +28,6 @@ export default tseslint.config(
     files: [
       'device/src/app/cierzo_app.tsx',
       'device/src/ui/radio_screen.tsx',
-      'device/src/ui/visuals/eq_bars_visualizer.tsx',
-      'device/src/ui/visuals/sound_particles_background.tsx',
       'device/src/ui/wizard/wizard_screen.tsx',
     ],
     rules: Object.fromEntries(

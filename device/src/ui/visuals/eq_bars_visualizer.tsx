@@ -52,6 +52,8 @@ function freeze(animations: Animation[]): void {
 export function EqBarsVisualizer({ playing, random = Math.random }: { playing: boolean; random?: () => number }) {
   const bars = useRef<BarHalves[]>(BAR_INDICES.map(() => ({ upper: null, lower: null })));
   const [settled, setSettled] = useState(!playing);
+  // Playing again: the bars show from this render on, not one frame later.
+  if (playing && settled) setSettled(false);
 
   useEffect(() => {
     const halves = bars.current;
@@ -76,7 +78,6 @@ export function EqBarsVisualizer({ playing, random = Math.random }: { playing: b
       };
     }
     // _startAnimation: one batch after another, each started when the last has ended.
-    setSettled(false);
     let heights = BAR_INDICES.map(() => EQ_REST_HEIGHT_PX);
     let first = true;
     let stopped = false;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { ParticleLoop, type SurfaceSize } from './particle_loop.ts';
 import type { ParticlesWorkerMessage } from './particles_worker.ts';
@@ -51,15 +51,9 @@ function startField(canvas: HTMLCanvasElement): Field {
  */
 export function SoundParticlesBackground({ playing }: { playing: boolean }) {
   const layerRef = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(playing);
-
-  if (playing && !shown) setShown(true);
 
   useEffect(() => {
-    if (!playing) {
-      setShown(false);
-      return;
-    }
+    if (!playing) return;
     const layer = layerRef.current;
     if (!layer) return;
     // A fresh canvas per run: a canvas handed to a worker cannot be handed over again.
@@ -78,9 +72,9 @@ export function SoundParticlesBackground({ playing }: { playing: boolean }) {
       field.dispose();
       canvas.remove();
     };
-  }, [playing, shown]);
+  }, [playing]);
 
-  if (!shown) return null;
+  if (!playing) return null;
   return (
     <Box
       ref={layerRef}
