@@ -23,19 +23,6 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: Object.fromEntries(Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, 'error'])),
   },
-  // Screens still being reworked: only the two core rules until their findings are mended.
-  {
-    files: [
-      'device/src/app/cierzo_app.tsx',
-      'device/src/ui/radio_screen.tsx',
-      'device/src/ui/wizard/wizard_screen.tsx',
-    ],
-    rules: Object.fromEntries(
-      Object.keys(reactHooks.configs.flat.recommended.rules)
-        .filter((rule) => rule !== 'react-hooks/rules-of-hooks' && rule !== 'react-hooks/exhaustive-deps')
-        .map((rule) => [rule, 'off']),
-    ),
-  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

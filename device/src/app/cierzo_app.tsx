@@ -21,19 +21,6 @@ export function CierzoApp<S>({ permissions, crashReporter, setupInjection, rende
   const [startupError, setStartupError] = useState<string | null>(null);
   const started = useRef(false);
 
-  const startApp = useEffectEvent((isMounted: () => boolean) => void initApp(isMounted));
-  useEffect(() => {
-    let mounted = true;
-    if (!started.current) {
-      // The start-up runs once per process, whatever React does with effects.
-      started.current = true;
-      startApp(() => mounted);
-    }
-    return () => {
-      mounted = false;
-    };
-  }, []);
-
   async function initApp(isMounted: () => boolean): Promise<void> {
     try {
       // The answer is not used: a refusal does not stop the start-up.
@@ -46,6 +33,19 @@ export function CierzoApp<S>({ permissions, crashReporter, setupInjection, rende
       if (isMounted()) setStartupError(errorText(error));
     }
   }
+
+  const startApp = useEffectEvent((isMounted: () => boolean) => void initApp(isMounted));
+  useEffect(() => {
+    let mounted = true;
+    if (!started.current) {
+      // The start-up runs once per process, whatever React does with effects.
+      started.current = true;
+      startApp(() => mounted);
+    }
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   if (startupError !== null) return <InjectionFailureScreen error={startupError} />;
   if (!ready) return <LoadingScreen />;

@@ -77,6 +77,19 @@ export function RadioScreen() {
     return () => subscription.unsubscribe();
   }, [platform, isMounted]);
 
+  async function _checkUpdateAndInit(): Promise<void> {
+    const info = await updates.checkForUpdates();
+    if (!isMounted()) return;
+    if (info.updateRequired && info.apkDownloadUrl !== '') {
+      openUpdateDialog(navigator, info.apkDownloadUrl, updates.downloadApk);
+      return;
+    }
+    // A failing reload ends the flow here (the error reaches the platform error hook).
+    await state.reloadConfig();
+    if (!isMounted()) return;
+    if (isLinked(state.siteName)) void state.iniciarTurno();
+  }
+
   const startUp = useEffectEvent(() => {
     if (startupRan.current || !isMounted()) return;
     startupRan.current = true;
@@ -93,19 +106,6 @@ export function RadioScreen() {
       clearTimeout(timer);
     };
   }, []);
-
-  async function _checkUpdateAndInit(): Promise<void> {
-    const info = await updates.checkForUpdates();
-    if (!isMounted()) return;
-    if (info.updateRequired && info.apkDownloadUrl !== '') {
-      openUpdateDialog(navigator, info.apkDownloadUrl, updates.downloadApk);
-      return;
-    }
-    // A failing reload ends the flow here (the error reaches the platform error hook).
-    await state.reloadConfig();
-    if (!isMounted()) return;
-    if (isLinked(state.siteName)) void state.iniciarTurno();
-  }
 
   const linked = isLinked(siteName);
 

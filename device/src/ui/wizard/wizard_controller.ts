@@ -47,7 +47,8 @@ export class _WizardScreenState {
 
   constructor(private readonly deps: WizardDeps) {
     this.api = endpoints(deps.baseUrl);
-    this.view = { state: initialWizardState(this.api.live()), scan: { kind: 'idle' } };
+    // Busy from the start: the businesses are the first thing loaded, once the screen is shown.
+    this.view = { state: { ...initialWizardState(this.api.live()), _isLoading: true }, scan: { kind: 'idle' } };
   }
 
   // --- store plumbing -------------------------------------------------------------------------
@@ -95,6 +96,8 @@ export class _WizardScreenState {
   // --- step 1: business and site --------------------------------------------------------------
 
   initState(): void {
+    // Shown (again, should React mount the screen twice).
+    this.shown = true;
     void this._cargarNegocios();
   }
 

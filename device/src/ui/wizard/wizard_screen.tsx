@@ -42,13 +42,13 @@ function wizardDeps(services: AppServices, navigator: Navigator): WizardDeps {
 export function WizardScreen() {
   const navigator = useNavigator();
   const services = useServices();
-  const [controller, setController] = useState<_WizardScreenState | null>(null);
+  // One controller for the screen's life: it loads while the screen is shown, and drops what
+  // arrives once the screen is left.
+  const [controller] = useState(() => new _WizardScreenState(wizardDeps(services, navigator)));
   useEffect(() => {
-    const created = new _WizardScreenState(wizardDeps(services, navigator));
-    setController(created);
-    created.initState();
-    return () => created.dispose();
-  }, [services, navigator]);
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.navy, color: colors.white }}>
@@ -62,7 +62,7 @@ export function WizardScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      {controller ? <WizardBody controller={controller} /> : busyIndicator()}
+      <WizardBody controller={controller} />
     </Box>
   );
 }
