@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { formatLocalTimestamp, LocalDatabase } from '../storage/local_database.ts';
 import { CLEANUP_MIN_FILE_AGE_MS, CleanupService, type CleanupStore } from './cleanup_service.ts';
 import { PautaService, type ContentStore } from './pauta_service.ts';
-import { ScriptedServer } from './test_http_server.ts';
+import { audioAnswer, ScriptedServer } from '../test_support/scripted_http_server.ts';
 
 let localDb: LocalDatabase;
 
@@ -148,18 +148,17 @@ describe('runGarbageCollector', () => {
 describe('runGarbageCollector during a synchronisation', () => {
   let server: ScriptedServer;
   beforeEach(async () => {
-    server = new ScriptedServer();
-    await server.start();
+    server = await ScriptedServer.start();
   });
-  afterEach(() => server.stop());
+  afterEach(() => server.close());
 
   const SYNC = '/api/pautas/sync/Centro';
   const spot = (id: number, file: string) => ({ id, nombre: `Spot ${id}`, url: `${server.url}/media/${file}`, fecha_inicio: '2024-05-01', dias_semana: [1], horas_dia: [9] });
   const sync = (database: ContentStore = localDb) => new PautaService({ baseUrl: server.url, fileSystem, database });
 
   it('never deletes the temporary file of a download from a slow server', async () => {
-    const release = server.heldAudio('/media/slow.mp3', 'SL', 'OW');
-    server.json(SYNC, [spot(1, 'slow.mp3')]);
+    const release = server.hold('/media/slow.mp3', 'SL', 'OW');
+    server.on(SYNC, { body: [spot(1, 'slow.mp3')] });
     const running = sync().sincronizarPautasLocales('Centro');
     while (!(await spotFiles()).includes('pauta_1.mp3.partial')) await new Promise((ok) => setTimeout(ok, 5));
 
@@ -190,8 +189,8 @@ describe('runGarbageCollector during a synchronisation', () => {
   });
 
   it('never deletes a finished download whose row is not saved yet', async () => {
-    server.audio('/media/a.mp3', 'A');
-    server.json(SYNC, [spot(1, 'a.mp3')]);
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3')] });
     const database = localDb;
     // The cleanup runs in the moment between the file moving into place and its row being saved.
     const cleanupFirst: ContentStore = {

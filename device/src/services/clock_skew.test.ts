@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
-import { ScriptedServer } from '../state/testing/scripted_server.ts';
+import { ScriptedServer } from '../test_support/scripted_http_server.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { ClockSkewMonitor, installClockSkewMonitor, noteServerAnswer, skewMinutes } from './clock_skew.ts';
 import { OutboxService } from './outbox_service.ts';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClockSkewMonitor, installClockSkewMonitor } from './clock_skew.ts';
 import { asJsonObject, jsonIf200, jsonObject, requestBackEnd, sendRequest } from './http_client.ts';
-import { ScriptedServer } from './test_http_server.ts';
+import { ScriptedServer } from '../test_support/scripted_http_server.ts';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 
 let server: ScriptedServer;
@@ -12,19 +12,18 @@ let logs: LogCapture;
 
 beforeEach(async () => {
   logs = captureLogs();
-  server = new ScriptedServer();
-  await server.start();
+  server = await ScriptedServer.start();
 });
 
 afterEach(async () => {
-  await server.stop();
+  await server.close();
   logs.restore();
 });
 
 describe('jsonIf200', () => {
   it('releases the connection of a refused answer whose body never ends', async () => {
     const closed = new Promise<void>((resolve) => {
-      server.routes.set('/endless', (_req, res) => {
+      server.handle('/endless', (_req, res) => {
         res.on('close', () => resolve());
         res.writeHead(503, { 'Content-Type': 'application/json' });
         res.write('{"error":"');
@@ -38,7 +37,7 @@ describe('jsonIf200', () => {
   });
 
   it('decodes the body of a 200 answer', async () => {
-    server.json('/list', [1, { a: 2 }]);
+    server.on('/list', { body: [1, { a: 2 }] });
     expect(await jsonIf200(await requestBackEnd(server.url + '/list'))).toEqual({ ok: true, body: [1, { a: 2 }] });
   });
 });
@@ -50,8 +49,8 @@ describe('the clock check', () => {
     const monitor = new ClockSkewMonitor();
     const uninstall = installClockSkewMonitor(monitor);
     try {
-      server.routes.set('/file', (_req, res) => res.writeHead(200, { Date: anHourAhead() }).end('audio'));
-      server.routes.set('/refused', (_req, res) => res.writeHead(500, { Date: anHourAhead() }).end());
+      server.handle('/file', (_req, res) => res.writeHead(200, { Date: anHourAhead() }).end('audio'));
+      server.handle('/refused', (_req, res) => res.writeHead(500, { Date: anHourAhead() }).end());
       await (await sendRequest(server.url + '/file')).text();
       expect(monitor.minutes).toBe(0);
       await jsonIf200(await requestBackEnd(server.url + '/refused'));

@@ -8,7 +8,7 @@ import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
 import { abortTimeoutOnFakeClock, until } from '../state/testing/fake_clock.ts';
-import { ScriptedServer, type ScriptedAnswer } from '../state/testing/scripted_server.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../test_support/scripted_http_server.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_RECORDS, OutboxStore } from '../storage/outbox_store.ts';

@@ -12,7 +12,7 @@ import { abortTimeoutOnFakeClock, realDelay } from '../state/testing/fake_clock.
 import { useFakeClock } from '../state/testing/timers.ts';
 import { DOWNLOAD_IDLE_TIMEOUT_MS } from './download_client.ts';
 import { CONTENT_LIST_TIMEOUT_MS, PautaService } from './pauta_service.ts';
-import { ScriptedServer } from './test_http_server.ts';
+import { audioAnswer, ScriptedServer } from '../test_support/scripted_http_server.ts';
 
 let localDb: LocalDatabase;
 
@@ -23,8 +23,7 @@ let service: PautaService;
 let documents: string;
 
 beforeEach(async () => {
-  server = new ScriptedServer();
-  await server.start();
+  server = await ScriptedServer.start();
   root = await mkdtemp(join(tmpdir(), 'pautas-'));
   const fileSystem = new NodeFileSystem(root);
   localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem });
@@ -39,7 +38,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   logs.restore();
   await localDb.close();
-  await server.stop();
+  await server.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -60,9 +59,9 @@ const folderFiles = async (name: string) => (await readdir(join(documents, name)
 
 describe('sincronizarPautasLocales', () => {
   it('downloads each spot, stores its row and removes spots the server no longer lists', async () => {
-    server.audio('/media/a.mp3', 'AAA');
-    server.audio('/media/b.ogg', 'BBB');
-    server.json(SYNC, [spot(1, 'a.mp3'), spot(2, 'b.ogg')]);
+    server.on('/media/a.mp3', audioAnswer('AAA'));
+    server.on('/media/b.ogg', audioAnswer('BBB'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3'), spot(2, 'b.ogg')] });
     await service.sincronizarPautasLocales(SITE);
     expect(await folderFiles('pautas')).toEqual(['pauta_1.mp3', 'pauta_2.ogg']);
     expect(await readFile(join(documents, 'pautas/pauta_2.ogg'), 'utf8')).toBe('BBB');
@@ -71,12 +70,12 @@ describe('sincronizarPautasLocales', () => {
     expect(row.descargado_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(logs.lines).toEqual(['🔄 [Pautas] Buscando comerciales programados para: Centro']);
 
-    server.json(SYNC, [spot(2, 'b.ogg')]);
+    server.on(SYNC, { body: [spot(2, 'b.ogg')] });
     await service.sincronizarPautasLocales(SITE);
     expect((await pautaRows()).map((r) => r.id)).toEqual([2]);
     expect(await folderFiles('pautas')).toEqual(['pauta_2.ogg']);
 
-    server.json(SYNC, []);
+    server.on(SYNC, { body: [] });
     await service.sincronizarPautasLocales(SITE);
     expect(await pautaRows()).toEqual([]);
     expect(await folderFiles('pautas')).toEqual([]);
@@ -90,17 +89,17 @@ describe('sincronizarPautasLocales', () => {
     ['fecha_inicio null', { fecha_inicio: null }, { fecha_inicio: 'null' }],
     ['numeric dates', { fecha_inicio: 20240501, fecha_fin: 20240630 }, { fecha_inicio: '20240501', fecha_fin: '20240630' }],
   ])('stores the text forms: %s', async (_case, fields, expected) => {
-    server.audio('/media/a.mp3', 'A');
-    server.json(SYNC, [spot(1, 'a.mp3', fields)]);
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3', fields)] });
     await service.sincronizarPautasLocales(SITE);
     expect((await pautaRows())[0]).toMatchObject(expected);
   });
 
   it.each([404, 500])('a %s leaves rows and files untouched and logs nothing after the search line', async (status) => {
-    server.audio('/media/a.mp3', 'A');
-    server.json(SYNC, [spot(1, 'a.mp3')]);
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3')] });
     await service.sincronizarPautasLocales(SITE);
-    server.json(SYNC, [], status);
+    server.on(SYNC, { status, body: [] });
     await service.sincronizarPautasLocales(SITE);
     expect(await pautaRows()).toHaveLength(1);
     expect(await folderFiles('pautas')).toEqual(['pauta_1.mp3']);
@@ -115,33 +114,33 @@ describe('sincronizarPautasLocales', () => {
 
   it('does not download an existing file again but rewrites its row', async () => {
     useFakeClock();
-    server.audio('/media/a.mp3', 'A');
-    server.json(SYNC, [spot(1, 'a.mp3')]);
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3')] });
     await service.sincronizarPautasLocales(SITE);
     const first = (await pautaRows())[0].descargado_at;
     vi.setSystemTime(Date.now() + 1_000); // a later second for the new stamp
     await service.sincronizarPautasLocales(SITE);
-    expect(server.count('/media/a.mp3')).toBe(1);
+    expect(server.to('/media/a.mp3').length).toBe(1);
     expect((await pautaRows())[0].descargado_at).not.toBe(first);
   });
 
   it('gives a changed extension a new file and leaves the old one for the cleanup', async () => {
-    server.audio('/media/a.mp3', 'MP3');
-    server.audio('/media/a.ogg', 'OGG');
-    server.json(SYNC, [spot(1, 'a.mp3')]);
+    server.on('/media/a.mp3', audioAnswer('MP3'));
+    server.on('/media/a.ogg', audioAnswer('OGG'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3')] });
     await service.sincronizarPautasLocales(SITE);
-    server.json(SYNC, [spot(1, 'a.ogg')]);
+    server.on(SYNC, { body: [spot(1, 'a.ogg')] });
     await service.sincronizarPautasLocales(SITE);
     expect(await folderFiles('pautas')).toEqual(['pauta_1.mp3', 'pauta_1.ogg']);
     expect((await pautaRows())[0].ruta_local).toBe(join(documents, 'pautas/pauta_1.ogg'));
   });
 
   it('downloads again when the address changed but the extension did not', async () => {
-    server.audio('/media/old.mp3', 'OLD');
-    server.audio('/media/new.mp3', 'NEW');
-    server.json(SYNC, [spot(1, 'old.mp3')]);
+    server.on('/media/old.mp3', audioAnswer('OLD'));
+    server.on('/media/new.mp3', audioAnswer('NEW'));
+    server.on(SYNC, { body: [spot(1, 'old.mp3')] });
     await service.sincronizarPautasLocales(SITE);
-    server.json(SYNC, [spot(1, 'new.mp3')]);
+    server.on(SYNC, { body: [spot(1, 'new.mp3')] });
     await service.sincronizarPautasLocales(SITE);
     expect(await readFile(join(documents, 'pautas/pauta_1.mp3'), 'utf8')).toBe('NEW');
     expect((await pautaRows())[0].url_remota).toBe(`${server.url}/media/new.mp3`);
@@ -150,7 +149,7 @@ describe('sincronizarPautasLocales', () => {
 
   it('percent-encodes a site with spaces and accents as one path segment', async () => {
     await service.sincronizarPautasLocales('Sede Ñuñoa/Árbol 2');
-    expect(server.requests).toEqual(['/api/pautas/sync/Sede%20%C3%91u%C3%B1oa%2F%C3%81rbol%202']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/pautas/sync/Sede%20%C3%91u%C3%B1oa%2F%C3%81rbol%202']);
   });
 
   it.each([
@@ -160,11 +159,11 @@ describe('sincronizarPautasLocales', () => {
     ['a body that is not JSON', () => 'not json', 'JSON'],
   ])('ends the run with the error line on %s, keeping what was saved and removing nothing', async (_case, makeBody, hint) => {
     const body = makeBody();
-    server.audio('/media/a.mp3', 'A');
-    server.json(SYNC, [spot(1, 'a.mp3'), spot(9, 'a.mp3')]);
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3'), spot(9, 'a.mp3')] });
     await service.sincronizarPautasLocales(SITE);
-    if (body === 'not json') server.routes.set(SYNC, (_q, res) => res.writeHead(200).end('{oops'));
-    else server.json(SYNC, body);
+    if (body === 'not json') server.handle(SYNC, (_q, res) => res.writeHead(200).end('{oops'));
+    else server.on(SYNC, { body: body });
     await service.sincronizarPautasLocales(SITE);
     const errors = logs.lines.filter((l) => l.startsWith('❌ [Pautas] Error sincronizando: '));
     expect(errors).toHaveLength(1);
@@ -173,17 +172,17 @@ describe('sincronizarPautasLocales', () => {
   });
 
   it('leaves no file at the final path when a download breaks half-way, and the next run completes it', async () => {
-    server.routes.set('/media/a.mp3', (_req, res) => {
+    server.handle('/media/a.mp3', (_req, res) => {
       res.writeHead(200, { 'Content-Length': '1000' });
       res.write('x'.repeat(100), () => res.destroy());
     });
-    server.json(SYNC, [spot(1, 'a.mp3')]);
+    server.on(SYNC, { body: [spot(1, 'a.mp3')] });
     await service.sincronizarPautasLocales(SITE);
     expect(await folderFiles('pautas')).toEqual([]);
     expect(await pautaRows()).toEqual([]);
     expect(logs.lines.at(-1)).toMatch(/^❌ \[Pautas\] Error sincronizando: /);
 
-    server.audio('/media/a.mp3', 'COMPLETE');
+    server.on('/media/a.mp3', audioAnswer('COMPLETE'));
     await service.sincronizarPautasLocales(SITE);
     expect(await readFile(join(documents, 'pautas/pauta_1.mp3'), 'utf8')).toBe('COMPLETE');
     expect(await pautaRows()).toHaveLength(1);
@@ -192,15 +191,15 @@ describe('sincronizarPautasLocales', () => {
   it('removes what an interrupted download left under its temporary name', async () => {
     await mkdir(join(documents, 'pautas'), { recursive: true });
     await writeFile(join(documents, 'pautas/pauta_1.mp3.partial'), 'cut short');
-    server.audio('/media/a.mp3', 'A');
-    server.json(SYNC, [spot(1, 'a.mp3')]);
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on(SYNC, { body: [spot(1, 'a.mp3')] });
     await service.sincronizarPautasLocales(SITE);
     expect(await folderFiles('pautas')).toEqual(['pauta_1.mp3']);
   });
 
   it('keeps a hostile extension inside the spot folder and records the path used', async () => {
-    server.routes.set('/media/x', (_req, res) => res.writeHead(200).end('X'));
-    server.json(SYNC, [{ ...spot(1, ''), url: `${server.url}/media/x?f=..%2F..%2Fevil.\\..` }, { ...spot(2, ''), url: `${server.url}/media/x?f=a./../../b` }]);
+    server.handle('/media/x', (_req, res) => res.writeHead(200).end('X'));
+    server.on(SYNC, { body: [{ ...spot(1, ''), url: `${server.url}/media/x?f=..%2F..%2Fevil.\\..` }, { ...spot(2, ''), url: `${server.url}/media/x?f=a./../../b` }] });
     await service.sincronizarPautasLocales(SITE);
     const files = await folderFiles('pautas');
     expect(files).toHaveLength(2);
@@ -210,8 +209,8 @@ describe('sincronizarPautasLocales', () => {
   });
 
   it('skips a run that starts while the previous one is still downloading', async () => {
-    const release = server.heldAudio('/media/slow.mp3', 'SL', 'OW');
-    server.json(SYNC, [spot(1, 'slow.mp3')]);
+    const release = server.hold('/media/slow.mp3', 'SL', 'OW');
+    server.on(SYNC, { body: [spot(1, 'slow.mp3')] });
     const first = service.sincronizarPautasLocales(SITE);
     while ((await folderFiles('pautas')).length === 0) await new Promise((ok) => setTimeout(ok, 5));
     // Half-way: the bytes so far are only under the temporary name.
@@ -220,10 +219,10 @@ describe('sincronizarPautasLocales', () => {
     expect(logs.lines.at(-1)).toBe('⏭️ [Pautas] Sincronización anterior aún en curso, se omite esta ejecución.');
     release();
     await first;
-    expect(server.count(SYNC)).toBe(1);
+    expect(server.to(SYNC).length).toBe(1);
     expect(await readFile(join(documents, 'pautas/pauta_1.mp3'), 'utf8')).toBe('SLOW');
     await service.sincronizarPautasLocales(SITE); // the guard is released after the run
-    expect(server.count(SYNC)).toBe(2);
+    expect(server.to(SYNC).length).toBe(2);
   });
 });
 
@@ -238,15 +237,15 @@ describe('sincronizarEventosLocales', () => {
   });
 
   it('stores every event with its fallbacks and downloads audio under the text id', async () => {
-    server.audio('/media/feliz.mp3', 'F');
-    server.audio('/media/promo.ogg', 'P');
-    server.json(EVENTS, {
+    server.on('/media/feliz.mp3', audioAnswer('F'));
+    server.on('/media/promo.ogg', audioAnswer('P'));
+    server.on(EVENTS, { body: {
       data: [
         { id: 12, nombre: 'Ana', tipo: 'Cumpleaños', archivo_url: `${server.url}/media/feliz.mp3`, fecha: '2024-05-01', fecha_fin: '2024-05-02', sede_destino: 'Centro' },
         { id: 'x1', tipo: 'Aniversario', url_audio: `${server.url}/media/promo.ogg`, created_at: '2024-04-01 10:00:00' },
         { nombre: 'Sin audio' },
       ],
-    });
+    } });
     await service.sincronizarEventosLocales(SITE, '7');
     const rows = await eventRows();
     const byId = Object.fromEntries(rows.map((r) => [r.id, r]));
@@ -262,11 +261,11 @@ describe('sincronizarEventosLocales', () => {
     ['"data" null', { data: null }],
     ['"data" missing', {}],
   ])('treats %s as an empty list: every row and file goes', async (_case, body) => {
-    server.audio('/media/feliz.mp3', 'F');
-    server.json(EVENTS, { data: [{ id: 1, url: `${server.url}/media/feliz.mp3` }, { id: 2 }] });
+    server.on('/media/feliz.mp3', audioAnswer('F'));
+    server.on(EVENTS, { body: { data: [{ id: 1, url: `${server.url}/media/feliz.mp3` }, { id: 2 }] } });
     await service.sincronizarEventosLocales(SITE, '7');
     expect(await eventRows()).toHaveLength(2);
-    server.json(EVENTS, body);
+    server.on(EVENTS, { body: body });
     await service.sincronizarEventosLocales(SITE, '7');
     expect(await eventRows()).toEqual([]);
     expect(await folderFiles('eventos')).toEqual([]);
@@ -276,15 +275,15 @@ describe('sincronizarEventosLocales', () => {
     ['a body that is a list', [{ id: 1 }]],
     ['a "data" that is not a list', { data: { id: 1 } }],
   ])('ends with the error line on %s and stores nothing', async (_case, body) => {
-    server.json(EVENTS, body);
+    server.on(EVENTS, { body: body });
     await service.sincronizarEventosLocales(SITE, '7');
     expect(logs.lines.at(-1)).toMatch(/^❌ \[Eventos\] Error sincronizando: /);
     expect(await eventRows()).toEqual([]);
   });
 
   it('keeps a hostile event id inside the event folder and encodes the business id', async () => {
-    server.audio('/media/a.mp3', 'A');
-    server.json('/api/cumpleanos/n%2F7', { data: [{ id: '../../evil', url: `${server.url}/media/a.mp3` }] });
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on('/api/cumpleanos/n%2F7', { body: { data: [{ id: '../../evil', url: `${server.url}/media/a.mp3` }] } });
     await service.sincronizarEventosLocales(SITE, 'n/7');
     const [file] = await folderFiles('eventos');
     expect(file).toBe('evento_%2E%2E%2F%2E%2E%2Fevil.mp3');
@@ -292,13 +291,13 @@ describe('sincronizarEventosLocales', () => {
   });
 
   it('downloads an event again when its address changed', async () => {
-    server.audio('/media/v1.mp3', 'V1');
-    server.audio('/media/v2.mp3', 'V2');
-    server.json(EVENTS, { data: [{ id: 5, url: `${server.url}/media/v1.mp3` }] });
+    server.on('/media/v1.mp3', audioAnswer('V1'));
+    server.on('/media/v2.mp3', audioAnswer('V2'));
+    server.on(EVENTS, { body: { data: [{ id: 5, url: `${server.url}/media/v1.mp3` }] } });
     await service.sincronizarEventosLocales(SITE, '7');
     await service.sincronizarEventosLocales(SITE, '7');
-    expect(server.count('/media/v1.mp3')).toBe(1);
-    server.json(EVENTS, { data: [{ id: 5, url: `${server.url}/media/v2.mp3` }] });
+    expect(server.to('/media/v1.mp3').length).toBe(1);
+    server.on(EVENTS, { body: { data: [{ id: 5, url: `${server.url}/media/v2.mp3` }] } });
     await service.sincronizarEventosLocales(SITE, '7');
     expect(await readFile(join(documents, 'eventos/evento_5.mp3'), 'utf8')).toBe('V2');
   });
@@ -317,12 +316,12 @@ describe('time limits', () => {
   it('aborts a download that receives nothing for 60 s, leaves no file, and the next run takes it', async () => {
     useFakeClock();
     let stalls = true;
-    server.routes.set('/media/a.mp3', (_req, res) => {
+    server.handle('/media/a.mp3', (_req, res) => {
       if (!stalls) return void res.writeHead(200).end('WHOLE');
       res.writeHead(200, { 'Content-Length': '1000' });
       res.write('x'.repeat(100)); // and then nothing, with the line left open
     });
-    server.json(SYNC, [spot(1, 'a.mp3')]);
+    server.on(SYNC, { body: [spot(1, 'a.mp3')] });
     const run = service.sincronizarPautasLocales(SITE);
     await received('pauta_1.mp3.partial', 100);
 
@@ -342,14 +341,14 @@ describe('time limits', () => {
 
   it('never cuts a slow download that keeps receiving: one chunk every 20 s for 3 minutes', async () => {
     useFakeClock();
-    let response: ServerResponse | undefined;
-    server.routes.set('/media/slow.mp3', (_req, res) => {
+    let response!: ServerResponse;
+    server.handle('/media/slow.mp3', (_req, res) => {
       res.writeHead(200);
       response = res;
     });
-    server.json(SYNC, [spot(1, 'slow.mp3')]);
+    server.on(SYNC, { body: [spot(1, 'slow.mp3')] });
     const run = service.sincronizarPautasLocales(SITE);
-    while (!response) await realDelay(2);
+    await server.waitFor('/media/slow.mp3');
     for (let chunk = 1; chunk <= 9; chunk++) {
       response.write('c');
       await received('pauta_1.mp3.partial', chunk);
@@ -364,16 +363,16 @@ describe('time limits', () => {
   it('ends a run whose list request gets no answer, so the next run is not skipped', async () => {
     useFakeClock();
     abortTimeoutOnFakeClock();
-    server.routes.set(SYNC, () => undefined); // accepted, never answered
+    server.handle(SYNC, () => undefined); // accepted, never answered
     const run = service.sincronizarPautasLocales(SITE);
-    while (server.count(SYNC) === 0) await realDelay(2);
+    await server.waitFor(SYNC);
     await vi.advanceTimersByTimeAsync(CONTENT_LIST_TIMEOUT_MS);
     await run;
     expect(logs.lines.at(-1)).toMatch(/^❌ \[Pautas\] Error sincronizando: TimeoutError/);
 
-    server.json(SYNC, []);
+    server.on(SYNC, { body: [] });
     await service.sincronizarPautasLocales(SITE);
-    expect(server.count(SYNC)).toBe(2);
+    expect(server.to(SYNC).length).toBe(2);
     expect(logs.lines.filter((l) => l.startsWith('⏭️'))).toEqual([]);
   });
 });
@@ -389,14 +388,14 @@ describe('low storage space', () => {
   const LOW_PAUTAS = '⚠️ [Pautas] Poco espacio de almacenamiento (12.5 MB libres): se omiten las descargas nuevas.';
 
   it('keeps what it has, removes what the server dropped and starts no download, saying so once', async () => {
-    for (const file of ['a.mp3', 'b.mp3', 'c.mp3', 'old.mp3']) server.audio(`/media/${file}`, file);
-    server.json(SYNC, [spot(1, 'a.mp3'), spot(2, 'old.mp3'), spot(9, 'a.mp3')]);
+    for (const file of ['a.mp3', 'b.mp3', 'c.mp3', 'old.mp3']) server.on(`/media/${file}`, audioAnswer(file));
+    server.on(SYNC, { body: [spot(1, 'a.mp3'), spot(2, 'old.mp3'), spot(9, 'a.mp3')] });
     await withSpace(500).sincronizarPautasLocales(SITE);
 
     // Spot 1 is kept, spot 2 changed its audio, 3 and 4 are new, 9 was dropped.
-    server.json(SYNC, [spot(1, 'a.mp3'), spot(2, 'b.mp3'), spot(3, 'b.mp3'), spot(4, 'c.mp3')]);
+    server.on(SYNC, { body: [spot(1, 'a.mp3'), spot(2, 'b.mp3'), spot(3, 'b.mp3'), spot(4, 'c.mp3')] });
     await withSpace(12.5).sincronizarPautasLocales(SITE);
-    expect(server.count('/media/b.mp3') + server.count('/media/c.mp3')).toBe(0);
+    expect(server.to('/media/b.mp3').length + server.to('/media/c.mp3').length).toBe(0);
     expect(logs.lines.filter((l) => l.startsWith('⚠️'))).toEqual([LOW_PAUTAS]);
     expect(logs.lines.filter((l) => l.startsWith('❌'))).toEqual([]);
     const rows = await pautaRows();
@@ -412,10 +411,10 @@ describe('low storage space', () => {
   });
 
   it('stores events without audio but downloads no new audio', async () => {
-    server.audio('/media/feliz.mp3', 'F');
-    server.json(EVENTS, { data: [{ id: 1, url: `${server.url}/media/feliz.mp3` }, { id: 2, nombre: 'Sin audio' }] });
+    server.on('/media/feliz.mp3', audioAnswer('F'));
+    server.on(EVENTS, { body: { data: [{ id: 1, url: `${server.url}/media/feliz.mp3` }, { id: 2, nombre: 'Sin audio' }] } });
     await withSpace(1).sincronizarEventosLocales(SITE, '7');
-    expect(server.count('/media/feliz.mp3')).toBe(0);
+    expect(server.to('/media/feliz.mp3').length).toBe(0);
     expect((await eventRows()).map((r) => r.id)).toEqual(['2']);
     expect(logs.lines.at(-1)).toBe('⚠️ [Eventos] Poco espacio de almacenamiento (1.0 MB libres): se omiten las descargas nuevas.');
   });

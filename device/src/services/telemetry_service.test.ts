@@ -6,7 +6,7 @@ import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { abortTimeoutOnFakeClock, until } from '../state/testing/fake_clock.ts';
-import { ScriptedServer } from '../state/testing/scripted_server.ts';
+import { ScriptedServer } from '../test_support/scripted_http_server.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { OutboxService } from './outbox_service.ts';

@@ -6,7 +6,7 @@ import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { createHostStandIn, type HostStandIn } from '../platform/node/host_stand_in.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import type { PackageInstaller } from '../platform/package_installer.ts';
-import { ScriptedServer } from './test_http_server.ts';
+import { audioAnswer, ScriptedServer } from '../test_support/scripted_http_server.ts';
 import { DownloadClient } from './download_client.ts';
 import { UpdateService } from './update_service.ts';
 
@@ -17,8 +17,7 @@ let logs: LogCapture;
 let stand: HostStandIn;
 
 beforeEach(async () => {
-  server = new ScriptedServer();
-  await server.start();
+  server = await ScriptedServer.start();
   root = await mkdtemp(join(tmpdir(), 'update-'));
   fileSystem = new NodeFileSystem(root);
   stand = createHostStandIn({ buildNumber: '12' });
@@ -27,7 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   logs.restore();
-  await server.stop();
+  await server.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -65,7 +64,7 @@ describe('checkForUpdates', () => {
     ['server error', '12', 500, { min_version_code: 99, apk_download_url: APK }, false, FAILED],
     ['2xx other than 200', '12', 202, { min_version_code: 99, apk_download_url: APK }, false, null],
   ])('%s: update %s', async (_case, buildNumber, status, body, required, logLine) => {
-    server.json('/api/app-version', body, status as number);
+    server.on('/api/app-version', { status: status as number, body });
     const info = await updateService({ buildNumber }).checkForUpdates();
     expect(info).toEqual(required ? { updateRequired: true, apkDownloadUrl: APK } : { updateRequired: false, apkDownloadUrl: '' });
     if (logLine === null) expect(logs.lines).toEqual([]);
@@ -73,7 +72,7 @@ describe('checkForUpdates', () => {
   });
 
   it('gives up on a server that does not answer within the limit', async () => {
-    server.routes.set('/api/app-version', () => undefined); // never answers
+    server.handle('/api/app-version', () => undefined); // never answers
     const started = Date.now();
     const info = await updateService({ checkTimeoutMs: 100 }).checkForUpdates();
     expect(info.updateRequired).toBe(false);
@@ -82,7 +81,7 @@ describe('checkForUpdates', () => {
   });
 
   it('counts the body in the limit: headers in time, body too late', async () => {
-    server.routes.set('/api/app-version', (_req, res) => {
+    server.handle('/api/app-version', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"min_version_code": 99,');
     });
@@ -96,7 +95,7 @@ describe('downloadAndInstallApk', () => {
 
   it('reports truncated percents, replaces the old package and hands the new one to the installer', async () => {
     await writeFile(await packagePath(), 'OLD PACKAGE');
-    server.routes.set('/pkg.apk', (_req, res) => {
+    server.handle('/pkg.apk', (_req, res) => {
       res.writeHead(200, { 'Content-Length': '3' });
       const bytes = ['a', 'b', 'c'];
       const next = () => {
@@ -120,7 +119,7 @@ describe('downloadAndInstallApk', () => {
   });
 
   it('passes no progress on when the size is unknown, and still installs', async () => {
-    server.routes.set('/pkg.apk', (_req, res) => {
+    server.handle('/pkg.apk', (_req, res) => {
       res.writeHead(200); // chunked: no Content-Length
       res.write('part one,');
       res.end('part two');
@@ -137,8 +136,8 @@ describe('downloadAndInstallApk', () => {
     // The dialog gets its retry button back instead of waiting for ever.
     ['a download that stalls', undefined, /^Fallo crítico durante la descarga: DownloadStalledError: /, true],
   ])('reports %s once through the error callback', async (_case, installer, message, stalls = false) => {
-    if (installer) server.audio('/pkg.apk', 'PKG');
-    if (stalls) server.routes.set('/pkg.apk', (_req, res) => void res.writeHead(200, { 'Content-Length': '9' }).write('part'));
+    if (installer) server.on('/pkg.apk', audioAnswer('PKG'));
+    if (stalls) server.handle('/pkg.apk', (_req, res) => void res.writeHead(200, { 'Content-Length': '9' }).write('part'));
     const downloadClient = new DownloadClient(fileSystem, { idleTimeoutMs: 50 });
     const errors: string[] = [];
     const result = await updateService({ installer, downloadClient }).downloadAndInstallApk(`${server.url}/pkg.apk`, () => undefined, (e) => errors.push(e));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from './testing/scripted_server.ts';
+import type { ScriptedAnswer } from '../test_support/scripted_http_server.ts';
 import { abortTimeoutOnFakeClock, until } from './testing/fake_clock.ts';
 import { LINKED } from './testing/state_harness.ts';
 import { harnessPerTest } from './testing/per_test.ts';

@@ -4,7 +4,7 @@
 import { expect, it, vi } from 'vitest';
 import { playbackState } from './testing/audio_engine_stand_in.ts';
 import { abortTimeoutOnFakeClock, realDelay } from './testing/fake_clock.ts';
-import type { ScriptedAnswer } from './testing/scripted_server.ts';
+import type { ScriptedAnswer } from '../test_support/scripted_http_server.ts';
 import { LINKED } from './testing/state_harness.ts';
 import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';

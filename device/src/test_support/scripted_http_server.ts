@@ -1,68 +1,178 @@
-// A scripted HTTP server on 127.0.0.1 for the tests of screens (the wizard, the login): each
-// route answers what the test scripts, every request is recorded, and "drop" closes the
-// connection without an answer.
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+// A real HTTP server on 127.0.0.1 for the tests of every client (services, central state,
+// screens): each route answers what the test scripts, every request is recorded with its body
+// exactly as received (member order included), and a test can wait for a request to arrive.
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-export type ScriptedAnswer = { status: number; json?: unknown; text?: string } | 'drop';
 
 export interface RecordedRequest {
   readonly method: string;
+  /** The path without its query, as sent (still percent-encoded). */
   readonly path: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-export interface ScriptedServer {
+  /** The request target as sent, query included. */
   readonly url: string;
-  readonly requests: RecordedRequest[];
-  /** Scripts the answer to "METHOD /path"; unscripted requests get 404. */
-  on(route: string, answer: ScriptedAnswer): void;
-  close(): Promise<void>;
+  readonly headers: IncomingHttpHeaders;
+  readonly contentType: string | undefined;
+  /** The "Idempotency-Key" header, when sent. */
+  readonly idempotencyKey: string | undefined;
+  /** The body as received, before any decoding. */
+  readonly rawBody: string;
 }
 
-// The page under test may live on another origin (happy-dom), so answer as an open API would.
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
+export interface ScriptedAnswer {
+  readonly status?: number;
+  /** Sent as it is when a string, else as JSON. */
+  readonly body?: unknown;
+  /** Milliseconds before answering, on the (possibly fake) clock of the test. */
+  readonly delayMs?: number;
+  /** Cuts the connection instead of answering, as a lost network does. */
+  readonly drop?: boolean;
+  /** Default "application/json". */
+  readonly contentType?: string;
+}
+
+export type Script = (request: RecordedRequest) => ScriptedAnswer;
+
+/** Answers by hand, for what a scripted answer cannot do (streams, stalls, own headers). */
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+// The page under test may live on another origin (happy-dom asks first and checks the answer's
+// origin), so the server answers as an open API would.
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+const PREFLIGHT = {
+  ...CORS,
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
+const NOT_SCRIPTED: ScriptedAnswer = { status: 404 };
 
-export async function startScriptedServer(): Promise<ScriptedServer> {
-  const routes = new Map<string, ScriptedAnswer>();
-  const requests: RecordedRequest[] = [];
-  const server = createServer((req, res) => {
+export class ScriptedServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes = new Map<string, { script: Script } | { handler: Handler }>();
+  private readonly arrivals = new Set<() => void>();
+  private inFlight = 0;
+  private readonly server: Server;
+  url = '';
+
+  private constructor() {
+    this.server = createServer((req, res) => this.receive(req, res));
+  }
+
+  static async start(): Promise<ScriptedServer> {
+    const scripted = new ScriptedServer();
+    await new Promise<void>((resolve) => scripted.server.listen(0, '127.0.0.1', resolve));
+    scripted.url = `http://127.0.0.1:${(scripted.server.address() as AddressInfo).port}`;
+    return scripted;
+  }
+
+  /**
+   * Answers requests to `route` ("/path" for any method, "POST /path" for one) with `script`: a
+   * fixed answer or a function of the request. Unscripted requests get a 404.
+   */
+  on(route: string, script: Script | ScriptedAnswer): this {
+    this.routes.set(route, { script: typeof script === 'function' ? script : () => script });
+    return this;
+  }
+
+  /** Answers requests to `route` by hand; the request is recorded first. */
+  handle(route: string, handler: Handler): this {
+    this.routes.set(route, { handler });
+    return this;
+  }
+
+  /** Sends `head` at once and `tail` only when the returned function is called. */
+  hold(route: string, head: string, tail: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.handle(route, (_req, res) => {
+      res.writeHead(200);
+      res.write(head);
+      void gate.then(() => res.end(tail));
+    });
+    return release;
+  }
+
+  /** The requests to `path` so far (query left aside). */
+  to(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Resolves with the `count`-th request to `path` once it has arrived (and its answer begun). */
+  async waitFor(path: string, count = 1): Promise<RecordedRequest> {
+    while (this.to(path).length < count) {
+      await new Promise<void>((resolve) => {
+        const arrived = () => {
+          this.arrivals.delete(arrived);
+          resolve();
+        };
+        this.arrivals.add(arrived);
+      });
+    }
+    return this.to(path)[count - 1];
+  }
+
+  /** True while a request is being received or its answer is pending. */
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private receive(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, PREFLIGHT).end();
+      return;
+    }
+    this.inFlight++;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS_HEADERS).end();
-        return;
+      const url = req.url ?? '/';
+      const request: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: url.split('?')[0],
+        url,
+        headers: req.headers,
+        contentType: req.headers['content-type'],
+        idempotencyKey: req.headers['idempotency-key'] as string | undefined,
+        rawBody: Buffer.concat(chunks).toString('utf8'),
+      };
+      this.requests.push(request);
+      const route = this.routes.get(`${request.method} ${request.path}`) ?? this.routes.get(request.path);
+      if (route && 'handler' in route) {
+        res.once('close', () => this.inFlight--);
+        for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
+        route.handler(req, res);
+      } else {
+        this.answer(req, res, route ? route.script(request) : NOT_SCRIPTED);
       }
-      const path = req.url ?? '/';
-      requests.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      const answer = routes.get(`${req.method} ${path}`) ?? { status: 404, text: 'not scripted' };
-      if (answer === 'drop') {
+      for (const arrived of [...this.arrivals]) arrived();
+    });
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse, answer: ScriptedAnswer): void {
+    const send = () => {
+      this.inFlight--;
+      if (res.destroyed) return;
+      if (answer.drop) {
         req.socket.destroy();
         return;
       }
-      const body = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
-      const type = answer.json !== undefined ? 'application/json' : 'text/plain';
-      res.writeHead(answer.status, { ...CORS_HEADERS, 'Content-Type': type }).end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    on: (route, answer) => void routes.set(route, answer),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+      const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      res.writeHead(answer.status ?? 200, { ...CORS, 'Content-Type': answer.contentType ?? 'application/json' });
+      res.end(body);
+    };
+    if (answer.delayMs) setTimeout(send, answer.delayMs);
+    else send();
+  }
+}
+
+/** A file download's answer: `content` as an audio file. */
+export function audioAnswer(content: string): ScriptedAnswer {
+  return { body: content, contentType: 'audio/mpeg' };
 }
 
 /** An address on 127.0.0.1 where nothing listens (a server that was started and closed). */

@@ -4,7 +4,7 @@ import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../platform/
 import { MessageBarHost, dismissMessageBar, loadMessageBarView } from './common/message_bar.tsx';
 import { NavigatorProvider } from './common/navigator.tsx';
 import { useLoginDialog } from './login_flow.tsx';
-import { startScriptedServer, unreachableUrl, type ScriptedServer } from '../test_support/scripted_http_server.ts';
+import { ScriptedServer, unreachableUrl, type ScriptedAnswer } from '../test_support/scripted_http_server.ts';
 
 // A real back-end on loopback that answers the login with whatever the current case says.
 const LOGIN = 'POST /api/login-admin';
@@ -12,10 +12,10 @@ let server: ScriptedServer;
 
 beforeAll(() => loadMessageBarView());
 beforeAll(async () => {
-  server = await startScriptedServer();
+  server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
-const received = () => server.requests.map((r) => ({ contentType: r.headers['content-type'], body: r.body }));
+const received = () => server.requests.map((r) => ({ contentType: r.headers['content-type'], body: r.rawBody }));
 beforeEach(() => {
   server.requests.length = 0;
   dismissMessageBar();
@@ -53,13 +53,13 @@ function type(label: string, value: string) {
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 }
 
-const json = (status: number, body: unknown) => ({ status, json: body });
+const json = (status: number, body: unknown): ScriptedAnswer => ({ status, body });
 
 describe('administrator login', () => {
   it.each([
     ['401 with success false', json(401, { success: false }), 'Credenciales incorrectas', null, null],
     ['200 with success as text', json(200, { success: 'true', token: 't' }), 'Credenciales incorrectas', null, null],
-    ['500 with an HTML page', { status: 500, text: '<html>boom</html>' }, 'Error de conexión', null, null],
+    ['500 with an HTML page', { status: 500, body: '<html>boom</html>', contentType: 'text/plain' }, 'Error de conexión', null, null],
     ['200 with a JSON array', json(200, [{ success: true }]), 'Error de conexión', null, null],
     ['200 with a token that is not a text', json(200, { success: true, token: 42 }), 'Error de conexión', 'jefe', null],
     ['500 with success true', json(500, { success: true, token: 'abc.def' }), null, 'jefe', 'abc.def'],

@@ -24,7 +24,7 @@ import { FiredContent } from '../../audio/schedule_matcher.ts';
 import type { StateAudioEngine, StateContentSync } from '../collaborators.ts';
 import { RadioStateProvider } from '../radio_state_provider.ts';
 import { AudioEngineStandIn } from './audio_engine_stand_in.ts';
-import { ScriptedServer } from './scripted_server.ts';
+import { ScriptedServer } from '../../test_support/scripted_http_server.ts';
 
 /** Records the synchronisation runs the state starts. */
 export class ContentSyncStandIn implements StateContentSync {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { ScriptedAnswer } from '../../state/testing/scripted_server.ts';
+import type { ScriptedAnswer } from '../../test_support/scripted_http_server.ts';
 import { colors } from '../colors.ts';
 import { confirmarConClave, type ClaveDialogControl } from './clave_dialog.tsx';
 import { AdminLogsDialog } from './admin_logs_dialog.tsx';

@@ -19,7 +19,7 @@ import { currentMessageBar, MessageBarHost } from '../common/message_bar.tsx';
 import { NavigatorProvider, useNavigator, type Navigator } from '../common/navigator.tsx';
 import { ServicesScope } from '../common/services_context.tsx';
 import { theme } from '../theme.ts';
-import { startScriptedServer, unreachableUrl, type ScriptedServer } from '../../test_support/scripted_http_server.ts';
+import { ScriptedServer, unreachableUrl } from '../../test_support/scripted_http_server.ts';
 import { WizardScreen } from './wizard_screen.tsx';
 
 const SITES = { data: [{ id: 5, nombre_sede: 'Centro' }, { id: '6', nombre_sede: 'Puerto' }] };
@@ -45,11 +45,11 @@ const waitingLogs = async () => (await localDb!.outbox.all()).map((record) => re
 
 /** Opens the wizard over a home screen against a scripted back-end (or `baseUrl`). */
 async function openWizard(options: { token?: string; baseUrl?: string; bluetooth?: BluetoothBridge } = {}) {
-  server = await startScriptedServer();
-  server.on('GET /api/negocios', { status: 200, json: { data: [{ id: 12, nombre: 'Cafés Norte' }] } });
-  server.on('GET /api/sedes/12', { status: 200, json: SITES });
-  server.on('GET /api/app/estado-sede/5', { status: 200, json: { tienePrincipal: false, urlStream: 'http://127.0.0.1:1/centro' } });
-  server.on('POST /api/eventos-log', { status: 200, json: {} });
+  server = await ScriptedServer.start();
+  server.on('GET /api/negocios', { status: 200, body: { data: [{ id: 12, nombre: 'Cafés Norte' }] } });
+  server.on('GET /api/sedes/12', { status: 200, body: SITES });
+  server.on('GET /api/app/estado-sede/5', { status: 200, body: { tienePrincipal: false, urlStream: 'http://127.0.0.1:1/centro' } });
+  server.on('POST /api/eventos-log', { status: 200, body: {} });
   const encrypted = new MemoryEncryptedPreferences();
   const plain = new MemoryPlainPreferences();
   if (options.token !== undefined) encrypted.values.set('jwt_token', options.token);
@@ -122,8 +122,8 @@ describe('WizardScreen, business and site step', () => {
 
   it.each([
     ['the server is unreachable', 'unreachable', 'Error conectando al servidor.'],
-    ['"data" is not a list', { status: 200, json: { data: 'x' } }, 'Error conectando al servidor.'],
-    ['the status is not 200', { status: 500, json: { data: [] } }, null],
+    ['"data" is not a list', { status: 200, body: { data: 'x' } }, 'Error conectando al servidor.'],
+    ['the status is not 200', { status: 500, body: { data: [] } }, null],
   ] as const)('business list: when %s shows %s', async (_name, answer, message) => {
     const before = currentMessageBar()?.id;
     const options = answer === 'unreachable' ? { baseUrl: await unreachableUrl() } : {};
@@ -137,7 +137,7 @@ describe('WizardScreen, business and site step', () => {
 
   it('hides the site drop-down and keeps CONTINUAR disabled while the business has no sites', async () => {
     const { server } = await openWizard();
-    server.on('GET /api/sedes/12', { status: 200, json: { data: [] } });
+    server.on('GET /api/sedes/12', { status: 200, body: { data: [] } });
     await choose('Negocio', 'Cafés Norte');
     await waitFor(() => expect(server.requests).toHaveLength(2));
     await screen.findByRole('combobox', { name: 'Negocio' });
@@ -147,10 +147,10 @@ describe('WizardScreen, business and site step', () => {
   });
 
   it.each([
-    ['404', { status: 404, text: 'no' }, 'Error del servidor: 404'],
-    ['500', { status: 500, json: { tienePrincipal: true } }, 'Error del servidor: 500'],
-    ['a dropped connection', 'drop', 'Error de red validando la sede.'],
-    ['a non-boolean "tienePrincipal"', { status: 200, json: { tienePrincipal: 'sí' } }, 'Error de red validando la sede.'],
+    ['404', { status: 404, body: 'no', contentType: 'text/plain' }, 'Error del servidor: 404'],
+    ['500', { status: 500, body: { tienePrincipal: true } }, 'Error del servidor: 500'],
+    ['a dropped connection', { drop: true }, 'Error de red validando la sede.'],
+    ['a non-boolean "tienePrincipal"', { status: 200, body: { tienePrincipal: 'sí' } }, 'Error de red validando la sede.'],
   ] as const)('site state answered with %s stays on step 1 with "%s"', async (_name, answer, message) => {
     const { server } = await openWizard();
     server.on('GET /api/app/estado-sede/5', answer);
@@ -169,7 +169,7 @@ describe('WizardScreen, business and site step', () => {
     [200, { text: 'Error al crear sede en el servidor.', kind: 'error' }, 2],
   ])('a new site answered with %i shows its message; the site list reloads only on 201', async (status, bar, sedeListLoads) => {
     const { server } = await openWizard({ token: 'tok' });
-    server.on('POST /api/sedes', { status, json: {} });
+    server.on('POST /api/sedes', { status, body: {} });
     await choose('Negocio', 'Cafés Norte');
     await choose('Sede', 'Centro');
     fireEvent.click(await button('Crear Nueva Sede'));
@@ -182,7 +182,7 @@ describe('WizardScreen, business and site step', () => {
     await waitFor(() => expect(barSince(before)).toEqual(bar));
     await screen.findByRole('combobox', { name: 'Sede' });
     const post = server.requests.find((r) => r.method === 'POST');
-    expect(post?.body).toBe('{"negocio_id":"12","nombre_sede":"Norte 2"}');
+    expect(post?.rawBody).toBe('{"negocio_id":"12","nombre_sede":"Norte 2"}');
     expect(post?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(post?.headers.authorization).toBe('Bearer tok');
     expect(server.requests.filter((r) => r.path === '/api/sedes/12')).toHaveLength(sedeListLoads - 1);
@@ -208,7 +208,7 @@ describe('WizardScreen, role and hardware steps', () => {
     await reachStep2();
     fireEvent.click(await button('TABLET PRINCIPAL'));
     fireEvent.click(await button('VOLVER'));
-    server.on('GET /api/app/estado-sede/5', { status: 200, json: { tienePrincipal: true } });
+    server.on('GET /api/app/estado-sede/5', { status: 200, body: { tienePrincipal: true } });
     fireEvent.click(await button('CONTINUAR'));
     await screen.findByText('Rol del Dispositivo');
     screen.getByText('Esta sede ya tiene una Tablet Principal. Esta se configurará como SECUNDARIA.');
@@ -253,7 +253,7 @@ describe('WizardScreen, role and hardware steps', () => {
     expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: 'http://127.0.0.1:1/centro', is_principal: true, negocio_id: '12' });
     await waitFor(() => expect(server.requests.some((r) => r.path === '/api/eventos-log')).toBe(true));
     const logged = server.requests.find((r) => r.path === '/api/eventos-log');
-    expect(logged?.body).toBe(
+    expect(logged?.rawBody).toBe(
       `{"uuid":"${uuid}","sede":"Centro","tipo_evento":"VINCULACION_EXITOSA","detalle":"Dispositivo configurado como Tablet Principal"}`,
     );
     expect(logged?.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -276,7 +276,7 @@ describe('WizardScreen, role and hardware steps', () => {
 
   it('with the server gone at finalisation, enrols, shows the final dialog and keeps the log for later; finalising again reuses the identifier', async () => {
     const { server, encrypted, plain } = await openWizard();
-    server.on('GET /api/app/estado-sede/5', { status: 200, json: { tienePrincipal: false, urlStream: null } });
+    server.on('GET /api/app/estado-sede/5', { status: 200, body: { tienePrincipal: false, urlStream: null } });
     await reachStep2();
     fireEvent.click(await button('SIGUIENTE'));
     let before = currentMessageBar()?.id;

@@ -13,7 +13,7 @@ import { NodeFileSystem } from '../../../platform/node/node_file_system.ts';
 /* eslint-enable no-restricted-imports */
 import { captureLogs, type LogCapture } from '../../../platform/logger.ts';
 import { AudioEngineStandIn } from '../../../state/testing/audio_engine_stand_in.ts';
-import { ScriptedServer } from '../../../state/testing/scripted_server.ts';
+import { ScriptedServer } from '../../../test_support/scripted_http_server.ts';
 import { LocalDatabase } from '../../../storage/local_database.ts';
 import { SecureStorageService } from '../../../storage/secure_storage.ts';
 import { dismissMessageBar, loadMessageBarView, MessageBarHost } from '../../common/message_bar.tsx';
