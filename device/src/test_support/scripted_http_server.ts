@@ -24,6 +24,8 @@ export interface ScriptedAnswer {
   readonly body?: unknown;
   /** Milliseconds before answering, on the (possibly fake) clock of the test. */
   readonly delayMs?: number;
+  /** Answers only once this settles: the test holds the answer back until it releases it. */
+  readonly heldUntil?: Promise<unknown>;
   /** Cuts the connection instead of answering, as a lost network does. */
   readonly drop?: boolean;
   /** Default "application/json". */
@@ -165,8 +167,9 @@ export class ScriptedServer {
       res.writeHead(answer.status ?? 200, { ...CORS, 'Content-Type': answer.contentType ?? 'application/json' });
       res.end(body);
     };
-    if (answer.delayMs) setTimeout(send, answer.delayMs);
-    else send();
+    const afterHold = () => (answer.delayMs ? void setTimeout(send, answer.delayMs) : send());
+    if (answer.heldUntil) void answer.heldUntil.finally(afterHold);
+    else afterHold();
   }
 }
 

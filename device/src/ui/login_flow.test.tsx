@@ -45,7 +45,8 @@ async function setup(url = server.url) {
     </>,
   );
   fireEvent.click(screen.getByText('abrir'));
-  await screen.findByRole('dialog');
+  // The first opening loads the dialog's code too (compiled on demand under Vitest: slow on a busy machine).
+  await screen.findByRole('dialog', undefined, { timeout: 10_000 });
   return { plain, encrypted, openWizard };
 }
 

@@ -192,14 +192,17 @@ describe('server history', () => {
     it('an accepted password clears the local log and reloads the history, keeping the rows on screen meanwhile', async () => {
       await openClearing();
       h.server.on(LOGIN, json(200, { success: true }));
-      h.server.on(HISTORY, { ...json(200, [{ tipo_evento: 'SISTEMA_OK', detalle: 'Después de limpiar', created_at: '2024-03-06T08:00:00Z' }]), delayMs: 300 });
+      let release!: () => void;
+      const heldUntil = new Promise<void>((resolve) => (release = resolve));
+      h.server.on(HISTORY, { ...json(200, [{ tipo_evento: 'SISTEMA_OK', detalle: 'Después de limpiar', created_at: '2024-03-06T08:00:00Z' }]), heldUntil });
       fireEvent.click(screen.getByRole('button', { name: 'LIMPIAR' }));
-      await waitFor(() => expect(h.server.to(HISTORY)).toHaveLength(2));
+      await h.server.waitFor(HISTORY, 2);
       expect(screen.queryByText('Limpiar Historial Local')).toBeNull();
       expect(await localRows()).toBe(0);
       // The reload's answer is still on its way: the rows of the first load stay.
       expect(h.server.busy).toBe(true);
       expect(rows()).toHaveLength(4);
+      release();
       await waitFor(() => expect(rows().map((r) => r.textContent)).toEqual(['Después de limpiar2024-03-06 08:00:00']));
     });
 
