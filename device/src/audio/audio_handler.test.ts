@@ -341,6 +341,46 @@ describe('recovery from every way the stream stops', () => {
     expect(handler._captureRetryTimer.active).toBe(true);
   });
 
+  // A fresh live stream in Chromium stalls for a moment now and then in its first half minute
+  // (seen up to 2.1 s on a busy machine); one such stall at the end of the silent load used to
+  // cost a 60-s retry and another 30 s of silence.
+  it.each<[string, () => Promise<void>, number]>([
+    ['a capture', async () => undefined, 1],
+    ['a cold start', async () => {
+      await onAir();
+      await handler.stop();
+      void handler.play();
+      await vi.advanceTimersByTimeAsync(0);
+    }, 2],
+  ])('%s whose stream is stalling at its end goes on air once the stream plays on', async (_name, before, loads) => {
+    await start();
+    await before();
+    await vi.advanceTimersByTimeAsync(30_000 - 1_500);
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(1_500);
+    // Judged at this instant, the load would have failed.
+    expect([live.volume, ...published()]).toEqual([0, true, 'buffering']);
+    await vi.advanceTimersByTimeAsync(700);
+    live.emitState('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+    expect(logs.lines).not.toContain(ABORTED);
+    expect(handler._captureRetryTimer.active).toBe(false);
+    expect(setUrlCalls()).toHaveLength(loads);
+  });
+
+  it('a stall at the end of a capture that lasts 7 s is not waited out further: the capture is retried', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(28_000);
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(2_000 + 4_999);
+    expect(logs.lines).not.toContain(ABORTED);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logs.lines).toContain(ABORTED);
+    expect(live.volume).toBe(0);
+    expect(handler._captureRetryTimer.active).toBe(true);
+  });
+
   it('a stopped radio stays stopped: no retry, no capture on a network change', async () => {
     await start({ failFirstLoad: true });
     expect(handler._captureRetryTimer.active).toBe(true);

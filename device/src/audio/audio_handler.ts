@@ -19,7 +19,7 @@
 //
 // NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
 // load, an ended response or a stall. Recovery therefore asks `_isLiveAdvancing()`.
-import { BehaviorSubject, distinctUntilChanged, skip, Subject, type Subscription } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, filter, skip, Subject, type Subscription } from 'rxjs';
 import { endpoints } from '../config/endpoints.ts';
 import type { AudioPlayer, AudioPlayerFactory, ProcessingState } from '../platform/audio_player.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
@@ -173,7 +173,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       await live.setVolume(0.0);
       startWithoutWaiting(live);
       await this.delays.wait(CAPTURE_BUFFER_MS);
-      if (this._hasInternet && this._isLiveAdvancing()) {
+      if (await this._liveTook()) {
         log('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
         this._enterLiveState('onAir');
         // A running spot brings the radio in with its own fade.
@@ -197,6 +197,21 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       log('🔄 [Motor Live] Reintento de captura de buffer programado...');
       void this._iniciarCapturaDe30Segundos();
     });
+  }
+
+  /**
+   * The verdict at the end of a silent load: online and the stream advancing. A stall that the
+   * watchdog still waits out (buffering for less than 7 s) is waited out here too, until the
+   * stream plays on or the watchdog gives up: a fresh live stream stalls for a moment now and
+   * then while it starts, and judging it at that instant would cost a 60-s retry and another
+   * silent load.
+   */
+  private async _liveTook(): Promise<boolean> {
+    const live = this._livePlayer;
+    if (live.processingState === 'buffering' && this._antiDropTimer.active) {
+      await this.delays.wait(this._antiDropTimer.remainingMs, live.processingStateStream.pipe(filter((state) => state !== 'buffering')));
+    }
+    return this._hasInternet && this._isLiveAdvancing();
   }
 
   /**
@@ -264,7 +279,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     await live.setVolume(0.0);
     startWithoutWaiting(live);
     await this.delays.wait(COLD_START_BUFFER_MS);
-    if (this._hasInternet && this._isLiveAdvancing()) {
+    if (await this._liveTook()) {
       this._enterLiveState('onAir');
       await live.setSpeed(TIME_STRETCH_SPEED);
       await live.setVolume(this._radioVolume());

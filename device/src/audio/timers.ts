@@ -1,17 +1,25 @@
 // Timers owned by the audio engine. Each holds at most one pending timer: a restart cancels
 // the previous one first, and the owner cancels all of them when it is done.
+import { Subscription, take, type Observable } from 'rxjs';
 
 type Handle = ReturnType<typeof setTimeout>;
 
 export class OneShotTimer {
   private handle: Handle | null = null;
+  private dueAt = 0;
 
   get active(): boolean {
     return this.handle !== null;
   }
 
+  /** Time left until the expiry; 0 when not active. */
+  get remainingMs(): number {
+    return this.handle === null ? 0 : Math.max(0, this.dueAt - Date.now());
+  }
+
   start(delayMs: number, onExpiry: () => void): void {
     this.cancel();
+    this.dueAt = Date.now() + delayMs;
     this.handle = setTimeout(() => {
       this.handle = null;
       onExpiry();
@@ -44,20 +52,29 @@ export class PeriodicTimer {
 
 /** Awaitable delays; `cancelAll` drops the pending ones so nothing of a disposed owner resumes. */
 export class Delays {
-  private readonly pending = new Set<Handle>();
+  /** How to drop each pending delay. */
+  private readonly pending = new Set<() => void>();
 
-  wait(ms: number): Promise<void> {
+  /** Resolves after `ms`, or as soon as `until` emits, whichever comes first. */
+  wait(ms: number, until?: Observable<unknown>): Promise<void> {
     return new Promise((resolve) => {
-      const handle = setTimeout(() => {
-        this.pending.delete(handle);
+      const subscription = new Subscription();
+      const drop = () => {
+        clearTimeout(handle);
+        subscription.unsubscribe();
+        this.pending.delete(drop);
+      };
+      const finish = () => {
+        drop();
         resolve();
-      }, ms);
-      this.pending.add(handle);
+      };
+      const handle = setTimeout(finish, ms);
+      this.pending.add(drop);
+      if (until) subscription.add(until.pipe(take(1)).subscribe(finish));
     });
   }
 
   cancelAll(): void {
-    for (const handle of this.pending) clearTimeout(handle);
-    this.pending.clear();
+    for (const drop of [...this.pending]) drop();
   }
 }
