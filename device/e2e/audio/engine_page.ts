@@ -5,6 +5,7 @@ import { expect } from '../support/fixtures.ts';
 
 export const CAPTURING = '⏳ [Motor Live] Cargando buffer de 30s en silencio...';
 export const ON_AIR = '✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.';
+export const ABORTED = '❌ [Motor Live] Abortando. El internet es inestable.';
 
 /**
  * What the page records of the live element. `at` is page (fake clock) time; `realAt` is an

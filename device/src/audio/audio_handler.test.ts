@@ -369,7 +369,7 @@ describe('recovery from every way the stream stops', () => {
     expect(setUrlCalls()).toHaveLength(loads);
   });
 
-  it('a stall at the end of a capture that lasts 7 s is not waited out further: the capture is retried', async () => {
+  it('a stall at the end of a capture that reaches 7 s ends it: the capture is retried', async () => {
     await start();
     await vi.advanceTimersByTimeAsync(28_000);
     live.emitState('buffering');
