@@ -100,7 +100,7 @@ describe('reportarEstadoDashboard', () => {
     server.on('/api/dispositivos', { status: 200, body: { is_principal: true }, delayMs: 11_000 });
     let result: unknown = 'pending';
     void telemetry.reportarEstadoDashboard(STATUS).then((r) => (result = r));
-    await until(() => server.to('/api/dispositivos').length === 1);
+    await server.waitFor('/api/dispositivos');
     await vi.advanceTimersByTimeAsync(9_999);
     expect(result).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -166,7 +166,7 @@ describe('event log and alerts go through the outbox', () => {
     await outbox.idle();
     server.on('/api/eventos-log', { status: 200 });
     await telemetry.reportarEstadoDashboard(STATUS);
-    await until(() => server.to('/api/eventos-log').length === 2);
+    await server.waitFor('/api/eventos-log', 2);
     await outbox.idle();
     expect(await localDb.outbox.all()).toEqual([]);
   });

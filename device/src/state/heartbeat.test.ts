@@ -94,7 +94,7 @@ describe('heartbeat answer', () => {
     const { state } = await startAnswering({ status: 200, body: { is_principal: true }, delayMs: 11_000 });
     let done = false;
     void state._enviarHeartbeatWeb().then(() => (done = true));
-    await until(() => t.h.server.to('/api/dispositivos').length === 1);
+    await t.h.server.waitFor('/api/dispositivos');
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => done);
     // The late answer has gone out and the timers' audits have ended: there is nothing left that

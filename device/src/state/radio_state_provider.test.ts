@@ -97,7 +97,7 @@ describe('start-up', () => {
     await t.h.enrol();
     let started: RadioStateProvider | null = null;
     void t.h.start().then((state) => (started = state));
-    await until(() => t.h.server.to('/api/configuraciones').length === 1);
+    await t.h.server.waitFor('/api/configuraciones');
     await vi.advanceTimersByTimeAsync(REMOTE_SETTINGS_TIMEOUT_MS - 1);
     expect(started).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -183,7 +183,7 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(t.h.server.to('/api/dispositivos')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => t.h.server.to('/api/dispositivos').length === 1);
+    await t.h.server.waitFor('/api/dispositivos');
     await vi.advanceTimersByTimeAsync(270_000);
     await until(() => t.h.content.calls.length === 4);
     state.dispose();
@@ -203,7 +203,7 @@ describe('shift', () => {
     const state = await t.h.start();
     await until(() => t.h.content.calls.length === 2);
     await state.iniciarTurno();
-    await until(() => t.h.server.to('/api/dispositivos').length === 1);
+    await t.h.server.waitFor('/api/dispositivos');
     await t.h.delivered();
     expect(t.h.server.to('/api/eventos-log').map((r) => JSON.parse(r.rawBody))).toEqual([
       { uuid: LINKED.uuid, sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' },

@@ -251,7 +251,7 @@ describe('WizardScreen, role and hardware steps', () => {
       secure_vol_objetivo: '60',
     });
     expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: 'http://127.0.0.1:1/centro', is_principal: true, negocio_id: '12' });
-    await waitFor(() => expect(server.requests.some((r) => r.path === '/api/eventos-log')).toBe(true));
+    await server.waitFor('/api/eventos-log');
     const logged = server.requests.find((r) => r.path === '/api/eventos-log');
     expect(logged?.rawBody).toBe(
       `{"uuid":"${uuid}","sede":"Centro","tipo_evento":"VINCULACION_EXITOSA","detalle":"Dispositivo configurado como Tablet Principal"}`,
