@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ParticleLoop } from './particle_loop.ts';
 import { MAX_PARTICLES, PARTICLE_BIRTH_Y, _ParticlesPainter, _updateParticles, type _Particle } from './particles.ts';
 
 /** Hands out the given draws in order, then 0. */
@@ -82,5 +83,35 @@ describe('_ParticlesPainter', () => {
     painter.reset();
     painter.paint(ctx, [], 1000, 800);
     expect(cleared).toHaveLength(2);
+  });
+});
+
+describe('ParticleLoop', () => {
+  it('steps once per displayed frame and paints at most every 30 ms, and again at once after a resize', () => {
+    const painted: number[] = [];
+    const paint = vi.spyOn(_ParticlesPainter.prototype, 'paint').mockImplementation((_ctx, particles) => void painted.push(particles.length));
+    try {
+      let next: ((time: number) => void) | null = null;
+      const canvas = { width: 0, height: 0, getContext: () => ({ setTransform: () => {} }) } as unknown as HTMLCanvasElement;
+      const loop = new ParticleLoop({
+        canvas,
+        createCanvas: () => canvas,
+        random: () => 0.9, // a birth every frame
+        requestFrame: (step) => ((next = step), 1),
+        cancelFrame: () => (next = null),
+      });
+      loop.resize({ width: 100, height: 100, ratio: 1 });
+      const frame = (time: number) => next!(time);
+      [0, 16.7, 33.4, 50.1, 66.8].forEach(frame);
+      // Five steps, three paints: 0, 33.4 and 66.8 ms.
+      expect(painted).toEqual([1, 3, 5]);
+      loop.resize({ width: 50, height: 100, ratio: 1 });
+      frame(83.5);
+      expect(painted).toEqual([1, 3, 5, 6]);
+      loop.dispose();
+      expect(next).toBeNull();
+    } finally {
+      paint.mockRestore();
+    }
   });
 });

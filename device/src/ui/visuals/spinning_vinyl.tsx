@@ -6,6 +6,11 @@ import { alpha, colors } from '../theme.ts';
 
 /** One full clockwise turn takes this long. */
 export const VINYL_TURN_MS = 4_000;
+/**
+ * The turn moves in this many steps (15 a second): each step turns the 18-px icon by 6°, less
+ * than a pixel at its tips, and the compositor draws a frame only when the angle changes.
+ */
+const VINYL_STEPS_PER_TURN = 60;
 
 const spin = keyframes`from { transform: rotate(0turn); } to { transform: rotate(1turn); }`;
 
@@ -19,7 +24,9 @@ export interface SpinningVinylProps {
 /**
  * A record that turns while its source is on air. The turn is a CSS animation whose play state
  * follows `active`: pausing leaves the disc at its current angle and resuming continues from
- * there, and the compositor drives it, so nothing ticks on the main thread.
+ * there, and the compositor drives it, so nothing ticks on the main thread. The disc, its ring
+ * and its glow are round and look the same at every angle: only the label with its icon is
+ * turned, so each step redraws a 35-px square instead of the glowing disc's 154-px one.
  */
 export function SpinningVinyl({ active, label, accent, icon }: SpinningVinylProps) {
   return (
@@ -38,12 +45,13 @@ export function SpinningVinyl({ active, label, accent, icon }: SpinningVinylProp
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          animation: `${spin} ${VINYL_TURN_MS}ms linear infinite`,
-          animationPlayState: active ? 'running' : 'paused',
         }}
       >
         <Box
+          data-part="turn"
           sx={{
+            animation: `${spin} ${VINYL_TURN_MS}ms steps(${VINYL_STEPS_PER_TURN}) infinite`,
+            animationPlayState: active ? 'running' : 'paused',
             width: 35,
             height: 35,
             boxSizing: 'border-box',

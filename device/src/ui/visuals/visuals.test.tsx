@@ -124,7 +124,8 @@ describe('SpinningVinyl', () => {
   ])('active %s: the turn is %s, glowing %s', (active, state, glowing) => {
     const { container } = render(<SpinningVinyl active={active} label="X" accent="#10B981" icon={null} />);
     const disc = getComputedStyle(container.querySelector('[data-part="disc"]')!);
-    expect(disc.animationPlayState).toBe(state);
+    const turn = getComputedStyle(container.querySelector('[data-part="disc"] [data-part="turn"]')!);
+    expect(turn.animationPlayState).toBe(state);
     expect(disc.boxShadow !== 'none').toBe(glowing);
   });
 });
