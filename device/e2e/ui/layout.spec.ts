@@ -91,7 +91,7 @@ test('the welcome and the site view fit landscape and portrait tablets, with and
 test('the blurred backdrop is baked again for a new window shape', async ({ page, server }) => {
   await page.goto(server.url + '/');
   const backdrop = page.locator('[data-part="backdrop"]');
-  // One bitmap pixel per 16 screen pixels.
+  // One blurred pixel per 16 screen pixels.
   for (const [viewport, size] of [
     [VIEWPORTS[0], '80×50'],
     [VIEWPORTS[2], '50×80'],
@@ -99,5 +99,7 @@ test('the blurred backdrop is baked again for a new window shape', async ({ page
   ] as const) {
     await page.setViewportSize(viewport);
     await expect(backdrop).toHaveAttribute('data-size', size);
+    // Shown at one canvas pixel per screen pixel, so the compositor only copies it.
+    expect(await backdrop.locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([viewport.width, viewport.height]);
   }
 });
