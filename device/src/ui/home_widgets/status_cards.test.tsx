@@ -62,7 +62,7 @@ describe('DualVinylDeck', () => {
     const { container } = render(<DualVinylDeck playing={playing} mediaId={mediaId} />);
     const records = [...container.querySelectorAll('[data-active]')];
     expect(records.map((r) => r.getAttribute('data-active') === 'true')).toEqual(active);
-    const discs = records.map((r) => getComputedStyle(r.querySelector('[data-part="disc"]')!).animationPlayState);
+    const discs = records.map((r) => getComputedStyle(r.querySelector('[data-part="disc"] [data-part="turn"]')!).animationPlayState);
     expect(discs).toEqual(active.map((a) => (a ? 'running' : 'paused')));
     expect(colorOf(screen.getByText('RADIO EN VIVO'))).toBe(active[0] ? colors.green : 'rgba(255, 255, 255, 0.54)');
     expect(colorOf(screen.getByText('ANUNCIO COMERCIAL'))).toBe(active[1] ? colors.violet : 'rgba(255, 255, 255, 0.54)');
