@@ -7,19 +7,21 @@ type Handle = ReturnType<typeof setTimeout>;
 export class OneShotTimer {
   private handle: Handle | null = null;
   private dueAt = 0;
+  private delayMs = 0;
 
   get active(): boolean {
     return this.handle !== null;
   }
 
-  /** Time left until the expiry; 0 when not active. */
+  /** Time left until the expiry; 0 when not active. The monotonic clock: a wall-clock change does not move it. */
   get remainingMs(): number {
-    return this.handle === null ? 0 : Math.max(0, this.dueAt - Date.now());
+    return this.handle === null ? 0 : Math.min(this.delayMs, Math.max(0, this.dueAt - performance.now()));
   }
 
   start(delayMs: number, onExpiry: () => void): void {
     this.cancel();
-    this.dueAt = Date.now() + delayMs;
+    this.delayMs = delayMs;
+    this.dueAt = performance.now() + delayMs;
     this.handle = setTimeout(() => {
       this.handle = null;
       onExpiry();
