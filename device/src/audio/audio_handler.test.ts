@@ -381,6 +381,17 @@ describe('recovery from every way the stream stops', () => {
     expect(handler._captureRetryTimer.active).toBe(true);
   });
 
+  it("a stall at the end of a capture is waited out at most 7 s, even when the tablet's clock is set back meanwhile", async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(28_000);
+    live.emitState('buffering');
+    // A time correction of the system: the wall clock goes back an hour, the timers run on.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(2_000 + 7_000);
+    expect(logs.lines).toContain(ABORTED);
+    expect(handler._captureRetryTimer.active).toBe(true);
+  });
+
   it('a stopped radio stays stopped: no retry, no capture on a network change', async () => {
     await start({ failFirstLoad: true });
     expect(handler._captureRetryTimer.active).toBe(true);
