@@ -4,7 +4,7 @@
 // types say which members a well-behaved peer sends, never that it sent them.
 import { noteServerAnswer } from './clock_skew.ts';
 
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': JSON_CONTENT_TYPE };
 
 interface RequestParts {
