@@ -238,7 +238,7 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /**
    * Settles once the detached work running now (audits, heartbeats, syncs), and any it set off
-   * meanwhile, has ended; never rejects. For tests and shutdown.
+   * meanwhile, has ended; never rejects. What the tests wait on; nothing in the app does.
    */
   async idle(): Promise<void> {
     while (this.detached.size > 0) await Promise.allSettled(this.detached);
