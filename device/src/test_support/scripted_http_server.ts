@@ -24,7 +24,7 @@ export interface ScriptedAnswer {
   readonly body?: unknown;
   /** Milliseconds before answering, on the (possibly fake) clock of the test. */
   readonly delayMs?: number;
-  /** Answers only once this settles: the test holds the answer back until it releases it. */
+  /** Answers only once this settles (resolved or rejected): the test holds the answer back until it releases it. */
   readonly heldUntil?: Promise<unknown>;
   /** Cuts the connection instead of answering, as a lost network does. */
   readonly drop?: boolean;
@@ -168,7 +168,7 @@ export class ScriptedServer {
       res.end(body);
     };
     const afterHold = () => (answer.delayMs ? void setTimeout(send, answer.delayMs) : send());
-    if (answer.heldUntil) void answer.heldUntil.finally(afterHold);
+    if (answer.heldUntil) void answer.heldUntil.then(afterHold, afterHold);
     else afterHold();
   }
 }
