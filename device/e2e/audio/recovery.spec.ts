@@ -86,8 +86,11 @@ async function expectBackOnAir(page: Page, server: RunningServer, logs: string[]
   await expect.poll(() => snapshot(page).then((s) => s.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
   const onAirMs = await runClockUntil(page, async () => count(ON_AIR) > onAirBefore, STEP_MS, 90_000);
   expect(reconnectMs + onAirMs).toBeLessThanOrEqual(60_000 + 30_000 + STEP_MS);
-  // A demo spot due meanwhile may still be on air: the radio is back at 1.0 once it is over.
-  await runClockUntil(page, () => engineState(page).then((s) => s.volume === 1 && s.processingState === 'ready'), 1_000, 60_000);
+  // Demo content due meanwhile may still be on air: the radio is back at 1.0 once it is over.
+  // The birthday (minute 4) and a spot (minute 5) can play back to back here, and their audio
+  // plays in real time while the page's clock runs about ten times faster: on a busy machine
+  // the two took more than 60 s of page time.
+  await runClockUntil(page, () => engineState(page).then((s) => s.volume === 1 && s.processingState === 'ready'), 1_000, 120_000);
   expect(await engineState(page)).toEqual({ playing: true, processingState: 'ready', volume: 1 });
   const at = (await snapshot(page)).currentTime;
   await expect.poll(() => snapshot(page).then((s) => s.currentTime), { timeout: 15_000 }).toBeGreaterThan(at + 0.5);
