@@ -1,6 +1,8 @@
 // Cost of the main screen while the radio plays: the site view of the built app in Chromium with
 // 4x CPU throttling, against a bare page that plays the same live stream in an <audio> element.
-// Prints frame time (p50/p95) and the main thread's busy share over the same window, and ratios.
+// Prints frame time (p50/p95) and the main thread's busy share over the same window, and ratios;
+// then the whole browser's CPU for the site view, for the site view with its visuals held still,
+// and for the bare page.
 // Run: npm run build -w device && npx tsx device/bench/ui_bench.ts
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -109,6 +111,41 @@ async function sample(page: Page): Promise<Sample> {
   return { p50FrameMs: percentile(sorted, 0.5), p95FrameMs: percentile(sorted, 0.95), busyShare: busy / wall, unsampledBusyShare, frames: intervals.length };
 }
 
+/**
+ * Run in the page before the app: the particle worker gets a stand-in that never paints, each
+ * Web Animation (the equaliser) is paused as it starts, and CSS animations (the records) are
+ * paused. The screen itself, its state, audits, timers and audio run as usual.
+ */
+const HOLD_VISUALS = `
+  const RealWorker = window.Worker;
+  window.Worker = class extends RealWorker {
+    constructor(url, options) {
+      if (String(url).includes('particles')) return { postMessage() {}, terminate() {} };
+      super(url, options);
+    }
+  };
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (keyframes, options) {
+    const animation = animate.call(this, keyframes, options);
+    animation.pause();
+    return animation;
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    const style = document.createElement('style');
+    style.textContent = '* { animation-play-state: paused !important; }';
+    document.head.append(style);
+  });
+`;
+
+async function untilPlaying(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Auditoría: ' + SITE }).waitFor();
+  await page.waitForFunction(
+    () => (window as unknown as { __ondalis: { state(): { isPlaying: boolean } | null } }).__ondalis.state()?.isPlaying === true,
+    undefined,
+    { timeout: PLAYING_WAIT_MS },
+  );
+}
+
 async function main(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url));
   const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-ui-bench-'));
@@ -133,15 +170,18 @@ async function main(): Promise<void> {
       await secureStorage.saveUuid('ONDALIS-' + Date.now());
     }, SITE);
     await app.reload();
-    await app.getByRole('heading', { name: 'Auditoría: ' + SITE }).waitFor();
-    await app.waitForFunction(
-      () => (window as unknown as { __ondalis: { state(): { isPlaying: boolean } | null } }).__ondalis.state()?.isPlaying === true,
-      undefined,
-      { timeout: PLAYING_WAIT_MS },
-    );
+    await untilPlaying(app);
     const siteCores = await browserCores();
     const site = await sample(app);
     await app.close();
+
+    // The same view with every animation held still: what the app costs besides its visuals.
+    const held = await context.newPage();
+    await held.addInitScript(HOLD_VISUALS);
+    await held.goto(server.url + '/');
+    await untilPlaying(held);
+    const heldCores = await browserCores();
+    await held.close();
 
     // The bare page: the same stream in a plain audio element, nothing else.
     const bare = await context.newPage();
@@ -165,6 +205,9 @@ async function main(): Promise<void> {
     console.log(row('bare <audio> page', plain));
     console.log(
       `whole browser, all processes, 1x, ${CPU_WINDOW_MS / 1000} s: site view ${siteCores.cores.toFixed(3)} cores (${siteCores.byKind}), bare page ${bareCores.cores.toFixed(3)} cores (${bareCores.byKind}), ratio ${(siteCores.cores / bareCores.cores).toFixed(2)}x`,
+    );
+    console.log(
+      `site view with its visuals held still: ${heldCores.cores.toFixed(3)} cores (${heldCores.byKind}), ratio to the bare page ${(heldCores.cores / bareCores.cores).toFixed(2)}x`,
     );
     console.log(
       `ratios site/bare: p50 ${(site.p50FrameMs / plain.p50FrameMs).toFixed(2)}x  p95 ${(site.p95FrameMs / plain.p95FrameMs).toFixed(2)}x  busy ${(site.busyShare / plain.busyShare).toFixed(2)}x  busy without sampler ${(site.unsampledBusyShare / plain.unsampledBusyShare).toFixed(2)}x`,
