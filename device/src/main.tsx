@@ -25,8 +25,11 @@ async function main(): Promise<void> {
   void registerMaintenanceJob(scheduler);
   // 6. The crash reporter (inactive: no reporting address) runs the application.
   await app.platform.crashReporter.init({ dsn: '', tracesSampleRate: 1.0 }, () => root.render(app.element));
-  // The shell's worker lives as long as the page; the dev server has none.
-  if (import.meta.env.PROD) registerShellWorker(navigator.serviceWorker, import.meta.env.BASE_URL + SHELL_WORKER_FILE);
+  // The shell's worker lives as long as the application; the dev server has none.
+  if (import.meta.env.PROD) {
+    const shellWorker = registerShellWorker(navigator.serviceWorker, import.meta.env.BASE_URL + SHELL_WORKER_FILE);
+    app.exit.subscribe(() => shellWorker.dispose());
+  }
 }
 
 void main();

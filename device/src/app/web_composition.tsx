@@ -16,6 +16,7 @@ import { ServicesScope } from '../ui/common/services_context.tsx';
 import { RadioScreen } from '../ui/radio_screen.tsx';
 import { theme } from '../ui/theme.ts';
 import { CierzoApp } from './cierzo_app.tsx';
+import { endApplication } from './application_end.ts';
 import { ExitGate, ExitGateView } from './exit_gate.tsx';
 import { requestPersistentStorage } from './persistent_storage.ts';
 import { setupInjection } from './setup_injection.ts';
@@ -27,6 +28,8 @@ export interface ComposedApp {
   readonly serverBaseUrl: string;
   /** The page's database and settings store, shared with the daily job that runs in the page. */
   readonly storage: DeviceStorage;
+  /** Closed once the application was asked to close; the page stays, showing nothing. */
+  readonly exit: ExitGate;
   readonly element: ReactElement;
 }
 
@@ -52,6 +55,12 @@ export function composeWebApp(): ComposedApp {
     secureStorage: new SecureStorageService(platform.encryptedPreferences),
   };
   void requestPersistentStorage(platform.storageQuota);
+  // The page outlives the close: the application's own work ends with it.
+  const unsubscribeExit = exitGate.subscribe(() => {
+    unsubscribeExit();
+    if (currentServices) void endApplication(currentServices, currentState);
+    currentState = null;
+  });
   document.title = APP_TITLE;
 
   const debug: DebugHandle = { services: () => currentServices, state: () => currentState, ...storage };
@@ -73,7 +82,7 @@ export function composeWebApp(): ComposedApp {
       </ExitGateView>
     </ThemeProvider>
   );
-  return { platform, serverBaseUrl, storage, element };
+  return { platform, serverBaseUrl, storage, exit: exitGate, element };
 }
 
 /**

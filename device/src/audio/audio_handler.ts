@@ -163,7 +163,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
    * pause or a spot); retries after 60 s when it did not take.
    */
   async _iniciarCapturaDe30Segundos(): Promise<void> {
-    if (this._isCapturing || !this._hasInternet) return;
+    if (this._isCapturing || !this._hasInternet || this.disposed) return;
     this._isCapturing = true;
     this._enterLiveState('connecting');
     log('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
@@ -241,6 +241,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   }
 
   override async play(): Promise<void> {
+    if (this.disposed) return;
     // A running insertion keeps its fades: cutting them would leave the radio turned down.
     const live = this._livePlayer;
     if (this._isPlayingSpecial) {
@@ -341,6 +342,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   }
 
   override async customAction(name: string, extras?: Record<string, unknown>): Promise<unknown> {
+    if (this.disposed) return undefined;
     switch (name) {
       case 'RELOAD_STREAM':
         this._streamUrl = (await this.preferences.getString(PlainKeys.radioStreamUrl)) || this.defaultStreamUrl;
@@ -493,11 +495,17 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._masterTimer.cancel();
   }
 
-  /** Cancels every timer, wait and subscription and releases both players. */
+  /**
+   * The end of the engine, when the application ends: every timer, wait and subscription is
+   * cancelled (also those `stop()` keeps: the master timer, the watchdog, the network), the radio
+   * and any insertion stop, both players are released, and no command plays anything again.
+   */
   async dispose(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
     this._cancelTimers();
     this.delays.cancelAll();
+    await this.stop();
     for (const subscription of this.playerSubscriptions.splice(0)) subscription.unsubscribe();
     this._insertionCancelled.complete();
     await this._livePlayer.dispose();

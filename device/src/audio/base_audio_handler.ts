@@ -25,7 +25,8 @@ export abstract class BaseAudioHandler implements MediaHandler {
   /** Publishes the current state as "idle" and waits until the feed shows it; the session then ends. */
   async stop(): Promise<void> {
     this.playbackState.next({ ...this.playbackState.value, processingState: 'idle' });
-    await firstValueFrom(this.playbackState.pipe(filter((state) => state.processingState === 'idle')));
+    // Feeds already ended (a stop that overlaps the end of the engine): nothing is left to wait for.
+    await firstValueFrom(this.playbackState.pipe(filter((state) => state.processingState === 'idle')), { defaultValue: undefined });
   }
 
   async onTaskRemoved(): Promise<void> {}

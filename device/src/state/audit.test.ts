@@ -286,6 +286,34 @@ describe('incident', () => {
     expect(alerts()).toHaveLength(1);
   });
 
+  it.each([
+    ['reading the status', 'status'],
+    ['writing the local log', 'log'],
+  ] as const)('an audit that resumes after an unlink while %s logs nothing more and counts nothing down', async (_name, held) => {
+    const state = await startWith();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    if (held === 'status') {
+      const status = await t.h.sensors.getActualStatus();
+      vi.spyOn(t.h.sensors, 'getActualStatus').mockImplementationOnce(() => gate.then(() => status));
+    } else {
+      const write = t.h.database.insertLocalLog.bind(t.h.database);
+      vi.spyOn(t.h.database, 'insertLocalLog').mockImplementationOnce((kind, detail) => gate.then(() => write(kind, detail)));
+    }
+    const audit = state._actualizarAuditoria({ volumenManual: 10 });
+    await t.h.secureStorage.desvincularDispositivo();
+    await state.reloadConfig();
+    expect(state.siteName).toBe('Sede Desconocida');
+    release();
+    await audit;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await t.h.delivered();
+    expect([state.alertActive, state.lastIncidentText]).toEqual([false, '']);
+    expect(eventLogs()).toEqual([]);
+    expect(alerts()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(4);
+  });
+
   it('a tablet turned secondary closes its open incident at the next audit', async () => {
     const state = await startWith();
     setEnvironment({ playing: false });

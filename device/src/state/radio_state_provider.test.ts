@@ -230,12 +230,13 @@ describe('shift', () => {
     await utimes(orphan, new Date(2020, 0, 1), new Date(2020, 0, 1));
     await state.detenerTurno();
     await t.h.delivered();
+    await t.h.state!.idle();
+    await t.h.delivered();
     expect(t.h.engine.commands.map((c) => c.name)).toEqual(['stop']);
-    // The stopped radio also opens a "Radio Pausada" incident on a linked principal; only the
-    // shift notice is looked at here.
-    const notices = deviceCalls().filter((r) => /"(tipo_evento|tipo_alerta)":"CIERRE"/.test(r.rawBody));
-    expect(notices.map((r) => r.path)).toEqual(paths);
-    if (paths.length === 0) expect(deviceCalls()).toEqual([]);
+    // The stopped radio of a linked principal is no sabotage: the shift notices are all it sends.
+    expect(deviceCalls().map((r) => r.path)).toEqual(paths);
+    expect(deviceCalls().every((r) => /"(tipo_evento|tipo_alerta)":"CIERRE"/.test(r.rawBody))).toBe(true);
+    expect(t.h.state!.alertActive).toBe(false);
     expect(await t.h.fileSystem.exists(orphan)).toBe(!cleaned);
     expect(t.logs.lines.includes('✨ [Garbage Collector] Limpieza completada con éxito. Memoria optimizada.')).toBe(cleaned);
   });

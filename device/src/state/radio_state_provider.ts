@@ -132,6 +132,8 @@ export class RadioStateProvider extends ChangeNotifier {
   readonly started: Promise<void>;
   /** The detached work still running. */
   private readonly detached = new Set<Promise<void>>();
+  /** The shift was closed or the state disposed: no periodic work starts or resumes any more. */
+  private workEnded = false;
 
   constructor(deps: RadioStateDeps) {
     super();
@@ -248,7 +250,7 @@ export class RadioStateProvider extends ChangeNotifier {
     if (!(await this._cargarConfiguracionInicial())) return;
     await this._restaurarIncidente();
     await this._cargarPlantillasDesdeWeb();
-    if (this.isDisposed) return;
+    if (this.workEnded) return;
     this.subscriptions.push(
       this.telemetry.alertRetrying.subscribe((retrying) => {
         if (retrying === this.outboxRetrying) return;
@@ -287,28 +289,28 @@ export class RadioStateProvider extends ChangeNotifier {
     for (;;) {
       try {
         await this.reloadConfig();
-        return !this.isDisposed;
+        return !this.workEnded;
       } catch (error) {
         if (errorText(error) !== lastError) {
           lastError = errorText(error);
           logError('Error interceptado en reloadConfig: ', error);
         }
       }
-      if (this.isDisposed) return false;
+      if (this.workEnded) return false;
       await new Promise<void>((resolve) => {
         this.endReloadWait = resolve;
         this.reloadRetryTimer = setTimeout(resolve, RELOAD_RETRY_MS);
       });
       this.reloadRetryTimer = null;
       this.endReloadWait = null;
-      if (this.isDisposed) return false;
+      if (this.workEnded) return false;
     }
   }
 
   /** Takes up the incident that was open when the application last stopped. */
   private async _restaurarIncidente(): Promise<void> {
     const saved = await this.incident.load();
-    if (!saved) return;
+    if (!saved || this.workEnded) return;
     if (!canReport(this)) {
       void this.incident.save(null);
       return;
@@ -317,6 +319,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.lastIncidentText = saved.ultimo;
     // The alert may have been stored just before the stop, with its phase not yet written.
     const fase = saved.fase === 'cuenta' && (await this.telemetry.alertaPendiente(saved.clave)) ? 'pendiente' : saved.fase;
+    if (this.workEnded) return;
     if (fase === 'cuenta') {
       // The interrupted countdown starts again from its full length, with the same key: an
       // alert the server already has is not stored twice.
@@ -424,7 +427,7 @@ export class RadioStateProvider extends ChangeNotifier {
   }
 
   async _sincronizarContenido(): Promise<void> {
-    if (!hasSite(this)) return;
+    if (!hasSite(this) || this.workEnded) return;
     try {
       const site = this.siteName;
       // The spot run logs its own errors and is not waited for.
@@ -449,14 +452,19 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** Opens the shift: server notice, a first heartbeat and a content synchronisation. */
   async iniciarTurno(): Promise<void> {
-    if (!canRunShift(this)) return;
+    if (!canRunShift(this) || this.workEnded) return;
     await this.telemetry.enviarNotificacionInmediata('Apertura de radio.', this.siteName, 'APERTURA', this.deviceUuid);
+    if (this.workEnded) return;
     void this.detach(() => this._enviarHeartbeatWeb());
     await this._sincronizarContenido();
   }
 
-  /** Closes the shift: the engine stops at once; a linked device tells the server and cleans up. */
+  /**
+   * Closes the shift: the periodic work ends and the engine stops at once; a linked device tells
+   * the server and cleans up. The work ends first, so the stopped radio is not audited as sabotage.
+   */
   async detenerTurno(): Promise<void> {
+    this._terminarTrabajo();
     void this.audioHandler.stop();
     if (!canRunShift(this)) return;
     await this.telemetry.enviarNotificacionInmediata('Cierre de turno.', this.siteName, 'CIERRE', this.deviceUuid);
@@ -474,6 +482,16 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** Stops the periodic work, the countdown and the feeds, then releases the listeners. */
   override dispose(): void {
+    this._terminarTrabajo();
+    super.dispose();
+  }
+
+  /**
+   * Ends the periodic work for good: the timers, the start-up's retry, the countdown and the
+   * feeds. Work already running stops at its next step (see `workEnded`).
+   */
+  private _terminarTrabajo(): void {
+    this.workEnded = true;
     for (const timer of [this.auditTimer, this.heartbeatTimer, this.spotTimer, this.syncTimer]) {
       if (timer !== null) clearInterval(timer);
     }
@@ -483,13 +501,15 @@ export class RadioStateProvider extends ChangeNotifier {
     this.endReloadWait?.();
     this.telemetry.cancelarAlertaWhatsApp();
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
-    super.dispose();
   }
 
   /** One sabotage audit; `volumenManual` given by the volume feed, else read from the sensors. */
   async _actualizarAuditoria({ volumenManual }: { volumenManual?: number } = {}): Promise<void> {
-    if (!canReport(this)) return;
+    if (!this._auditable()) return;
     const status = await this.sensors.getActualStatus();
+    // An unlink or the end of the work while it waited: nothing is logged or counted down for a
+    // device that is no longer audited.
+    if (!this._auditable()) return;
     this.volumenManual = volumenManual ?? status.volumePercent;
     this.outputName = status.name;
     this.outputMac = status.mac;
@@ -511,6 +531,7 @@ export class RadioStateProvider extends ChangeNotifier {
         this.lastIncidentText = verdict.description;
         if (this.incidentAlert) this._guardarIncidente();
         await this.database.insertLocalLog(KIND_SABOTAJE, verdict.description);
+        if (!this._auditable()) return;
         void this.telemetry.registrarLogEnBaseDeDatos(verdict.description, this.siteName, verdict.code, this.deviceUuid);
       }
       // Check and set with no wait in between: one incident, one countdown.
@@ -529,9 +550,15 @@ export class RadioStateProvider extends ChangeNotifier {
       this._guardarIncidente();
       this.telemetry.cancelarAlertaWhatsApp();
       await this.database.insertLocalLog(KIND_SISTEMA_OK, DETAIL_RECOVERED);
+      if (!this._auditable()) return;
       void this.telemetry.registrarLogEnBaseDeDatos(DETAIL_RECOVERED, this.siteName, CODE_SISTEMA_OK, this.deviceUuid);
     }
     this.notifyListeners();
+  }
+
+  /** The audit's enrolment test, and the work has not ended. */
+  private _auditable(): boolean {
+    return !this.workEnded && canReport(this);
   }
 
   /** The twelve values the dashboard receives, as they stand now. */
@@ -557,7 +584,7 @@ export class RadioStateProvider extends ChangeNotifier {
    * wrong type rejects (it reaches the platform error hook) and leaves its field unchanged.
    */
   async _enviarHeartbeatWeb(): Promise<void> {
-    if (!canReport(this)) return;
+    if (!canReport(this) || this.workEnded) return;
     const answer = await this.telemetry.reportarEstadoDashboard(this.dashboardStatus());
     if (answer === null) return;
     let changed = false;
@@ -585,12 +612,12 @@ export class RadioStateProvider extends ChangeNotifier {
    * a later tick of the same minute sends it.
    */
   async _evaluarPautasProgramadas(): Promise<void> {
-    if (!hasSite(this)) return;
+    if (!hasSite(this) || this.workEnded) return;
     try {
       const now = new Date();
       const rows = await this.database.getAllPautas();
       // No wait from here to the command: the engine's evaluator cannot fire in between.
-      if (this.currentMediaId === SPOT_MEDIA_ID) return;
+      if (this.currentMediaId === SPOT_MEDIA_ID || this.workEnded) return;
       for (const row of rows) {
         if (!this._spotDue(row, now) || this._firedContent.alreadyFired('pauta', row.id, now)) continue;
         log(`📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: ${String(row.nombre)}`);
