@@ -3,17 +3,19 @@ import type { DeviceLogRecord } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import { log, logError } from '../platform/logger.ts';
 import { isJsonObject, jsonIf200, jsonList, requestBackEnd, type Received } from './http_client.ts';
+import { INTERACTIVE_TIMEOUT_MS } from './interactive_timeout.ts';
 
 /** One record as received: a well-behaved server sends a `DeviceLogRecord`; read defensively. */
 export type DeviceHistoryRecord = Received<DeviceLogRecord>;
 
 /**
  * The records in the order the server sent them, or null when there is no usable answer (a
- * status other than 200, no connection, a body that is not a JSON array). Never throws.
+ * status other than 200, no connection, no answer within `INTERACTIVE_TIMEOUT_MS`, a body that
+ * is not a JSON array). Never throws.
  */
 export async function fetchDeviceHistory(baseUrl: string, deviceUuid: string | null): Promise<DeviceHistoryRecord[] | null> {
   try {
-    const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).logsDispositivo(deviceUuid ?? 'null')));
+    const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).logsDispositivo(deviceUuid ?? 'null'), { timeoutMs: INTERACTIVE_TIMEOUT_MS }));
     if (!answer.ok) {
       log(`⚠️ [Historial] El servidor respondió ${answer.status} al pedir el historial.`);
       return null;

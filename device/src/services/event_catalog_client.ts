@@ -3,6 +3,7 @@ import type { CumpleanosResponse, EventoItem } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import { logError } from '../platform/logger.ts';
 import { asJsonObject, isJsonObject, jsonIf200, requestBackEnd, type Received } from './http_client.ts';
+import { INTERACTIVE_TIMEOUT_MS } from './interactive_timeout.ts';
 
 /**
  * Sent as the business id when none is stored. A stored id is encoded as one path segment, so
@@ -27,12 +28,13 @@ const asObject = (item: unknown): EventEntry => (isJsonObject(item) ? item : {})
 
 /**
  * The `data` list of GET cumpleaños, or null when the answer is
- * not usable: a status other than 200 or a failed request. A 200 whose body is not an object
+ * not usable: a status other than 200, a failed request or none within
+ * `INTERACTIVE_TIMEOUT_MS`. A 200 whose body is not an object
  * with a `data` list gives an empty list.
  */
 export async function fetchEventosDelNegocio(baseUrl: string, negocioId: string | null): Promise<EventEntry[] | null> {
   try {
-    const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).cumpleanos(negocioId ?? NO_BUSINESS_SEGMENT)));
+    const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).cumpleanos(negocioId ?? NO_BUSINESS_SEGMENT), { timeoutMs: INTERACTIVE_TIMEOUT_MS }));
     if (!answer.ok) return null;
     const data = asJsonObject<CumpleanosResponse>(answer.body)?.data;
     return Array.isArray(data) ? data.map(asObject) : [];

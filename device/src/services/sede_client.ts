@@ -1,8 +1,10 @@
 // The wizard's business and site calls. Each function answers the HTTP outcome it cares about
-// and throws on a network failure or a malformed reply; the caller maps both to its messages.
+// and throws on a network failure, a malformed reply or no reply within `INTERACTIVE_TIMEOUT_MS`;
+// the caller maps these to its messages.
 import type { CrearSedeRequest, EstadoSedeResponse, NegociosResponse } from '@ondalis/contract';
 import type { Endpoints } from '../config/endpoints.ts';
 import { asJsonObject, discardBody, isJsonObject, jsonIf200, jsonList, jsonObject, postJson, requestBackEnd } from './http_client.ts';
+import { INTERACTIVE_TIMEOUT_MS } from './interactive_timeout.ts';
 
 /** A business or site record as received; the wizard reads its members defensively. */
 export type SedeRecord = Record<string, unknown>;
@@ -16,7 +18,7 @@ export type SiteStateReply =
 const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
 
 async function getList(url: string, token: string): Promise<ListReply> {
-  const answer = await jsonIf200(await requestBackEnd(url, { headers: bearer(token) }));
+  const answer = await jsonIf200(await requestBackEnd(url, { headers: bearer(token), timeoutMs: INTERACTIVE_TIMEOUT_MS }));
   if (!answer.ok) return answer;
   // Both lists have the shape of the business list: `{ data: [...] }`.
   const data = jsonList(asJsonObject<NegociosResponse>(answer.body)?.data, '"data" is not a list');
@@ -36,14 +38,14 @@ export function fetchSedes(api: Endpoints, token: string, negocioId: string): Pr
 
 /** POST a new site; answers the status code (only 201 means created). The reply body is not read. */
 export async function postSede(api: Endpoints, token: string, negocioId: string, nombreSede: string): Promise<number> {
-  const response = await postJson<CrearSedeRequest>(api.sedes(), { negocio_id: negocioId, nombre_sede: nombreSede }, { headers: bearer(token) });
+  const response = await postJson<CrearSedeRequest>(api.sedes(), { negocio_id: negocioId, nombre_sede: nombreSede }, { headers: bearer(token), timeoutMs: INTERACTIVE_TIMEOUT_MS });
   discardBody(response);
   return response.status;
 }
 
 /** GET whether a site already has a principal tablet, and its stream URL; no headers. */
 export async function fetchEstadoSede(api: Endpoints, sedeId: string): Promise<SiteStateReply> {
-  const answer = await jsonIf200(await requestBackEnd(api.estadoSede(sedeId)));
+  const answer = await jsonIf200(await requestBackEnd(api.estadoSede(sedeId), { timeoutMs: INTERACTIVE_TIMEOUT_MS }));
   if (!answer.ok) return answer;
   const body = jsonObject<EstadoSedeResponse>(answer.body, 'site state is not an object');
   const tienePrincipal = body.tienePrincipal ?? false;
