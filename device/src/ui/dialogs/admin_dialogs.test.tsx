@@ -159,6 +159,20 @@ describe('server history', () => {
     ]);
   });
 
+  it('draws the newest 200 of a long history and says how many more there are', async () => {
+    // Newest first, as the back-end sends them: one a minute.
+    const long = Array.from({ length: 250 }, (_, i) => ({
+      tipo_evento: 'SISTEMA_OK',
+      detalle: `Registro ${250 - i}`,
+      created_at: new Date(Date.UTC(2024, 2, 5, 12, 0) - i * 60_000).toISOString(),
+    }));
+    h.server.on(HISTORY, json(200, long));
+    openHistory();
+    await waitFor(() => expect(rows()).toHaveLength(200));
+    expect([rows()[0].textContent, rows()[199].textContent]).toEqual(['Registro 2502024-03-05 12:00:00', 'Registro 512024-03-05 08:41:00']);
+    expect(screen.getByText('Se muestran los 200 más recientes; 50 registros anteriores no se muestran.')).toBeTruthy();
+  });
+
   it.each([
     ['a 404', json(404, { error: 'not found' })],
     ['an object instead of an array', json(200, { data: [] })],

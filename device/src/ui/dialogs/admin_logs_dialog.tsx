@@ -18,7 +18,10 @@ import { alpha, colors } from '../theme.ts';
 import { CloseAction, CONTENT_DIALOG_PAPER, EmptyText, LoadingIndicator, PlainList } from './content_dialog_parts.tsx';
 import { ClaveDialog, confirmarConClave, type ClaveDialogControl } from './clave_dialog.tsx';
 import type { DialogServices } from './dialog_services.ts';
-import { colourOfLogType, formatLogDate } from './log_record_format.ts';
+import { colourOfLogType, formatLogDate, newestRecords } from './log_record_format.ts';
+
+/** Rows drawn at most: a device's history can hold thousands of records, and each is a row of DOM. */
+export const HISTORY_ROW_LIMIT = 200;
 
 interface HistoryState {
   readonly _logs: readonly DeviceHistoryRecord[];
@@ -48,6 +51,7 @@ export function AdminLogsDialog({ services }: { services: DialogServices }) {
     void _loadLogsFromServer();
   }, [_loadLogsFromServer]);
 
+  const { shown, hidden } = newestRecords(_logs, HISTORY_ROW_LIMIT);
   const openClearing = () =>
     navigator.push(<_LimpiezaConfirmacionDialog services={services} onCleared={() => void _loadLogsFromServer()} />, { kind: 'dialog' });
 
@@ -74,11 +78,18 @@ export function AdminLogsDialog({ services }: { services: DialogServices }) {
         ) : _logs.length === 0 ? (
           <EmptyText>No hay alertas registradas en el servidor.</EmptyText>
         ) : (
-          <PlainList label="Historial del servidor">
-            {_logs.map((record, index) => (
-              <LogRow key={index} record={record} />
-            ))}
-          </PlainList>
+          <>
+            <PlainList label="Historial del servidor">
+              {shown.map((record, index) => (
+                <LogRow key={index} record={record} />
+              ))}
+            </PlainList>
+            {hidden > 0 && (
+              <Typography sx={{ fontSize: 11, color: alpha(colors.white, 0.54), textAlign: 'center', pt: 1 }}>
+                {`Se muestran los ${HISTORY_ROW_LIMIT} más recientes; ${hidden} ${hidden === 1 ? 'registro anterior no se muestra' : 'registros anteriores no se muestran'}.`}
+              </Typography>
+            )}
+          </>
         )}
       </DialogContent>
       <CloseAction />

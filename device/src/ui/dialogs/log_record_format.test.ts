@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '../colors.ts';
-import { colourOfLogType, formatLogDate } from './log_record_format.ts';
+import { colourOfLogType, formatLogDate, newestRecords } from './log_record_format.ts';
 
 const NOW = new Date(2026, 0, 2, 3, 4, 5); // local time
 const now = () => NOW;
@@ -40,5 +40,19 @@ describe('history row colour', () => {
     [42, colors.amber],
   ])('type %j is %s', (tipo, colour) => {
     expect(colourOfLogType(tipo)).toBe(colour);
+  });
+});
+
+describe('the newest records', () => {
+  const at = (created_at: unknown, id: string) => ({ id, created_at });
+  it.each([
+    ['fewer than the limit: all, as given', [at('2024-01-01', 'a'), at('2023-01-01', 'b')], 3, ['a', 'b'], 0],
+    ['sent oldest first: the latest kept, in the order given', [at('2024-01-01', 'a'), at('2024-01-02', 'b'), at('2024-01-03', 'c')], 2, ['b', 'c'], 1],
+    ['zones compared as instants', [at('2024-01-01T12:00:00+02:00', 'a'), at('2024-01-01T09:30:00Z', 'b'), at('2024-01-01T09:00:00Z', 'c')], 2, ['a', 'b'], 1],
+    ['no readable date counts as oldest', [at('ayer', 'a'), at(5, 'b'), at('2020-01-01', 'c')], 1, ['c'], 2],
+    ['equal dates: the one sent first', [at('2024-01-01', 'a'), at('2024-01-01', 'b'), at('2024-01-01', 'c')], 2, ['a', 'b'], 1],
+  ])('%s', (_case, records, limit, ids, hidden) => {
+    const result = newestRecords(records, limit);
+    expect([result.shown.map((r) => r.id), result.hidden]).toEqual([ids, hidden]);
   });
 });

@@ -21,16 +21,17 @@ function formatLocal(date: Date): string {
   return format(date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds());
 }
 
+type DateFields = readonly [year: number, month: number, day: number, hour: number, minute: number, second: number];
+
 /**
- * The 19-character date line "YYYY-MM-DD HH:MM:SS" of a record's `created_at`. A value with "Z"
- * or an offset is a UTC instant shown in UTC; one without is shown as written; nothing is
- * converted to the tablet's zone. Text that is no date shows the tablet's current local time.
+ * The fields of a record's `created_at` as written, and its instant: a value with "Z" or an
+ * offset is a UTC instant; one without is taken as written, read as UTC. Null when it is no date.
  */
-export function formatLogDate(createdAt: string, now: () => Date = () => new Date()): string {
+function parseLogDate(createdAt: string): { fields: DateFields; zoned: boolean; instantMs: number } | null {
   const match = ISO_DATE_TIME.exec(createdAt.trim());
-  if (!match) return formatLocal(now());
+  if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', zulu, sign, offH, offM = '0'] = match;
-  const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)] as const;
+  const fields: DateFields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
   const [year, month, day, hour, minute, second] = fields;
   const asUtc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
   asUtc.setUTCFullYear(year);
@@ -43,10 +44,21 @@ export function formatLogDate(createdAt: string, now: () => Date = () => new Dat
     asUtc.getUTCSeconds() === second &&
     Number(offH ?? 0) < 24 &&
     Number(offM) < 60;
-  if (!valid) return formatLocal(now());
-  if (zulu === undefined && sign === undefined) return format(...fields);
+  if (!valid) return null;
   const offsetMinutes = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(offH) * 60 + Number(offM));
-  const instant = new Date(asUtc.getTime() - offsetMinutes * 60_000);
+  return { fields, zoned: zulu !== undefined || sign !== undefined, instantMs: asUtc.getTime() - offsetMinutes * 60_000 };
+}
+
+/**
+ * The 19-character date line "YYYY-MM-DD HH:MM:SS" of a record's `created_at`. A value with "Z"
+ * or an offset is a UTC instant shown in UTC; one without is shown as written; nothing is
+ * converted to the tablet's zone. Text that is no date shows the tablet's current local time.
+ */
+export function formatLogDate(createdAt: string, now: () => Date = () => new Date()): string {
+  const parsed = parseLogDate(createdAt);
+  if (!parsed) return formatLocal(now());
+  if (!parsed.zoned) return format(...parsed.fields);
+  const instant = new Date(parsed.instantMs);
   return format(
     instant.getUTCFullYear(),
     instant.getUTCMonth() + 1,
@@ -55,4 +67,22 @@ export function formatLogDate(createdAt: string, now: () => Date = () => new Dat
     instant.getUTCMinutes(),
     instant.getUTCSeconds(),
   );
+}
+
+/**
+ * The newest `limit` records, in the order given, and how many were left out. Newest is by
+ * `created_at`; a record without a readable date counts as the oldest, and between equal dates
+ * the one sent first wins (the back-end sends the newest first).
+ */
+export function newestRecords<T extends { readonly created_at?: unknown }>(records: readonly T[], limit: number): { shown: readonly T[]; hidden: number } {
+  if (records.length <= limit) return { shown: records, hidden: 0 };
+  const instant = (record: T) => (typeof record.created_at === 'string' ? (parseLogDate(record.created_at)?.instantMs ?? -Infinity) : -Infinity);
+  const kept = new Set(
+    records
+      .map((record, index) => ({ index, at: instant(record) }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .slice(0, limit)
+      .map(({ index }) => index),
+  );
+  return { shown: records.filter((_, index) => kept.has(index)), hidden: records.length - limit };
 }
