@@ -15,7 +15,7 @@ import { LocalDatabase } from '../storage/local_database.ts';
 import type { PlayRecord } from '../storage/play_record_store.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { OndalisAudioHandler } from './audio_handler.ts';
-import type { PlayLog } from './play_recorder.ts';
+import { PLAY_RECORD_LATE, PLAY_RECORD_WAIT_MS, type PlayLog } from './play_recorder.ts';
 
 const FADE_MS = 12 * 150;
 // A Monday, ten minutes before the spot is due: nothing fires by itself.
@@ -133,20 +133,36 @@ describe('the play record of an insertion', () => {
     expect(await records()).toHaveLength(1);
   });
 
-  it('is written before the audio starts, and the audio waits for a slow write', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await startHandler({
-      begin: async (record) => {
-        await gate;
-        return db.playRecords.begin(record);
+  /** A play log whose writes each wait for the test to release them. */
+  function heldPlayLog(): { playLog: PlayLog; releaseBegin: () => void; releaseFinish: () => void } {
+    let releaseBegin!: () => void;
+    let releaseFinish!: () => void;
+    const beginGate = new Promise<void>((resolve) => (releaseBegin = resolve));
+    const finishGate = new Promise<void>((resolve) => (releaseFinish = resolve));
+    return {
+      playLog: {
+        begin: async (record) => {
+          await beginGate;
+          return db.playRecords.begin(record);
+        },
+        finish: async (id, resultado, fin) => {
+          await finishGate;
+          return db.playRecords.finish(id, resultado, fin);
+        },
       },
-      finish: (id, resultado, fin) => db.playRecords.finish(id, resultado, fin),
-    });
+      releaseBegin,
+      releaseFinish,
+    };
+  }
+
+  it('is written before the audio starts, and the audio waits for a write slower than the fade', async () => {
+    const held = heldPlayLog();
+    held.releaseFinish();
+    await startHandler(held.playLog);
     const done = handler.customAction('playLocalPauta', { path: spotPath, title: 'Promo Verano', id: '1', programado: '2025-01-06T09:30' });
-    await vi.advanceTimersByTimeAsync(FADE_MS + 500);
+    await vi.advanceTimersByTimeAsync(FADE_MS + 100);
     expect(commercial.calls).not.toContain('play');
-    release();
+    held.releaseBegin();
     await vi.advanceTimersByTimeAsync(0);
     expect(commercial.calls).toContain('play');
     expect(await records()).toMatchObject([{ resultado: 'en_curso', fin: null, minutoProgramado: '2025-01-06T09:30' }]);
@@ -154,6 +170,28 @@ describe('the play record of an insertion', () => {
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await done;
     expect(await records()).toMatchObject([{ resultado: 'completada' }]);
+    expect(logs.lines).not.toContain(PLAY_RECORD_LATE);
+  });
+
+  it('a write that hangs holds the audio 2 s at most, and the row is recorded once the database answers', async () => {
+    const held = heldPlayLog();
+    await startHandler(held.playLog);
+    const done = handler.customAction('playLocalPauta', { path: spotPath, title: 'Promo Verano', id: '1', programado: '2025-01-06T09:30' });
+    await vi.advanceTimersByTimeAsync(PLAY_RECORD_WAIT_MS - 1);
+    expect(commercial.calls).not.toContain('play');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(commercial.calls).toContain('play');
+    expect(logs.lines).toContain(PLAY_RECORD_LATE);
+    // The end is not held either: the radio comes back and the insertion is over.
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS + PLAY_RECORD_WAIT_MS);
+    await done;
+    expect(handler._isPlayingSpecial).toBe(false);
+    expect(await records()).toEqual([]);
+    held.releaseBegin();
+    held.releaseFinish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await records()).toMatchObject([{ contenidoId: '1', minutoProgramado: '2025-01-06T09:30', resultado: 'completada' }]);
   });
 
   it('names the row and the minute of a spot the engine fired itself', async () => {

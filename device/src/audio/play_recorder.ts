@@ -1,7 +1,8 @@
 // The proof of play of one insertion: its row is written when the insertion starts (and before
-// its audio does) and completed with how it ended. A failing write is logged and never stops or
-// delays the audio.
-import { logError } from '../platform/logger.ts';
+// its audio does) and completed with how it ended. A failing write is logged and never stops the
+// audio, and a slow one holds it at most PLAY_RECORD_WAIT_MS: the row is then written when the
+// database answers, or its failure logged.
+import { log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { formatLocalMinute, type NewPlayRecord, type PlayKind, type PlayResult } from '../storage/play_record_store.ts';
 
@@ -50,6 +51,23 @@ export async function resolveSubject(
 }
 
 export const PLAY_RECORD_WRITE_FAILED = '❌ [Registro de Emisiones] Error guardando la emisión: ';
+export const PLAY_RECORD_LATE = '⏳ [Registro de Emisiones] La base de datos tarda: la emisión sigue y se registrará cuando responda.';
+/** Longest time the audio waits for its play record (the insertion's start or its end). */
+export const PLAY_RECORD_WAIT_MS = 2_000;
+
+/** Resolves when `work` does or after `ms`, whichever comes first; `onLate` runs in the second case. */
+function waitAtMost(work: Promise<unknown>, ms: number, onLate: () => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      onLate();
+      resolve();
+    }, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 export class InsertionRecord {
   private written: Promise<number | null> | null = null;
@@ -59,7 +77,10 @@ export class InsertionRecord {
     private readonly subject: () => Promise<Subject>,
   ) {}
 
-  /** Starts writing the row, stamped now; resolves once it is written (or the write failed). */
+  /**
+   * Starts writing the row, stamped now; resolves once it is written (or the write failed), or
+   * after PLAY_RECORD_WAIT_MS with the write still going on.
+   */
   begin(): Promise<void> {
     const inicio = new Date();
     this.written ??= this.subject()
@@ -68,17 +89,24 @@ export class InsertionRecord {
         logError(PLAY_RECORD_WRITE_FAILED, error);
         return null;
       });
-    return this.written.then(() => undefined);
+    return waitAtMost(this.written, PLAY_RECORD_WAIT_MS, () => log(PLAY_RECORD_LATE));
   }
 
-  /** Completes the row with the end at `fin`; an insertion that never began writes nothing. */
-  async finish(resultado: FinalPlayResult, fin: Date): Promise<void> {
-    const id = await this.written;
-    if (id === null || id === undefined) return;
-    try {
-      await this.log.finish(id, resultado, fin);
-    } catch (error) {
-      logError(PLAY_RECORD_WRITE_FAILED, error);
-    }
+  /**
+   * Completes the row with the end at `fin` once it is written; an insertion that never began
+   * writes nothing. Resolves when done, or after PLAY_RECORD_WAIT_MS with the write going on.
+   */
+  finish(resultado: FinalPlayResult, fin: Date): Promise<void> {
+    const written = this.written;
+    if (!written) return Promise.resolve();
+    const completed = written.then(async (id) => {
+      if (id === null) return;
+      try {
+        await this.log.finish(id, resultado, fin);
+      } catch (error) {
+        logError(PLAY_RECORD_WRITE_FAILED, error);
+      }
+    });
+    return waitAtMost(completed, PLAY_RECORD_WAIT_MS, () => log(PLAY_RECORD_LATE));
   }
 }
