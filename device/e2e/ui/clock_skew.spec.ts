@@ -4,7 +4,8 @@ import { collectLogs } from '../audio/engine_page.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
 
-const NOTICE = 'Reloj del equipo desfasado 7 min: los anuncios pueden sonar a otra hora.';
+// The server is ahead: the tablet's clock is behind.
+const NOTICE = 'Reloj del equipo atrasado 7 min: los anuncios pueden sonar a otra hora.';
 const STARTING = '⚙️ [Inyección] Inicializando dependencias V3.1...';
 
 test('a back-end 7 minutes ahead shows the clock notice until the clocks agree again', async ({ page, server }) => {

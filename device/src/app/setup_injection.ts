@@ -50,14 +50,15 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
       MEDIA_SESSION_CONFIG,
     );
     const sensors = new SensorService({ volume: platform.volume, bluetooth: platform.bluetooth });
+    // Every answer of the back-end is compared with the tablet's clock from here on, those to
+    // the outbox's first sends included.
+    const clockSkew = new ClockSkewMonitor();
+    installClockSkewMonitor(clockSkew);
     // Started at once: what an earlier run left in the outbox goes out now.
     const outbox = new OutboxService({ baseUrl: serverBaseUrl, store: database.outbox, connectivity: platform.connectivity });
     outbox.start();
     const telemetry = new TelemetryService({ baseUrl: serverBaseUrl, outbox });
     const pautas = new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database, storage: platform.storageQuota });
-    // Every answer of the back-end is compared with the tablet's clock from here on.
-    const clockSkew = new ClockSkewMonitor();
-    installClockSkewMonitor(clockSkew);
     log('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
     return { ...storage, platform, serverBaseUrl, audioHandler, sensors, outbox, telemetry, pautas, clockSkew };
   } catch (error) {

@@ -31,12 +31,39 @@ describe('skewMinutes', () => {
     ['7:29 ahead', 449, 7],
     ['7:31 ahead', 451, 8],
     ['7:31 behind', -451, -8],
+    ['6:59 ahead', 419, 7],
+    ['2:29 ahead', 149, 2],
+    ['2:30 behind', -150, -3],
   ])('a server clock %s of the tablet gives %s → %i min', (_label, seconds, expected) => {
     expect(skewMinutes(LOCAL + seconds * 1000, LOCAL)).toBe(expected);
+  });
+
+  it.each([
+    ['1:50 off', 110, 2],
+    ['1:31 off', 91, 2],
+    ['1:30 off', 90, 2],
+    ['1:29 off', 89, 0],
+    ['1:29 off the other way', -89, 0],
+    ['1:40 off the other way', -100, -2],
+  ])('once reported, a clock %s still gives %i min: it clears only under 1.5 min', (_label, seconds, expected) => {
+    expect(skewMinutes(LOCAL + seconds * 1000, LOCAL, true)).toBe(expected);
   });
 });
 
 describe('ClockSkewMonitor', () => {
+  it('does not flicker near the limit: on beyond 2 min, off only under 1.5 min', () => {
+    const monitor = new ClockSkewMonitor();
+    const seen: number[] = [];
+    const subscription = monitor.changes.subscribe((m) => seen.push(m));
+    for (const date of [at(1, 58), at(2, 1), at(1, 58), at(2, 1), at(1, 35), at(1, 20), at(1, 58)]) monitor.observe(date, LOCAL);
+    subscription.unsubscribe();
+    expect(seen).toEqual([0, 2, 0]);
+    expect(logs.lines).toEqual([
+      '⏰ [Reloj] Reloj del equipo atrasado 2 min respecto al servidor: los anuncios pueden sonar a otra hora.',
+      '✅ [Reloj] El reloj del equipo coincide de nuevo con el del servidor.',
+    ]);
+  });
+
   it('logs once per change of the rounded difference and publishes each change', () => {
     const monitor = new ClockSkewMonitor();
     const seen: number[] = [];

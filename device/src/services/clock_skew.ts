@@ -7,16 +7,28 @@ import { log } from '../platform/logger.ts';
 
 /** A difference up to this is network delay and the header's one-second grain, not a wrong clock. */
 export const CLOCK_SKEW_LIMIT_MS = 2 * 60_000;
+/**
+ * A difference already reported is cleared only below this, so a clock near the limit (network
+ * delay moving it across) does not switch the notice on and off with every answer.
+ */
+export const CLOCK_SKEW_CLEAR_MS = 90_000;
 const MINUTE_MS = 60_000;
 
 /**
- * Minutes the tablet's clock is off, rounded to the minute: positive when the tablet is behind the
- * server, negative when ahead; 0 while the difference is within `CLOCK_SKEW_LIMIT_MS`.
+ * Minutes the tablet's clock is off, rounded to the nearest minute: positive when the tablet is
+ * behind the server, negative when ahead. 0 while the difference is within `CLOCK_SKEW_LIMIT_MS`,
+ * or, once a difference is `reported`, while it is below `CLOCK_SKEW_CLEAR_MS`.
  */
-export function skewMinutes(serverMs: number, localMs: number): number {
+export function skewMinutes(serverMs: number, localMs: number, reported = false): number {
   const difference = serverMs - localMs;
-  if (Math.abs(difference) <= CLOCK_SKEW_LIMIT_MS) return 0;
-  return Math.sign(difference) * Math.round(Math.abs(difference) / MINUTE_MS);
+  const size = Math.abs(difference);
+  if (reported ? size < CLOCK_SKEW_CLEAR_MS : size <= CLOCK_SKEW_LIMIT_MS) return 0;
+  return Math.sign(difference) * Math.round(size / MINUTE_MS);
+}
+
+/** "adelantado" for a tablet ahead of the server (negative minutes), "atrasado" for one behind. */
+export function skewDirection(minutes: number): 'adelantado' | 'atrasado' {
+  return minutes < 0 ? 'adelantado' : 'atrasado';
 }
 
 export class ClockSkewMonitor {
@@ -36,10 +48,10 @@ export class ClockSkewMonitor {
     if (!dateHeader) return;
     const serverMs = Date.parse(dateHeader);
     if (Number.isNaN(serverMs)) return;
-    const minutes = skewMinutes(serverMs, localMs);
+    const minutes = skewMinutes(serverMs, localMs, this.skew.value !== 0);
     if (minutes === this.skew.value) return;
     if (minutes === 0) log('✅ [Reloj] El reloj del equipo coincide de nuevo con el del servidor.');
-    else log(`⏰ [Reloj] Reloj del equipo ${minutes > 0 ? 'atrasado' : 'adelantado'} ${Math.abs(minutes)} min respecto al servidor: los anuncios pueden sonar a otra hora.`);
+    else log(`⏰ [Reloj] Reloj del equipo ${skewDirection(minutes)} ${Math.abs(minutes)} min respecto al servidor: los anuncios pueden sonar a otra hora.`);
     this.skew.next(minutes);
   }
 }

@@ -3,7 +3,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import Typography from '@mui/material/Typography';
 import UpdateIcon from '@mui/icons-material/Update';
-import type { ClockSkewMonitor } from '../../services/clock_skew.ts';
+import { skewDirection, type ClockSkewMonitor } from '../../services/clock_skew.ts';
 import { colors } from '../theme.ts';
 import { Banner } from './banners.tsx';
 
@@ -23,7 +23,7 @@ export function ClockSkewNotice({ minutes }: { minutes: number }) {
   return (
     <Banner color={colors.amber} icon={<UpdateIcon />} role="status">
       <Typography sx={{ color: colors.white, fontWeight: 700, fontSize: 14, lineHeight: 1.3 }}>
-        {`Reloj del equipo desfasado ${Math.abs(minutes)} min: los anuncios pueden sonar a otra hora.`}
+        {`Reloj del equipo ${skewDirection(minutes)} ${Math.abs(minutes)} min: los anuncios pueden sonar a otra hora.`}
       </Typography>
     </Banner>
   );

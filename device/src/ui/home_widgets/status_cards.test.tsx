@@ -5,6 +5,7 @@ import { TarjetaBluetooth } from './tarjeta_bluetooth.tsx';
 import { DualVinylDeck } from './dual_vinyl_deck.tsx';
 import { BotonReproductor } from './boton_reproductor.tsx';
 import { _buildAlertBanner as AlertBanner } from './banners.tsx';
+import { ClockSkewNotice } from './clock_skew_notice.tsx';
 import { colors } from '../theme.ts';
 
 const colorOf = (element: Element) => getComputedStyle(element).color;
@@ -112,5 +113,15 @@ describe('alert banner', () => {
     expect(colorOf(screen.getByText(title))).toBe(colour);
     expect(screen.getByText(detail)).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();
+  });
+});
+
+describe('ClockSkewNotice', () => {
+  it.each([
+    [7, 'Reloj del equipo atrasado 7 min: los anuncios pueden sonar a otra hora.'],
+    [-3, 'Reloj del equipo adelantado 3 min: los anuncios pueden sonar a otra hora.'],
+  ])('%i min off (positive: the server is ahead) reads "%s"', (minutes, text) => {
+    render(<ClockSkewNotice minutes={minutes} />);
+    expect(screen.getByRole('status').textContent).toBe(text);
   });
 });
