@@ -20,8 +20,8 @@ async function main(): Promise<void> {
   // each route of the navigator, with one more around the whole application.
   // 4-5. Daily maintenance job; neither call is awaited.
   // The job runs in this page, on the page's own database.
-  const { scheduler, fileSystem } = app.platform;
-  void scheduler.initialize(makeCallbackDispatcher(scheduler, () => backgroundCleanup({ fileSystem, database: app.storage.database })));
+  const { scheduler, fileSystem, plainPreferences } = app.platform;
+  void scheduler.initialize(makeCallbackDispatcher(scheduler, () => backgroundCleanup({ fileSystem, database: app.storage.database, plainPreferences })));
   void registerMaintenanceJob(scheduler);
   // 6. The crash reporter (inactive: no reporting address) runs the application.
   await app.platform.crashReporter.init({ dsn: '', tracesSampleRate: 1.0 }, () => root.render(app.element));

@@ -4,7 +4,7 @@
 import type { BackgroundScheduler, BackgroundTaskHandler } from '../platform/background_scheduler.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
-import { CleanupService, type CleanupStore } from '../services/cleanup_service.ts';
+import { CleanupService, type CleanupServiceDeps, type CleanupStore } from '../services/cleanup_service.ts';
 
 export const MAINTENANCE_UNIQUE_NAME = 'cierzo.mantenimiento';
 export const MAINTENANCE_TASK_NAME = 'maintenanceTask';
@@ -43,11 +43,13 @@ export interface BackgroundContext {
    * would compete with the page's start-up for the file's locks.
    */
   readonly database: CleanupStore;
+  /** The plain settings, shared by every context of the app (the mark of a package in the installer). */
+  readonly plainPreferences: CleanupServiceDeps['plainPreferences'];
 }
 
 /** The cleanup of a background run: the content folders and the database of its context. */
-export function backgroundCleanup({ fileSystem, database }: BackgroundContext): MaintenanceWork {
-  return new CleanupService({ fileSystem, database });
+export function backgroundCleanup({ fileSystem, database, plainPreferences }: BackgroundContext): MaintenanceWork {
+  return new CleanupService({ fileSystem, database, plainPreferences });
 }
 
 /** Background entry point: installs the task handler with the scheduler. */

@@ -9,6 +9,9 @@ import { OutboxService } from '../services/outbox_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
+import { PlainKeys } from '../storage/preference_keys.ts';
+
+const PACKAGE_MARK_FAILED = '❌ [Update] No se pudo liberar el paquete de actualización para la limpieza: ';
 
 export const MEDIA_SESSION_CONFIG: MediaSessionConfig = {
   androidNotificationChannelId: 'com.example.cierzo_radio.channel.audio',
@@ -34,6 +37,8 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     await database.database;
     // Plays the last run left open ended with it; a failure here must not stop the start.
     await database.playRecords.closeUnfinished().catch((error: unknown) => logError(PLAY_RECORD_WRITE_FAILED, error));
+    // A package handed to the installer in an earlier run is no longer in its hands.
+    await platform.plainPreferences.setBool(PlainKeys.paqueteEntregado, false).catch((error: unknown) => logError(PACKAGE_MARK_FAILED, error));
     await platform.audioSession.configureForMusic();
     const audioHandler = await platform.mediaSession.start(
       () =>

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
+import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { formatLocalTimestamp, LocalDatabase } from '../storage/local_database.ts';
 import { CLEANUP_MIN_FILE_AGE_MS, CleanupService, type CleanupStore } from './cleanup_service.ts';
@@ -22,6 +23,7 @@ let fileSystem: NodeFileSystem;
 let documents: string;
 let external: string;
 let logs: LogCapture;
+let preferences: MemoryPlainPreferences;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'cleanup-'));
@@ -30,6 +32,7 @@ beforeEach(async () => {
   documents = await fileSystem.documentsDirectory();
   external = await fileSystem.externalStorageDirectory();
   await localDb.database; // its creation line is not the cleanup's
+  preferences = new MemoryPlainPreferences();
   logs = captureLogs();
 });
 
@@ -40,7 +43,7 @@ afterEach(async () => {
 });
 
 const spotsFolder = () => join(documents, 'pautas');
-const cleanup = (database: CleanupStore = localDb) => new CleanupService({ fileSystem, database });
+const cleanup = (database: CleanupStore = localDb) => new CleanupService({ fileSystem, database, plainPreferences: preferences });
 const spotFiles = async () => (await readdir(spotsFolder()).catch(() => [])).sort();
 
 /** Writes a file last modified `ageMs` ago. */
@@ -102,11 +105,14 @@ describe('runGarbageCollector', () => {
     expect(logs.lines).toEqual([START, DONE, START, DONE]);
   });
 
-  it.each([
+  it.each<[string, number, boolean, string[], boolean?]>([
     ['an old package is deleted', HOUR_MS, false, [START, APK_DELETED, DONE]],
     ['a package written minutes ago may be in the installer and stays', 60_000, true, [START, DONE]],
     ['a package dated far ahead of the clock is deleted', -2 * CLEANUP_MIN_FILE_AGE_MS, false, [START, APK_DELETED, DONE]],
-  ])('%s', async (_case, ageMs, kept, lines) => {
+    ['an old package handed to the installer in this run stays', HOUR_MS, true, [START, DONE], true],
+    ['an old package handed over before the last start is deleted', HOUR_MS, false, [START, APK_DELETED, DONE], false],
+  ])('%s', async (_case, ageMs, kept, lines, handedOver) => {
+    if (handedOver !== undefined) await preferences.setBool('paquete_actualizacion_entregado', handedOver);
     await writeAged(join(external, 'ondalis_update.apk'), ageMs);
     await writeAged(join(external, 'ondalis_update.apk.partial'));
     await cleanup().runGarbageCollector();
@@ -183,9 +189,23 @@ describe('runGarbageCollector during a synchronisation', () => {
         return listing;
       }
     }
-    await new CleanupService({ fileSystem: new RemovedAfterListing(root), database: localDb }).runGarbageCollector();
+    await new CleanupService({ fileSystem: new RemovedAfterListing(root), database: localDb, plainPreferences: preferences }).runGarbageCollector();
     expect(await spotFiles()).toEqual([]);
     expect(logs.lines).toEqual([START, '🗑️ [Limpieza] Se eliminaron 1 audios de comerciales huérfanos.', DONE]);
+  });
+
+  it('reads the rows again before each deletion: a row saved after the first read keeps its file', async () => {
+    await mkdir(spotsFolder());
+    for (const name of ['pauta_1.mp3', 'pauta_2.mp3', 'pauta_3.mp3']) await writeAged(join(spotsFolder(), name));
+    // Spot 2's row is saved by a synchronisation while the cleanup deletes spot 1's file.
+    let reads = 0;
+    const savedMeanwhile: CleanupStore = {
+      getAllPautas: async () => (++reads >= 3 ? [{ ruta_local: join(spotsFolder(), 'pauta_2.mp3') }] : []),
+      cleanOldLogs: async () => undefined,
+    };
+    await cleanup(savedMeanwhile).runGarbageCollector();
+    expect(await spotFiles()).toEqual(['pauta_2.mp3']);
+    expect(logs.lines).toEqual([START, '🗑️ [Limpieza] Se eliminaron 2 audios de comerciales huérfanos.', DONE]);
   });
 
   it('never deletes a finished download whose row is not saved yet', async () => {

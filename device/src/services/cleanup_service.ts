@@ -3,8 +3,10 @@
 // shift close and the daily background job can each build one from the ports they have.
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
+import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { NotImplementedOnHostError } from '../platform/unavailable.ts';
+import { PlainKeys } from '../storage/preference_keys.ts';
 import { isPartialDownload } from './download_client.ts';
 import { PAUTAS_FOLDER } from './pauta_service.ts';
 import { UPDATE_PACKAGE_FILE_NAME } from './update_service.ts';
@@ -18,6 +20,8 @@ export interface CleanupStore {
 export interface CleanupServiceDeps {
   readonly fileSystem: FileSystem;
   readonly database: CleanupStore;
+  /** Where the update service marks a package it handed to the installer. */
+  readonly plainPreferences: Pick<PlainPreferences, 'getBool'>;
 }
 
 /**
@@ -31,10 +35,12 @@ export const CLEANUP_MIN_FILE_AGE_MS = 15 * 60_000;
 export class CleanupService {
   private readonly fileSystem: FileSystem;
   private readonly database: CleanupStore;
+  private readonly plainPreferences: Pick<PlainPreferences, 'getBool'>;
 
-  constructor({ fileSystem, database }: CleanupServiceDeps) {
+  constructor({ fileSystem, database, plainPreferences }: CleanupServiceDeps) {
     this.fileSystem = fileSystem;
     this.database = database;
+    this.plainPreferences = plainPreferences;
   }
 
   /** The three steps in order; never fails, each step logs its own errors. */
@@ -50,17 +56,22 @@ export class CleanupService {
     }
   }
 
-  /** Deletes the files of the spot folder that no spot row names, in listing order. */
+  /**
+   * Deletes the files of the spot folder that no spot row names, in listing order. The rows are
+   * read after the listing, and again just before each deletion: a synchronisation may save the
+   * row of a listed file at any moment, and its file must then stay.
+   */
   async _cleanOrphanPautas(): Promise<void> {
     try {
       const folder = `${await this.fileSystem.documentsDirectory()}/${PAUTAS_FOLDER}`;
       if (!(await this.fileSystem.exists(folder))) return;
-      const named = new Set((await this.database.getAllPautas()).map((row) => String(row.ruta_local)));
       const { files } = await this.fileSystem.list(folder);
+      const named = await this.namedFiles();
       let deleted = 0;
       for (const file of files) {
         // A temporary name belongs to a download under way (or to one the next run clears).
         if (named.has(file) || isPartialDownload(file) || (await this.tooYoung(file))) continue;
+        if ((await this.namedFiles()).has(file)) continue;
         await this.fileSystem.delete(file);
         deleted++;
       }
@@ -70,13 +81,22 @@ export class CleanupService {
     }
   }
 
-  /** Deletes the downloaded update package. */
+  /** The files the spot rows name, read now. */
+  private async namedFiles(): Promise<Set<string>> {
+    return new Set((await this.database.getAllPautas()).map((row) => String(row.ruta_local)));
+  }
+
+  /**
+   * Deletes the downloaded update package, unless it was handed to the installer since the
+   * application last started: the installer may still be reading it.
+   */
   async _cleanOldApks(): Promise<void> {
     try {
       const directory = await this.externalDirectory();
       if (!directory) return;
       const path = `${directory}/${UPDATE_PACKAGE_FILE_NAME}`;
       if (!(await this.fileSystem.exists(path)) || (await this.tooYoung(path))) return;
+      if (await this.plainPreferences.getBool(PlainKeys.paqueteEntregado)) return;
       await this.fileSystem.delete(path);
       log('🗑️ [Limpieza] Archivo de instalación (APK) eliminado. +100MB liberados.');
     } catch (error) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { createHostStandIn, type HostStandIn } from '../platform/node/host_stand_in.ts';
+import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import type { PackageInstaller } from '../platform/package_installer.ts';
 import { audioAnswer, ScriptedServer } from '../test_support/scripted_http_server.ts';
@@ -15,12 +16,14 @@ let root: string;
 let fileSystem: NodeFileSystem;
 let logs: LogCapture;
 let stand: HostStandIn;
+let preferences: MemoryPlainPreferences;
 
 beforeEach(async () => {
   server = await ScriptedServer.start();
   root = await mkdtemp(join(tmpdir(), 'update-'));
   fileSystem = new NodeFileSystem(root);
   stand = createHostStandIn({ buildNumber: '12' });
+  preferences = new MemoryPlainPreferences();
   logs = captureLogs();
 });
 
@@ -36,6 +39,7 @@ function updateService(options: { buildNumber?: string; installer?: PackageInsta
     packageInfo: { buildNumber: async () => options.buildNumber ?? '12' },
     fileSystem,
     installer: options.installer ?? stand.packageInstaller,
+    plainPreferences: preferences,
     checkTimeoutMs: options.checkTimeoutMs,
     downloadClient: options.downloadClient,
   });
@@ -107,8 +111,17 @@ describe('downloadAndInstallApk', () => {
     });
     const progress: number[] = [];
     const errors: string[] = [];
-    const result = await updateService().downloadAndInstallApk(`${server.url}/pkg.apk`, (p) => progress.push(p), (e) => errors.push(e));
+    // The package is marked as the installer's before it is handed over, for the cleanup to leave.
+    const markedAtHandover: (boolean | null)[] = [];
+    const installer: PackageInstaller = {
+      open: async (path) => {
+        markedAtHandover.push(await preferences.getBool('paquete_actualizacion_entregado'));
+        return stand.packageInstaller.open(path);
+      },
+    };
+    const result = await updateService({ installer }).downloadAndInstallApk(`${server.url}/pkg.apk`, (p) => progress.push(p), (e) => errors.push(e));
     expect(result).toBeNull();
+    expect(markedAtHandover).toEqual([true]);
     expect(errors).toEqual([]);
     expect(progress.at(-1)).toBe(100);
     expect(progress.every((p) => [33, 66, 100].includes(p))).toBe(true);
@@ -152,6 +165,7 @@ describe('downloadAndInstallApk', () => {
       packageInfo: stand.packageInfo,
       fileSystem: new WithoutExternalStorage(root),
       installer: stand.packageInstaller,
+      plainPreferences: preferences,
     });
     const errors: string[] = [];
     await service.downloadAndInstallApk(`${server.url}/pkg.apk`, () => undefined, (e) => errors.push(e));

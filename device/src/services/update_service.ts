@@ -6,6 +6,8 @@ import type { FileSystem } from '../platform/file_system.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
 import type { PackageInstaller } from '../platform/package_installer.ts';
+import type { PlainPreferences } from '../platform/preferences.ts';
+import { PlainKeys } from '../storage/preference_keys.ts';
 import { DownloadClient } from './download_client.ts';
 import { jsonIf200, jsonObject, requestBackEnd } from './http_client.ts';
 
@@ -30,6 +32,8 @@ export interface UpdateServiceDeps {
   readonly packageInfo: PackageInfo;
   readonly fileSystem: FileSystem;
   readonly installer: PackageInstaller;
+  /** Where a package handed to the installer is marked, so the cleanup leaves it until the next start. */
+  readonly plainPreferences: Pick<PlainPreferences, 'setBool'>;
   readonly downloadClient?: DownloadClient;
   /** Tests shorten the limit; the app keeps the default. */
   readonly checkTimeoutMs?: number;
@@ -46,14 +50,16 @@ export class UpdateService {
   private readonly packageInfo: PackageInfo;
   private readonly fileSystem: FileSystem;
   private readonly installer: PackageInstaller;
+  private readonly plainPreferences: Pick<PlainPreferences, 'setBool'>;
   private readonly downloads: DownloadClient;
   private readonly checkTimeoutMs: number;
 
-  constructor({ baseUrl, packageInfo, fileSystem, installer, downloadClient, checkTimeoutMs }: UpdateServiceDeps) {
+  constructor({ baseUrl, packageInfo, fileSystem, installer, plainPreferences, downloadClient, checkTimeoutMs }: UpdateServiceDeps) {
     this.baseUrl = baseUrl;
     this.packageInfo = packageInfo;
     this.fileSystem = fileSystem;
     this.installer = installer;
+    this.plainPreferences = plainPreferences;
     this.downloads = downloadClient ?? new DownloadClient(fileSystem);
     this.checkTimeoutMs = checkTimeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
   }
@@ -103,6 +109,8 @@ export class UpdateService {
         if (total > 0) onProgress(Math.min(100, Math.trunc((received * 100) / total)));
       });
       log('✅ [Update] Descarga completa. Abriendo instalador nativo.');
+      // Marked before the handover: a cleanup that runs while the installer reads it leaves it.
+      await this.plainPreferences.setBool(PlainKeys.paqueteEntregado, true);
       const result = await this.installer.open(path);
       if (result.type !== 'done') return fail(INSTALLER_BLOCKED_PREFIX + result.message);
       return null;

@@ -168,7 +168,7 @@ export class RadioStateProvider extends ChangeNotifier {
       telemetry: services.telemetry,
       pautas: services.pautas,
       database,
-      cleanup: new CleanupService({ fileSystem: platform.fileSystem, database }),
+      cleanup: new CleanupService({ fileSystem: platform.fileSystem, database, plainPreferences: platform.plainPreferences }),
       plainPreferences: platform.plainPreferences,
       secureStorage: services.secureStorage,
     });

@@ -42,6 +42,11 @@ export const PlainKeys = {
   adminUsername: 'admin_username',
   /** text: the open sabotage incident as JSON, empty when none (the central state's) */
   incidenteAbierto: 'incidente_abierto',
+  /**
+   * boolean: the update package was handed to the installer since the application last started,
+   * so the cleanup leaves it; the next start clears it.
+   */
+  paqueteEntregado: 'paquete_actualizacion_entregado',
 } as const;
 
 export const PlainDefaults = {

@@ -23,6 +23,7 @@ export function updateFlow({ platform, serverBaseUrl }: Pick<AppServices, 'platf
       packageInfo: platform.packageInfo,
       fileSystem: platform.fileSystem,
       installer: platform.packageInstaller,
+      plainPreferences: platform.plainPreferences,
     });
   return {
     checkForUpdates: () => newUpdateService().checkForUpdates(),

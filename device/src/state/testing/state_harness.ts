@@ -144,7 +144,7 @@ export class StateHarness {
       telemetry: this.telemetry,
       pautas: this.content,
       database: this.database,
-      cleanup: new CleanupService({ fileSystem: this.fileSystem, database: this.database }),
+      cleanup: new CleanupService({ fileSystem: this.fileSystem, database: this.database, plainPreferences: this.plain }),
       plainPreferences: this.plain,
       secureStorage: this.secureStorage,
       onUncaughtError: (error) => this.uncaught.push(error),
