@@ -54,7 +54,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
         }),
       MEDIA_SESSION_CONFIG,
     );
-    const sensors = new SensorService({ volume: platform.volume, bluetooth: platform.bluetooth });
+    const sensors = new SensorService({ volume: platform.volume, bluetooth: platform.bluetooth, outputChanges: platform.outputRouting?.changes });
     // Every answer of the back-end is compared with the tablet's clock from here on, those to
     // the outbox's first sends included.
     const clockSkew = new ClockSkewMonitor();

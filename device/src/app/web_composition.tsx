@@ -67,7 +67,9 @@ export function composeWebApp(): ComposedApp {
   (window as unknown as { __ondalis: DebugHandle }).__ondalis = debug;
   // The host simulator is for people trying the app: its code is loaded only when asked for.
   if (simulatorRequested(window.location.search)) {
-    void import('../platform/host/simulator_panel.ts').then(({ mountSimulatorPanel }) => mountSimulatorPanel(platform.host, document.body));
+    void import('../platform/host/simulator_panel.ts').then(({ mountSimulatorPanel }) =>
+      mountSimulatorPanel(platform.host, document.body, { browserOutputs: () => platform.outputs.inForce() }),
+    );
   }
 
   const element = (

@@ -1,5 +1,6 @@
 import type { AppExit } from './app_exit.ts';
 import type { AudioPlayerFactory } from './audio_player.ts';
+import type { AudioOutputRouting } from './audio_output_routing.ts';
 import type { BackgroundScheduler } from './background_scheduler.ts';
 import type { BluetoothBridge } from './bluetooth_bridge.ts';
 import type { Connectivity } from './connectivity.ts';
@@ -30,6 +31,8 @@ export interface DevicePlatform {
   readonly encryptedPreferences: EncryptedPreferences;
   readonly volume: VolumeController;
   readonly bluetooth: BluetoothBridge;
+  /** Where the host lets the app choose the players' output; absent where the host routes it. */
+  readonly outputRouting?: AudioOutputRouting;
   readonly scheduler: BackgroundScheduler;
   readonly permissions: Permissions;
   readonly packageInfo: PackageInfo;

@@ -19,6 +19,8 @@ export const UNKNOWN_DEVICE_NAME = 'Desconocido';
 export interface SensorServiceDeps {
   readonly volume: VolumeController;
   readonly bluetooth: BluetoothBridge;
+  /** The host's report that its audio outputs changed, where it makes one. */
+  readonly outputChanges?: Observable<void>;
 }
 
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -0.5 up). */
@@ -32,10 +34,12 @@ export class SensorService {
   private readonly subscription: Subscription;
   private readonly volume: VolumeController;
   private readonly bluetooth: BluetoothBridge;
+  readonly outputChanges?: Observable<void>;
 
-  constructor({ volume, bluetooth }: SensorServiceDeps) {
+  constructor({ volume, bluetooth, outputChanges }: SensorServiceDeps) {
     this.volume = volume;
     this.bluetooth = bluetooth;
+    this.outputChanges = outputChanges;
     // A plain Subject: values while nobody listens are dropped and new listeners get no replay.
     this.subscription = volume.volumeChanges.subscribe((fraction) => this.volumeFeed.next(fraction));
   }

@@ -112,7 +112,33 @@ describe('one audit', () => {
       bluetooth: '✅ OK (Conectado oficial)',
       incident: null,
     },
+    {
+      name: 'wired output authorised, on the tablet own output (no Bluetooth device)',
+      enrolment: { speakerMac: 'SALIDA_EQUIPO', speakerName: 'Salida cableada del equipo' },
+      env: { output: null },
+      acoustic: 'Sonando OK',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: null,
+    },
+    {
+      name: 'wired output authorised, on the own output as a browser names it',
+      enrolment: { speakerMac: 'SALIDA_EQUIPO', speakerName: 'Salida cableada del equipo' },
+      env: { output: { name: 'Audio interno', mac: 'SALIDA_EQUIPO' } },
+      acoustic: 'Sonando OK',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: null,
+    },
+    {
+      name: 'wired output authorised, audio moved to a Bluetooth speaker',
+      enrolment: { speakerMac: 'SALIDA_EQUIPO', speakerName: 'Salida cableada del equipo' },
+      env: { output: { name: 'Parlante Vecino', mac: '11:22' } },
+      acoustic: 'Sonando OK',
+      bluetooth: '🚨 ALERTA: Salida Desviada',
+      incident: ['Bluetooth Desviado (Parlante Vecino)', 'FRAUDE_BLUETOOTH'],
+    },
   ])('$name', async ({ env, enrolment, acoustic, bluetooth, incident }) => {
+    // A tablet enrolled on its own output starts there.
+    if (enrolment?.speakerMac === 'SALIDA_EQUIPO') t.h.host.host.setActiveOutput(null);
     const state = await startWith(enrolment);
     setEnvironment(env);
     await state._actualizarAuditoria();

@@ -1,5 +1,6 @@
 // The rules of one sabotage audit, as pure functions: which reasons hold, the texts the cards
 // show, the incident description and its event code.
+import { OWN_OUTPUT_MAC } from '../platform/bluetooth_bridge.ts';
 import { NO_MAC } from '../services/sensor_service.ts';
 
 export const KIND_SABOTAJE = 'SABOTAJE DETECTADO';
@@ -16,6 +17,16 @@ export const BLUETOOTH_OK = '✅ OK (Conectado oficial)';
 export const BLUETOOTH_DIVERTED = '🚨 ALERTA: Salida Desviada';
 /** `authorisedSpeakerMac` when no speaker is authorised: the output check always passes. */
 export const NO_SPEAKER_MAC = NO_MAC;
+
+/**
+ * Whether the audio sounds where it may: anywhere when no output is authorised; on the tablet's
+ * own output (which a host reports as no Bluetooth device, "N/A", or by its own address) when
+ * that is the authorised one; else on the authorised device alone.
+ */
+export function outputAuthorised(authorisedSpeakerMac: string, outputMac: string): boolean {
+  if (authorisedSpeakerMac === NO_SPEAKER_MAC || outputMac === authorisedSpeakerMac) return true;
+  return authorisedSpeakerMac === OWN_OUTPUT_MAC && outputMac === NO_MAC;
+}
 
 export interface AuditInput {
   readonly isPrincipal: boolean;
@@ -59,7 +70,7 @@ export function judgeAudit(input: AuditInput): AuditVerdict {
     reasons.push(`Volumen Bajo (${input.volumenManual}%)`);
     acousticStatus = ACOUSTIC_LOW_VOLUME;
   }
-  if (input.authorisedSpeakerMac !== NO_SPEAKER_MAC && input.outputMac !== input.authorisedSpeakerMac) {
+  if (!outputAuthorised(input.authorisedSpeakerMac, input.outputMac)) {
     reasons.push(`Bluetooth Desviado (${input.outputName})`);
     bluetoothStatus = BLUETOOTH_DIVERTED;
   }

@@ -23,6 +23,13 @@ export interface StateSensors {
   /** Volume fractions 0.0–1.0. */
   readonly volumeStream: Observable<number>;
   getActualStatus(): Promise<StateAudioStatus>;
+  /** Fires when the audio outputs changed, where the host reports it. */
+  readonly outputChanges?: Observable<void>;
+}
+
+/** Where the host lets the app choose the players' output (platform/audio_output_routing.ts). */
+export interface StateOutputRouting {
+  route(authorisedMac: string): void;
 }
 
 export interface StateTelemetry {
@@ -87,6 +94,8 @@ export interface RadioStateDeps {
   readonly cleanup: StateCleanup;
   readonly plainPreferences: StatePlainPreferences;
   readonly secureStorage: StateSecureStorage;
+  /** Absent where the host routes the audio by itself. */
+  readonly outputRouting?: StateOutputRouting;
   /**
    * Where errors of detached work (timer ticks, feed events) go. Left out, they stay unhandled
    * rejections and reach the platform error hook, as in the app.

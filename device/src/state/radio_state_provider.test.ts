@@ -251,6 +251,21 @@ describe('shift', () => {
 });
 
 describe('reloadConfig', () => {
+  it('routes the players to the authorised output, and a report of changed outputs is audited at once', async () => {
+    useFakeClock();
+    await t.h.enrol({ speakerMac: 'SALIDA_EQUIPO', speakerName: 'Salida cableada del equipo' });
+    t.h.host.host.setActiveOutput(null);
+    const state = await t.h.start();
+    await state.idle();
+    expect(t.h.routedOutputs).toEqual(['SALIDA_EQUIPO']);
+    expect(state.bluetoothStatus).toBe('✅ OK (Conectado oficial)');
+
+    t.h.host.host.setActiveOutput({ name: 'JBL Flip 5', mac: 'WEB-1' });
+    t.h.outputChanges.next();
+    await state.idle();
+    expect(state).toMatchObject({ bluetoothStatus: '🚨 ALERTA: Salida Desviada', outputName: 'JBL Flip 5', alertActive: true });
+  });
+
   it('after an unlink shows "Sede Desconocida", closes the alert and cancels its countdown', async () => {
     useFakeClock();
     await t.h.enrol();

@@ -18,6 +18,7 @@ import type {
   RadioStateDeps,
   StateCleanup,
   StateAudioEngine,
+  StateOutputRouting,
   StateContentSync,
   StateDatabase,
   StatePlainPreferences,
@@ -83,6 +84,7 @@ export class RadioStateProvider extends ChangeNotifier {
   private readonly cleanup: StateCleanup;
   private readonly plainPreferences: StatePlainPreferences;
   private readonly secureStorage: StateSecureStorage;
+  private readonly outputRouting?: StateOutputRouting;
   private readonly onUncaughtError?: (error: unknown) => void;
 
   deviceUuid = SIN_UUID;
@@ -145,6 +147,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.cleanup = deps.cleanup;
     this.plainPreferences = deps.plainPreferences;
     this.secureStorage = deps.secureStorage;
+    this.outputRouting = deps.outputRouting;
     this.onUncaughtError = deps.onUncaughtError;
     this._firedContent = deps.firedContent;
     this.incident = new IncidentStore(deps.plainPreferences);
@@ -171,6 +174,7 @@ export class RadioStateProvider extends ChangeNotifier {
       cleanup: new CleanupService({ fileSystem: platform.fileSystem, database, plainPreferences: platform.plainPreferences }),
       plainPreferences: platform.plainPreferences,
       secureStorage: services.secureStorage,
+      outputRouting: platform.outputRouting,
     });
   }
 
@@ -260,6 +264,8 @@ export class RadioStateProvider extends ChangeNotifier {
       this.sensors.volumeStream.subscribe((fraction) => {
         void this.detach(() => this._actualizarAuditoria({ volumenManual: roundHalfAwayFromZero(fraction * 100) }));
       }),
+      // An output unplugged or a new default is audited at once, not at the next 10-s tick.
+      ...(this.sensors.outputChanges ? [this.sensors.outputChanges.subscribe(() => void this.detach(() => this._actualizarAuditoria()))] : []),
       // A change of playing or processing state, not every position tick of the players.
       this.audioHandler.playbackState
         .pipe(distinctUntilChanged((a, b) => a.playing === b.playing && a.processingState === b.processingState))
@@ -398,6 +404,8 @@ export class RadioStateProvider extends ChangeNotifier {
     this.deviceName = await this.secureStorage.getEquipo();
     this.authorisedSpeakerName = await this.secureStorage.getBtNombre();
     this.authorisedSpeakerMac = await this.secureStorage.getMacAuditada();
+    // Where the host lets the app choose, both players sound on the authorised output.
+    this.outputRouting?.route(this.authorisedSpeakerMac);
     this.minimumVolume = await this.secureStorage.getVolumenObjetivo();
     this.deviceUuid = (await this.secureStorage.getUuid()) ?? SIN_UUID;
     if (this.deviceUuid === SIN_UUID || this.siteName === SEDE_DESCONOCIDA) {

@@ -36,4 +36,15 @@ describe('simulator panel', () => {
     unmount();
     expect(container.childElementCount).toBe(0);
   });
+
+  it('names itself a stand-in, and offers no simulated outputs where the browser has real ones', async () => {
+    const container = document.createElement('div');
+    mountSimulatorPanel(new DeviceHostStandIn(), container, { browserOutputs: async () => true });
+    expect(container.textContent).toContain('Host simulado (sustituto del host nativo)');
+    expect(container.textContent).toContain('Volumen (simulado): 100%');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container.querySelector('select')).toBeNull();
+    expect(container.querySelector('button')).toBeNull();
+    expect(container.textContent).toContain('Salidas de audio: las reales del navegador');
+  });
 });

@@ -1,5 +1,6 @@
-// A small panel (shown with ?simulator=1) that lets a person play the host: move the system
-// volume and pick the active output among the paired devices. Plain DOM: it lives outside React.
+// A small panel (shown with ?simulator=1) that lets a person play the host stand-in: move the
+// system volume, which a browser cannot know, and, where the browser lists no audio outputs of
+// its own, pick the active output among the paired devices. Plain DOM: it lives outside React.
 import type { DeviceHost, DeviceHostSnapshot, HostOutputDevice } from './device_host.ts';
 
 const BUILT_IN_VALUE = '';
@@ -11,11 +12,18 @@ function outputLabel(device: { name?: string; mac?: string }): string {
 
 export { simulatorRequested } from './simulator_request.ts';
 
+export interface SimulatorPanelOptions {
+  /** Whether the browser's own outputs are in force: then the panel offers no simulated ones. */
+  readonly browserOutputs?: () => Promise<boolean>;
+}
+
 /** Mounts the panel into `container`; the returned function removes it and its subscription. */
-export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement): () => void {
+export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement, options: SimulatorPanelOptions = {}): () => void {
   const doc = container.ownerDocument;
   const panel = doc.createElement('section');
   panel.setAttribute('aria-label', 'Simulador del host');
+  const title = doc.createElement('strong');
+  title.textContent = 'Host simulado (sustituto del host nativo)';
   panel.style.cssText =
     'position:fixed;right:8px;bottom:8px;z-index:99999;padding:8px 12px;background:#1E293B;color:#fff;' +
     'font:12px sans-serif;border:1px solid #38BDF8;border-radius:8px;display:grid;gap:6px;min-width:220px';
@@ -27,6 +35,7 @@ export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement): (
   volume.min = '0';
   volume.max = '100';
   volume.setAttribute('aria-label', 'Volumen del sistema');
+  volume.title = 'Volumen del sistema simulado: un navegador no lo conoce';
   volume.addEventListener('input', () => host.setVolume(Number(volume.value) / 100));
   volumeLabel.append(volumeText, volume);
 
@@ -39,8 +48,15 @@ export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement): (
   demo.textContent = 'Añadir parlante demo';
   demo.addEventListener('click', () => host.setPairedDevices([...host.snapshot().pairedDevices, ...DEMO_DEVICES]));
 
-  panel.append(volumeLabel, output, demo);
+  panel.append(title, volumeLabel, output, demo);
   container.append(panel);
+  void options.browserOutputs?.().then((real) => {
+    if (!real) return;
+    const note = doc.createElement('span');
+    note.textContent = 'Salidas de audio: las reales del navegador';
+    output.replaceWith(note);
+    demo.remove();
+  });
 
   function selectedDevice(state: DeviceHostSnapshot): HostOutputDevice | null {
     const index = Number(output.value);
@@ -51,7 +67,7 @@ export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement): (
   function render(state: DeviceHostSnapshot): void {
     const percent = Math.round(state.volume * 100);
     volume.value = String(percent);
-    volumeText.textContent = `Volumen: ${percent}% `;
+    volumeText.textContent = `Volumen (simulado): ${percent}% `;
     const option = (label: string, value: string) => {
       const element = doc.createElement('option');
       element.textContent = label;

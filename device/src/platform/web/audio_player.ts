@@ -262,11 +262,3 @@ export class WebAudioPlayer implements AudioPlayer {
     this.events.next({ processingState: this.state.value, playing: this.isPlaying, positionMs: Math.round(this.element.currentTime * 1000) });
   }
 }
-
-export function createWebAudioPlayer(
-  options: AudioPlayerOptions,
-  fileSystem: Pick<FileSystem, 'openForPlayback'>,
-  gate?: Pick<WebPlaybackGate, 'refuse'>,
-): AudioPlayer {
-  return new WebAudioPlayer(options, fileSystem, document, gate);
-}

@@ -4,6 +4,7 @@
 // Only the audio engine and the content sync are stand-ins (no audio output under Node; content
 // sync has its own tests).
 /* eslint-disable no-restricted-imports -- test support: wires the Node implementations, as a composition root does */
+import { Subject } from 'rxjs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +67,10 @@ export class StateHarness {
   readonly encrypted = new MemoryEncryptedPreferences();
   readonly secureStorage = new SecureStorageService(this.encrypted);
   readonly host: HostStandIn = createHostStandIn();
-  readonly sensors = new SensorService({ volume: this.host.volume, bluetooth: this.host.bluetooth });
+  /** A host that reports its outputs changing and records where the app routed the players. */
+  readonly outputChanges = new Subject<void>();
+  readonly routedOutputs: string[] = [];
+  readonly sensors = new SensorService({ volume: this.host.volume, bluetooth: this.host.bluetooth, outputChanges: this.outputChanges });
   readonly connectivity = new ScriptedConnectivity();
   outbox: OutboxService;
   telemetry: TelemetryService;
@@ -147,6 +151,7 @@ export class StateHarness {
       cleanup: new CleanupService({ fileSystem: this.fileSystem, database: this.database, plainPreferences: this.plain }),
       plainPreferences: this.plain,
       secureStorage: this.secureStorage,
+      outputRouting: { route: (mac) => void this.routedOutputs.push(mac) },
       onUncaughtError: (error) => this.uncaught.push(error),
     });
     await this.state.started;

@@ -1,5 +1,5 @@
 // Reads the tablet's paired Bluetooth devices through the host bridge for the speaker picker.
-import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
+import { OWN_OUTPUT_MAC, OWN_OUTPUT_NAME, type BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { Permissions } from '../../platform/permissions.ts';
 import { logError } from '../../platform/logger.ts';
 import type { SpeakerEntry } from './wizard_state.ts';
@@ -7,6 +7,11 @@ import { NO_MAC } from '../../services/sensor_service.ts';
 
 export const UNKNOWN_SPEAKER_NAME = 'Desconocido';
 export const UNKNOWN_SPEAKER_MAC = NO_MAC;
+/** The tablet's own output (wired or built-in), offered beside the paired devices. */
+export const OWN_OUTPUT_ENTRY: SpeakerEntry = { name: OWN_OUTPUT_NAME, mac: OWN_OUTPUT_MAC };
+/** Said before a browser's microphone prompt, which is how it lets a page name its outputs. */
+export const OUTPUT_NAMES_REASON =
+  'Para mostrar los nombres de las salidas de audio, el navegador pide permiso de micrófono. No se graba ningún sonido.';
 
 /** Asks for Bluetooth scan and connect together; the answer is not examined. */
 export async function requestBluetoothPermissions(permissions: Permissions): Promise<void> {

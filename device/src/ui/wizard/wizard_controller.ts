@@ -4,7 +4,7 @@
 import { endpoints, type Endpoints } from '../../config/endpoints.ts';
 import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { Permissions } from '../../platform/permissions.ts';
-import { readPairedSpeakers, requestBluetoothPermissions } from './bluetooth_scan.ts';
+import { OUTPUT_NAMES_REASON, readPairedSpeakers, requestBluetoothPermissions } from './bluetooth_scan.ts';
 import type { OutboxService } from '../../services/outbox_service.ts';
 import { enrolmentLogBody, enrolmentValues, finalisationProblem, storeEnrolment, type EnrolmentStore } from './enrolment.ts';
 import { fetchEstadoSede, fetchNegocios, fetchSedes, postSede } from '../../services/sede_client.ts';
@@ -28,7 +28,10 @@ export interface WizardDeps {
 }
 
 /** The speaker scan's dialogs: none, the busy dialog, or the picker with what was read. */
-export type ScanView = { readonly kind: 'idle' } | { readonly kind: 'scanning' } | { readonly kind: 'picking'; readonly entries: readonly SpeakerEntry[] };
+export type ScanView =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'scanning'; readonly reason?: string }
+  | { readonly kind: 'picking'; readonly entries: readonly SpeakerEntry[] };
 
 export interface WizardView {
   readonly state: WizardState;
@@ -206,6 +209,8 @@ export class _WizardScreenState {
   }
 
   async _escanearBluetooth(): Promise<void> {
+    // A browser names its outputs only behind its microphone prompt: say why while it asks.
+    if (await this.deps.permissions.needsReason?.('bluetoothConnect')) this.setView({ scan: { kind: 'scanning', reason: OUTPUT_NAMES_REASON } });
     await requestBluetoothPermissions(this.deps.permissions);
     if (!this.shown) return;
     this.setView({ scan: { kind: 'scanning' } });

@@ -231,7 +231,11 @@ describe('WizardScreen, role and hardware steps', () => {
 
     fireEvent.click(await button('Escanear parlantes'));
     const picker = await screen.findByRole('dialog', { name: 'Seleccionar Parlante' });
-    expect(within(picker).getAllByRole('button').map((row) => row.textContent)).toEqual(['JBL FlipAA:BB', 'DesconocidoCC:DD']);
+    expect(within(picker).getAllByRole('button').map((row) => row.textContent)).toEqual([
+      'Salida cableada del equipoCable o altavoz del propio equipo',
+      'JBL FlipAA:BB',
+      'DesconocidoCC:DD',
+    ]);
     fireEvent.click(within(picker).getByText('JBL Flip'));
     await waitFor(() => expect((screen.getByLabelText('Parlante Autorizado') as HTMLInputElement).value).toBe('JBL Flip'));
     screen.getByText('Volumen Mínimo: 60%');
@@ -260,8 +264,8 @@ describe('WizardScreen, role and hardware steps', () => {
     expect(logged?.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('moves the volume in steps of 10 and lists no speakers when none are paired', async () => {
-    await openWizard();
+  it('moves the volume in steps of 10; with no speaker paired says what to do and enrols the wired output', async () => {
+    const { encrypted } = await openWizard();
     await reachStep2();
     fireEvent.click(await button('TABLET PRINCIPAL'));
     fireEvent.click(await button('SIGUIENTE'));
@@ -269,9 +273,21 @@ describe('WizardScreen, role and hardware steps', () => {
     screen.getByText('Volumen Mínimo: 70%');
     fireEvent.click(await button('Escanear parlantes'));
     const picker = await screen.findByRole('dialog', { name: 'Seleccionar Parlante' });
-    within(picker).getByText('No hay parlantes vinculados.');
+    within(picker).getByText('Vincule el parlante por Bluetooth o elija la salida cableada del equipo.');
     fireEvent.keyDown(picker, { key: 'Escape' });
     await waitFor(() => expect((screen.getByLabelText('Parlante Autorizado') as HTMLInputElement).value).toBe('Toque para escanear'));
+
+    fireEvent.click(await button('Escanear parlantes'));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Seleccionar Parlante' })).getByText('Salida cableada del equipo'));
+    await waitFor(() => expect((screen.getByLabelText('Parlante Autorizado') as HTMLInputElement).value).toBe('Salida cableada del equipo'));
+    fireEvent.click(await button('FINALIZAR VINCULACIÓN'));
+    await screen.findByText('¡CONFIGURACIÓN LISTA!');
+    expect(Object.fromEntries(encrypted.values)).toMatchObject({
+      secure_equipo: 'Tablet Principal',
+      secure_mac_auditada: 'SALIDA_EQUIPO',
+      secure_bt_nombre: 'Salida cableada del equipo',
+      secure_vol_objetivo: '70',
+    });
   });
 
   it('with the server gone at finalisation, enrols, shows the final dialog and keeps the log for later; finalising again reuses the identifier', async () => {
