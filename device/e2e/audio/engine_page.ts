@@ -70,6 +70,20 @@ export async function goOnAir(page: Page, logs: string[]): Promise<void> {
   await expect.poll(() => logs).toContain(ON_AIR);
 }
 
+/** Waits until a capture's stream really plays, then runs out its silent 30 s. */
+export async function captureGoesOnAir(page: Page, logs: string[]): Promise<void> {
+  const onAirBefore = logs.filter((l) => l === ON_AIR).length;
+  await page.waitForFunction(() => {
+    const d = (window as unknown as EngineWindow).__ondalis;
+    if (!d?.services()) return false;
+    const handler = d.services()!.audioHandler as EngineHandler & { _isCapturing: boolean };
+    // A new source starts at 0: time past 0.3 s on a ready player is this capture's stream.
+    return handler._isCapturing && handler._livePlayer.processingState === 'ready' && handler._livePlayer.element.currentTime > 0.3;
+  }, undefined, { timeout: 15_000 });
+  await page.clock.runFor(30_000);
+  await expect.poll(() => logs.filter((l) => l === ON_AIR).length).toBe(onAirBefore + 1);
+}
+
 export function snapshot(page: Page): Promise<LiveSnapshot> {
   return page.evaluate(() => {
     const w = window as unknown as EngineWindow;

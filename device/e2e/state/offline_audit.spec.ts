@@ -3,7 +3,8 @@
 // reaches the history; the radio comes back on air by itself with the network.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { collectLogs, ON_AIR, type EngineHandler, type EngineWindow } from '../audio/engine_page.ts';
+import { captureGoesOnAir, collectLogs } from '../audio/engine_page.ts';
+import { acousticStatus, alertBanner, expectAcoustic } from './acoustic_card.ts';
 import { enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
 
 const RECONNECTING = 'Reconectando radio...';
@@ -17,42 +18,6 @@ function waitingRecords(page: Page): Promise<string[]> {
   return page.evaluate(async () =>
     (await (window as unknown as OutboxWindow).__ondalis.database.outbox.all()).map((r) => `${r.ruta} ${r.tipo}`),
   );
-}
-
-function acousticStatus(page: Page) {
-  return page.locator('[data-part="acoustic-card"] [data-part="status"]');
-}
-
-/** The alert banner, whatever it says (counting down, pending, sent). */
-function alertBanner(page: Page) {
-  return page.locator('[data-part="alert-title"]');
-}
-
-/**
- * Runs the page's clock in small steps, in pace with real time (a jump would look like a stalled
- * stream), until the acoustic card shows `text`; at most `maxMs` of page time, below the 7-s
- * watchdog, so what is seen is what the engine publishes at once, not a stall it reports later.
- */
-async function expectAcoustic(page: Page, text: string, maxMs = 3_000): Promise<void> {
-  for (let ran = 0; ran < maxMs && (await acousticStatus(page).textContent()) !== text; ran += 250) {
-    await page.clock.runFor(250);
-    await page.waitForTimeout(250);
-  }
-  await expect(acousticStatus(page)).toHaveText(text, { timeout: 1_000 });
-}
-
-/** Waits until a capture's stream really plays, then runs out its silent 30 s. */
-async function captureGoesOnAir(page: Page, logs: string[]): Promise<void> {
-  const onAirBefore = logs.filter((l) => l === ON_AIR).length;
-  await page.waitForFunction(() => {
-    const d = (window as unknown as EngineWindow).__ondalis;
-    if (!d?.services()) return false;
-    const handler = d.services()!.audioHandler as EngineHandler & { _isCapturing: boolean };
-    // A new source starts at 0: time past 0.3 s on a ready player is this capture's stream.
-    return handler._isCapturing && handler._livePlayer.processingState === 'ready' && handler._livePlayer.element.currentTime > 0.3;
-  }, undefined, { timeout: 15_000 });
-  await page.clock.runFor(30_000);
-  await expect.poll(() => logs.filter((l) => l === ON_AIR).length).toBe(onAirBefore + 1);
 }
 
 /** The event types the server's history holds for the tablet, once its outbox is empty. */

@@ -30,10 +30,11 @@ test('a tab without autoplay shows the notice and a paused-radio incident; a tap
 
   await tab.mouse.click(640, 780);
   await expect(tab.getByText(NOTICE)).toHaveCount(0);
-  await expect(tab.getByRole('button', { name: 'Pausar' })).toBeVisible();
-  // No longer a paused radio: the incident closes while the stream is captured again.
+  // No longer a paused radio: the incident closes while the stream is captured again, which is
+  // still silence, so the screen keeps offering "play" until the radio is audible.
   await expect(tab.getByText('SABOTAJE DETECTADO')).toHaveCount(0);
   await expect(tab.getByText('Reconectando radio...')).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Reproducir' })).toBeVisible();
   // The live stream really plays now (read after the tap, so reading grants nothing).
   const livePosition = () =>
     tab.evaluate(() => {

@@ -14,6 +14,8 @@ export const ACOUSTIC_PAUSED = 'SABOTAJE: Radio Pausada';
 /** The engine brings the radio back by itself: silent for now, but nobody's doing. */
 export const ACOUSTIC_RECONNECTING = 'Reconectando radio...';
 export const BLUETOOTH_OK = '✅ OK (Conectado oficial)';
+/** Before the first audit has read the sensors (and for good on a secondary tablet): no verdict. */
+export const BLUETOOTH_PENDING = 'Auditando...';
 export const BLUETOOTH_DIVERTED = '🚨 ALERTA: Salida Desviada';
 /** `authorisedSpeakerMac` when no speaker is authorised: the output check always passes. */
 export const NO_SPEAKER_MAC = NO_MAC;

@@ -248,6 +248,25 @@ describe('shift', () => {
     await state.togglePlay();
     expect(t.h.engine.commands.map((c) => c.name)).toEqual(['pause', 'play']);
   });
+
+  it.each([
+    { name: 'on air', playing: true, processing: 'ready', media: 'live', refused: false, audible: true },
+    { name: 'capturing or reconnecting the radio', playing: true, processing: 'buffering', media: 'live', refused: false, audible: false },
+    { name: 'a spot over a radio being reconnected', playing: true, processing: 'buffering', media: 'pauta', refused: false, audible: true },
+    { name: 'paused', playing: false, processing: 'ready', media: 'live', refused: false, audible: false },
+    { name: 'refused until a tap', playing: false, processing: 'ready', media: 'live', refused: true, audible: false },
+  ] as const)('$name: audible $audible, and the press does what the button shows', async ({ playing, processing, media, refused, audible }) => {
+    const state = await t.h.start();
+    t.h.engine.playbackRefused.next(refused);
+    t.h.engine.mediaItem.next(mediaItem(media));
+    t.h.engine.playbackState.next(playbackState(playing, processing));
+    expect([state.snapshot.isAudible, state.snapshot.isPlaying]).toEqual([audible, playing]);
+    t.h.engine.commands.length = 0;
+    await state.togglePlay();
+    // A radio coming back by itself is left to the engine; a silent press starts nothing else.
+    const expected = audible ? ['pause'] : playing ? [] : ['play'];
+    expect(t.h.engine.commands.map((c) => c.name)).toEqual(expected);
+  });
 });
 
 describe('reloadConfig', () => {

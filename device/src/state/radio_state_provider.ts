@@ -12,7 +12,7 @@ import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import { newIdempotencyKey } from '../services/outbox_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
-import { CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
+import { BLUETOOTH_PENDING, CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
   RadioStateDeps,
@@ -70,6 +70,10 @@ export interface RadioStateView {
   readonly isPlaying: boolean;
   /** The platform refuses to start audio until the user taps the screen. */
   readonly playbackRefused: boolean;
+  /** Sound is coming out: playing, and neither capturing nor reconnecting the radio (a spot is). */
+  readonly isAudible: boolean;
+  /** An audit has read the sensors: `outputName` and `outputMac` are the device's, not defaults. */
+  readonly sensorsRead: boolean;
 }
 
 const sameView = (a: RadioStateView, b: RadioStateView) =>
@@ -99,8 +103,9 @@ export class RadioStateProvider extends ChangeNotifier {
   authorisedSpeakerMac = NO_MAC;
   outputName = BUILT_IN_SPEAKER_NAME;
   outputMac = NO_MAC;
+  sensorsRead = false;
   acousticStatus = 'Cargando...';
-  bluetoothStatus = 'Auditando...';
+  bluetoothStatus = BLUETOOTH_PENDING;
   alertActive = false;
   alertCountdown = IDLE_ALERT_COUNTDOWN_S;
   /** The server has taken the open incident's alert. */
@@ -213,6 +218,8 @@ export class RadioStateProvider extends ChangeNotifier {
       currentMediaId: this.currentMediaId,
       isPlaying: this.isPlaying,
       playbackRefused: this.playbackRefused,
+      isAudible: this.isAudible,
+      sensorsRead: this.sensorsRead,
     };
   }
 
@@ -227,6 +234,11 @@ export class RadioStateProvider extends ChangeNotifier {
     if (sameView(next, this.published)) return;
     this.published = next;
     super.notifyListeners();
+  }
+
+  /** What the screen shows as playing: the records turn and the button offers "pause" only then. */
+  get isAudible(): boolean {
+    return this.isPlaying && (!this.isReconnecting || this.currentMediaId === SPOT_MEDIA_ID);
   }
 
   /** The engine is bringing the live stream back (its playback state says "buffering"). */
@@ -480,12 +492,15 @@ export class RadioStateProvider extends ChangeNotifier {
   }
 
   /**
-   * Pauses a playing radio, otherwise starts it. `shownPlaying` is the flag the operator saw
+   * Pauses an audible radio, otherwise starts it. `shownPlaying` is the flag the operator saw
    * when the press began: the tap that lifts a refusal may let the radio start before the press
-   * ends, and must still read as "play".
+   * ends, and must still read as "play". A radio the engine is capturing or reconnecting by
+   * itself is left to it: another start would only cut its capture.
    */
-  togglePlay(shownPlaying: boolean = this.isPlaying): Promise<void> {
-    return shownPlaying ? this.audioHandler.pause() : this.audioHandler.play();
+  togglePlay(shownPlaying: boolean = this.isAudible): Promise<void> {
+    if (shownPlaying) return this.audioHandler.pause();
+    if (this.isPlaying && this.isReconnecting) return Promise.resolve();
+    return this.audioHandler.play();
   }
 
   /** Stops the periodic work, the countdown and the feeds, then releases the listeners. */
@@ -521,6 +536,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.volumenManual = volumenManual ?? status.volumePercent;
     this.outputName = status.name;
     this.outputMac = status.mac;
+    this.sensorsRead = true;
     const verdict = judgeAudit({
       isPrincipal: this.isPrincipal,
       volumenManual: this.volumenManual,

@@ -49,18 +49,18 @@ function TopNotices({ offline, clockSkewMinutes = 0 }: { offline: boolean; clock
 }
 
 function Records() {
-  const playing = useRadioState((s) => s.isPlaying);
+  const playing = useRadioState((s) => s.isAudible);
   const mediaId = useRadioState((s) => s.currentMediaId);
   return <DualVinylDeck playing={playing} mediaId={mediaId} />;
 }
 
 function Equaliser() {
-  return <EqBarsVisualizer playing={useRadioState((s) => s.isPlaying)} />;
+  return <EqBarsVisualizer playing={useRadioState((s) => s.isAudible)} />;
 }
 
 function PlayButton() {
   const state = useRadioStateProvider();
-  const playing = useRadioState((s) => s.isPlaying);
+  const playing = useRadioState((s) => s.isAudible);
   return <BotonReproductor playing={playing} onPress={(shown) => void state.togglePlay(shown)} />;
 }
 
@@ -93,7 +93,8 @@ function AcousticCard() {
 function BluetoothCard() {
   const bluetoothStatus = useRadioState((s) => s.bluetoothStatus);
   const outputName = useRadioState((s) => s.outputName);
-  return <TarjetaBluetooth bluetoothStatus={bluetoothStatus} outputName={outputName} />;
+  const outputKnown = useRadioState((s) => s.sensorsRead);
+  return <TarjetaBluetooth bluetoothStatus={bluetoothStatus} outputName={outputKnown ? outputName : null} />;
 }
 
 /** Left: the site, the banner and what is on air; right: the audit cards around the play button. */

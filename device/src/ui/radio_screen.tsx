@@ -42,7 +42,8 @@ export function RadioScreen() {
   const { platform } = services;
   const updates = useMemo(() => updateFlow(services), [services]);
   const siteName = useRadioState((s) => s.siteName);
-  const playing = useRadioState((s) => s.isPlaying);
+  // The screen moves only while sound comes out (not during the capture or a reconnection).
+  const playing = useRadioState((s) => s.isAudible);
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [_isOnline, setIsOnline] = useState(true);

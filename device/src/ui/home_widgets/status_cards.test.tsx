@@ -12,16 +12,16 @@ const colorOf = (element: Element) => getComputedStyle(element).color;
 
 describe('AuditoriaAcusticaCard', () => {
   it.each([
-    [25, 40, 'SABOTAJE: Volumen muy bajo', true],
-    [25, 40, 'SABOTAJE: Radio Pausada', true],
-    [25, 40, 'Sonando OK', false],
-    [60, 40, 'Reconectando radio...', false],
-    [10, 5, 'SABOTAJE: Radio Pausada', true],
-    [40, 40, 'SABOTAJE: Volumen muy bajo', true],
-    [0, 50, 'Cargando...', false],
-  ])('level %i, minimum %i, status "%s": alarm %s', (level, minimum, status, alarm) => {
+    [25, 40, 'SABOTAJE: Volumen muy bajo', true, colors.red],
+    [25, 40, 'SABOTAJE: Radio Pausada', true, colors.red],
+    [25, 40, 'Sonando OK', false, colors.green],
+    // Silence nobody caused: a warning.
+    [60, 40, 'Reconectando radio...', false, colors.amber],
+    [10, 5, 'SABOTAJE: Radio Pausada', true, colors.red],
+    [40, 40, 'SABOTAJE: Volumen muy bajo', true, colors.red],
+    [0, 50, 'Cargando...', false, colors.green],
+  ])('level %i, minimum %i, status "%s": alarm %s', (level, minimum, status, alarm, expected) => {
     const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={minimum} acousticStatus={status} />);
-    const expected = alarm ? colors.red : colors.green;
     expect(colorOf(screen.getByText(status))).toBe(expected);
     expect(colorOf(screen.getByText(`Nivel Actual: ${level}%`))).toBe(expected);
     expect(screen.queryByTestId(alarm ? 'speaker-muted' : 'speaker-sound')).not.toBeNull();
@@ -43,13 +43,16 @@ describe('AuditoriaAcusticaCard', () => {
 
 describe('TarjetaBluetooth', () => {
   it.each([
-    ['✅ OK (Conectado oficial)', colors.skyBlue],
-    ['🚨 ALERTA: Salida Desviada', colors.red],
-    ['Auditando...', colors.red],
-  ])('"%s" is shown in %s', (status, colour) => {
-    render(<TarjetaBluetooth bluetoothStatus={status} outputName="JBL Tienda" />);
+    ['✅ OK (Conectado oficial)', 'JBL Tienda', colors.skyBlue, 'Salida: JBL Tienda'],
+    ['🚨 ALERTA: Salida Desviada', 'JBL Tienda', colors.red, 'Salida: JBL Tienda'],
+    // No verdict before the first audit read the sensors, nor a default output named as if read.
+    ['Auditando...', null, colors.grey, 'Salida: comprobando…'],
+    // A secondary tablet's audit follows the output and never gives a verdict.
+    ['Auditando...', 'JBL Tienda', colors.grey, 'Salida: JBL Tienda'],
+  ])('"%s" on %s is shown in %s', (status, outputName, colour, outputLine) => {
+    render(<TarjetaBluetooth bluetoothStatus={status} outputName={outputName} />);
     expect(colorOf(screen.getByText(status))).toBe(colour);
-    expect(screen.getByText('Salida: JBL Tienda')).toBeTruthy();
+    expect(screen.getByText(outputLine)).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BluetoothAudioIcon from '@mui/icons-material/BluetoothAudio';
+import { BLUETOOTH_PENDING } from '../../state/audit_rules.ts';
 import { alpha, colors } from '../theme.ts';
 
 /** The output is sound only when the audit put a check mark in its verdict. */
@@ -10,14 +11,18 @@ export function isOutputSound(bluetoothStatus: string): boolean {
 
 export interface TarjetaBluetoothProps {
   readonly bluetoothStatus: string;
-  readonly outputName: string;
+  /** Null until an audit has read the sensors. */
+  readonly outputName: string | null;
 }
 
 export function TarjetaBluetooth({ bluetoothStatus, outputName }: TarjetaBluetoothProps) {
-  const color = isOutputSound(bluetoothStatus) ? colors.skyBlue : colors.red;
+  // Before the first audit there is no verdict (a secondary tablet's audit never gives one).
+  const pending = bluetoothStatus === BLUETOOTH_PENDING;
+  const color = pending ? colors.grey : isOutputSound(bluetoothStatus) ? colors.skyBlue : colors.red;
   return (
     <Box
       data-part="bluetooth-card"
+      data-pending={pending}
       sx={{
         borderRadius: '16px',
         border: `1px solid ${alpha(color, 0.3)}`,
@@ -33,7 +38,7 @@ export function TarjetaBluetooth({ bluetoothStatus, outputName }: TarjetaBluetoo
         <Typography data-part="status" sx={{ fontWeight: 700, color }}>
           {bluetoothStatus}
         </Typography>
-        <Typography sx={{ color: colors.white, fontSize: 14 }}>{`Salida: ${outputName}`}</Typography>
+        <Typography sx={{ color: colors.white, fontSize: 14 }}>{`Salida: ${outputName ?? 'comprobando…'}`}</Typography>
       </Box>
     </Box>
   );
