@@ -3,3 +3,4 @@ export * from './paths.ts';
 export * from './shapes.ts';
 export * from './schedule_rules.ts';
 export * from './admin_shapes.ts';
+export * from './name_order.ts';

@@ -21,6 +21,13 @@ const client = () => new AdminClient(session, server.url);
 const refusal = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a refusal'); }, (e: unknown) => e as ApiError);
 
 describe('AdminClient against the real server', () => {
+  it('lists the sites by name, whatever order they were created in', async () => {
+    const negocio = await client().createNegocio('Orden Alfabético');
+    for (const name of ['Zona Sur', 'ñandú', 'Álamos', 'centro']) await client().createSede(negocio.id, name);
+    const names = (await client().listSedes()).filter((s) => s.negocio_id === negocio.id).map((s) => s.nombre_sede);
+    expect(names).toEqual(['Álamos', 'centro', 'ñandú', 'Zona Sur']);
+  });
+
   it('names the field of a refused body', async () => {
     const e = await refusal(client().updateDevice('A-2', { volumen_configurado: 101 }));
     expect(e).toBeInstanceOf(ApiError);

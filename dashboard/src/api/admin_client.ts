@@ -17,7 +17,7 @@ import type {
   PrincipalOcupadoResponse,
   Sede,
 } from '@ondalis/contract';
-import { encodeSegment, paths } from '@ondalis/contract';
+import { encodeSegment, paths, sortedByName } from '@ondalis/contract';
 
 export class ApiError extends Error {
   constructor(
@@ -106,7 +106,8 @@ export class AdminClient {
   listNegocios = () => this.data<Negocio[]>('GET', paths.negocios);
   createNegocio = (nombre: string) => this.data<Negocio>('POST', paths.adminNegocios, { nombre });
   renameNegocio = (id: number, nombre: string) => this.data<Negocio>('PUT', `${paths.adminNegocios}/${id}`, { nombre });
-  listSedes = () => this.data<Sede[]>('GET', paths.adminSedes);
+  /** Every site, by name (the server keeps them in creation order). */
+  listSedes = async () => sortedByName(await this.data<Sede[]>('GET', paths.adminSedes), (sede) => sede.nombre_sede);
   createSede = (negocioId: number, nombre: string) => this.data<Sede>('POST', paths.sedes, { negocio_id: String(negocioId), nombre_sede: nombre });
   renameSede = (id: number, nombre: string) => this.data<Sede>('PUT', `${paths.adminSedes}/${id}`, { nombre_sede: nombre });
 

@@ -48,3 +48,6 @@ export function parseIntegers(text: string, min: number, max: number): number[] 
   if (values.some((v) => Number.isNaN(v) || v < min || v > max)) return null;
   return [...new Set(values)].sort((a, b) => a - b);
 }
+
+/** "1 equipo", "0 equipos", "12 equipos". */
+export const countText = (count: number, singular: string, plural: string): string => `${count} ${count === 1 ? singular : plural}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '@ondalis/device/colors';
 import { ageNow, deviceStatus } from './device_signal.ts';
-import { parseIntegers } from './format.ts';
+import { countText, parseIntegers } from './format.ts';
 
 describe('deviceStatus', () => {
   it.each([
@@ -30,5 +30,15 @@ describe('parseIntegers', () => {
     ['x', null],
   ])('%j reads as %j', (text, expected) => {
     expect(parseIntegers(text, 0, 59)).toEqual(expected);
+  });
+});
+
+describe('countText', () => {
+  it.each([
+    [0, '0 equipos'],
+    [1, '1 equipo'],
+    [2, '2 equipos'],
+  ])('%i reads "%s"', (count, text) => {
+    expect(countText(count, 'equipo', 'equipos')).toBe(text);
   });
 });

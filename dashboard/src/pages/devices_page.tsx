@@ -9,7 +9,7 @@ import { useClient } from '../services.ts';
 import { useNow, useResource } from '../common/use_resource.ts';
 import { Page, StaleNote } from '../common/layout.tsx';
 import { PagedTable, type Column } from '../common/paged_table.tsx';
-import { ago, localDateTime } from '../common/format.ts';
+import { ago, countText, localDateTime } from '../common/format.ts';
 import { ageNow, deviceName, deviceStatus } from '../common/device_signal.ts';
 import { FilterSelect } from '../common/filters.tsx';
 import { DeviceDialog } from './device_dialog.tsx';
@@ -95,7 +95,7 @@ export function DevicesPage() {
       title="Dispositivos"
       tools={
         <>
-          <Chip label={`${rows.length} equipos`} />
+          <Chip label={countText(rows.length, 'equipo', 'equipos')} />
           <Chip label={`${silent} sin señal`} sx={{ backgroundColor: silent ? alpha(colors.red, 0.25) : undefined }} />
           <Chip label={`${alarms} en alerta`} sx={{ backgroundColor: alarms ? alpha(colors.amber, 0.25) : undefined }} />
           <FilterSelect label="Sede" value={site} all={{ value: ALL, label: 'Todas las sedes' }} options={sites.map((s) => ({ value: s, label: s }))} onChange={setSite} />

@@ -1,6 +1,7 @@
 // The wizard's changing state and its operations. React reads it through `useSyncExternalStore`;
 // every operation checks after each awaited step that the screen is still shown and otherwise
 // drops its result quietly.
+import { sortedByName } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../../config/endpoints.ts';
 import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { Permissions } from '../../platform/permissions.ts';
@@ -125,7 +126,8 @@ export class _WizardScreenState {
     this.setState({ _isLoading: true, _sedes: [], _sedeId: null });
     try {
       const reply = await fetchSedes(this.api, await this.token(), negocioId);
-      if (reply.ok) this.setState({ _sedes: reply.records });
+      // By name, whatever order the server keeps them in.
+      if (reply.ok) this.setState({ _sedes: sortedByName(reply.records, (sede) => recordText(sede, 'nombre_sede')) });
     } catch {
       this._notificarError('Error cargando sedes.');
     } finally {

@@ -22,7 +22,8 @@ import { theme } from '../theme.ts';
 import { ScriptedServer, unreachableUrl } from '../../test_support/scripted_http_server.ts';
 import { WizardScreen } from './wizard_screen.tsx';
 
-const SITES = { data: [{ id: 5, nombre_sede: 'Centro' }, { id: '6', nombre_sede: 'Puerto' }] };
+// In the server's (creation) order; the wizard lists them by name.
+const SITES = { data: [{ id: '6', nombre_sede: 'Puerto' }, { id: 5, nombre_sede: 'Centro' }, { id: 7, nombre_sede: 'ávila' }] };
 
 let server: ScriptedServer | null = null;
 let outbox: OutboxService | null = null;
@@ -104,6 +105,13 @@ const barSince = (before: number | undefined) => {
 };
 
 describe('WizardScreen, business and site step', () => {
+  it('lists the sites by name, ignoring case and accents', async () => {
+    await openWizard();
+    await choose('Negocio', 'Cafés Norte');
+    fireEvent.mouseDown(await screen.findByRole('combobox', { name: 'Sede' }));
+    expect((await screen.findAllByRole('option')).map((option) => option.textContent)).toEqual(['ávila', 'Centro', 'Puerto']);
+  });
+
   it.each([
     ['no stored token', undefined, 'Bearer'],
     ['a stored token', 'tok-1', 'Bearer tok-1'],
