@@ -47,6 +47,25 @@ export function SaveButtons({ busy, onCancel, onSave, label = 'GUARDAR', color =
   );
 }
 
+export const DISCARD_TITLE = '¿Descartar los cambios?';
+
+/**
+ * A form with changes is not thrown away by a stray Escape or click outside. `dismiss` closes it
+ * at once while `values` are as they were when it opened, and asks first once they differ;
+ * `confirmation` is the question's dialog, rendered beside the form. "CANCELAR" still discards.
+ */
+export function useDiscardGuard(values: unknown, onClose: () => void): { dismiss: () => void; confirmation: ReactNode } {
+  const [initial] = useState(() => JSON.stringify(values));
+  const [asking, setAsking] = useState(false);
+  const dismiss = () => (JSON.stringify(values) !== initial ? setAsking(true) : onClose());
+  const confirmation = asking ? (
+    <ConfirmDialog title={DISCARD_TITLE} confirm="DESCARTAR" onCancel={() => setAsking(false)} onConfirm={onClose}>
+      Lo que escribió en este formulario se perderá.
+    </ConfirmDialog>
+  ) : null;
+  return { dismiss, confirmation };
+}
+
 export interface NameDialogProps {
   readonly title: string;
   readonly label: string;
@@ -61,6 +80,7 @@ export function NameDialog({ title, label, initial, onClose, save }: NameDialogP
   const [name, setName] = useState(initial);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const { dismiss, confirmation } = useDiscardGuard(name, onClose);
   const submit = async () => {
     if (!name.trim()) return setError('Escriba un nombre.');
     setBusy(true);
@@ -74,7 +94,7 @@ export function NameDialog({ title, label, initial, onClose, save }: NameDialogP
     }
   };
   return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="xs" slotProps={{ paper: { sx: paperSx } }}>
+    <Dialog open onClose={busy ? undefined : dismiss} fullWidth maxWidth="xs" slotProps={{ paper: { sx: paperSx } }}>
       <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
       <DialogContent sx={{ pt: '8px !important' }}>
         <TextField
@@ -92,6 +112,7 @@ export function NameDialog({ title, label, initial, onClose, save }: NameDialogP
         />
       </DialogContent>
       <SaveButtons busy={busy} onCancel={onClose} onSave={() => void submit()} />
+      {confirmation}
     </Dialog>
   );
 }

@@ -16,7 +16,7 @@ import { showMessageBar } from '@ondalis/device/message_bar';
 import { occupiedPrincipal } from '../api/admin_client.ts';
 import { useClient } from '../services.ts';
 import { useResource } from '../common/use_resource.ts';
-import { ConfirmDialog, errorMessage, paperSx, SaveButtons } from '../common/dialogs.tsx';
+import { ConfirmDialog, errorMessage, paperSx, SaveButtons, useDiscardGuard } from '../common/dialogs.tsx';
 import { localDateTime } from '../common/format.ts';
 import { deviceName } from '../common/device_signal.ts';
 import { toggleGroupSx } from '../common/layout.tsx';
@@ -35,6 +35,7 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
   const [principal, setPrincipal] = useState(device.is_principal);
   const [volume, setVolume] = useState(device.volumen_configurado);
   const [busy, setBusy] = useState(false);
+  const { dismiss, confirmation } = useDiscardGuard({ label, principal, volume }, onClose);
   const [replacing, setReplacing] = useState<string | null>(null);
 
   const save = async (replace: boolean) => {
@@ -57,7 +58,7 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
   };
 
   return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="sm" slotProps={{ paper: { sx: paperSx } }}>
+    <Dialog open onClose={busy ? undefined : dismiss} fullWidth maxWidth="sm" slotProps={{ paper: { sx: paperSx } }}>
       <DialogTitle sx={{ fontWeight: 700 }}>{deviceName(device)}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ color: colors.grey, fontSize: 13 }}>
@@ -107,6 +108,7 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
           {`La sede ${device.local_asignado} ya tiene como principal a «${replacing}». Esa tablet pasará a secundaria en su próxima señal.`}
         </ConfirmDialog>
       )}
+      {confirmation}
     </Dialog>
   );
 }

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import type { AdminEventoRow, Sede } from '@ondalis/contract';
 import { useClient } from '../services.ts';
 import { AudioField, type AudioChoice } from '../common/audio_field.tsx';
-import { paperSx, SaveButtons } from '../common/dialogs.tsx';
+import { paperSx, SaveButtons, useDiscardGuard } from '../common/dialogs.tsx';
 import { runSave } from '../common/form_save.ts';
 
 /** Target of an event for every site of the business. */
@@ -37,6 +37,7 @@ export function EventDialog({ negocioId, evento, sedes, onClose, onSaved }: Even
   );
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
+  const { dismiss, confirmation } = useDiscardGuard({ nombre, tipo, fecha, hasta, destino, audio }, onClose);
 
   const save = async () => {
     const local: Record<string, string> = {};
@@ -64,7 +65,7 @@ export function EventDialog({ negocioId, evento, sedes, onClose, onSaved }: Even
 
   const sitesShown = sedes.some((s) => s.nombre_sede === destino) || destino === TODOS ? sedes : [...sedes, { id: -1, negocio_id: negocioId, nombre_sede: destino }];
   return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="sm" slotProps={{ paper: { sx: paperSx } }}>
+    <Dialog open onClose={busy ? undefined : dismiss} fullWidth maxWidth="sm" slotProps={{ paper: { sx: paperSx } }}>
       <DialogTitle sx={{ fontWeight: 700 }}>{evento ? 'Editar evento' : 'Nuevo evento'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <TextField label="Nombre" value={nombre} error={!!errors.nombre} helperText={errors.nombre} onChange={(e) => setNombre(e.target.value)} />
@@ -84,6 +85,7 @@ export function EventDialog({ negocioId, evento, sedes, onClose, onSaved }: Even
         <AudioField value={audio} onChange={setAudio} error={errors.archivo_id} />
       </DialogContent>
       <SaveButtons busy={busy} onCancel={onClose} onSave={() => void save()} />
+      {confirmation}
     </Dialog>
   );
 }

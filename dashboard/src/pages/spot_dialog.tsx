@@ -13,7 +13,7 @@ import { nextPlays, parseDateSafely, parseLastDay } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
 import { useClient } from '../services.ts';
 import { AudioField, type AudioChoice } from '../common/audio_field.tsx';
-import { paperSx, SaveButtons } from '../common/dialogs.tsx';
+import { paperSx, SaveButtons, useDiscardGuard } from '../common/dialogs.tsx';
 import { runSave } from '../common/form_save.ts';
 import { toggleGroupSx } from '../common/layout.tsx';
 import { listText, localDay, parseIntegers, playText, WEEKDAYS } from '../common/format.ts';
@@ -53,6 +53,7 @@ export function SpotDialog({ spot, sedes, onClose, onSaved }: SpotDialogProps) {
   const [hasta, setHasta] = useState(spot?.fecha_fin ?? '');
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
+  const { dismiss, confirmation } = useDiscardGuard({ nombre, audio, sedeIds, dias, horas, minutos, desde, hasta }, onClose);
 
   const minuteList = parseIntegers(minutos, 0, 59);
   const body: Omit<PautaRequest, 'archivo_id'> = {
@@ -90,7 +91,7 @@ export function SpotDialog({ spot, sedes, onClose, onSaved }: SpotDialogProps) {
 
   const byId = new Map(sedes.map((s) => [s.id, s]));
   return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="md" slotProps={{ paper: { sx: paperSx } }}>
+    <Dialog open onClose={busy ? undefined : dismiss} fullWidth maxWidth="md" slotProps={{ paper: { sx: paperSx } }}>
       <DialogTitle sx={{ fontWeight: 700 }}>{spot ? 'Editar pauta' : 'Nueva pauta'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <TextField label="Nombre" value={nombre} error={!!errors.nombre} helperText={errors.nombre} onChange={(e) => setNombre(e.target.value)} />
@@ -146,6 +147,7 @@ export function SpotDialog({ spot, sedes, onClose, onSaved }: SpotDialogProps) {
         </Box>
       </DialogContent>
       <SaveButtons busy={busy} onCancel={onClose} onSave={() => void save()} />
+      {confirmation}
     </Dialog>
   );
 }

@@ -60,6 +60,11 @@ test('an administrator schedules a spot for a new site; the tablet enrolled ther
   await admin.getByRole('group', { name: 'Horas' }).getByRole('button', { name: String(due.getHours()).padStart(2, '0'), exact: true }).click();
   await admin.getByLabel('Minutos').fill(String(due.getMinutes()));
   await expect(admin.getByLabel('Próximas emisiones')).toContainText(hourMinute(due));
+  // A stray Escape asks before it throws the filled form away; keeping it keeps everything.
+  await admin.keyboard.press('Escape');
+  await admin.getByRole('dialog', { name: '¿Descartar los cambios?' }).getByRole('button', { name: 'CANCELAR' }).click();
+  await expect(admin.getByLabel('Nombre')).toHaveValue('Promo Río');
+  await expect(admin.getByText('Promo_Rio.mp3')).toBeVisible();
   await admin.getByRole('button', { name: 'GUARDAR' }).click();
   await expect(cellOf(admin, 'Pautas', 'Promo Río', 1)).toHaveText(NEW_SITE);
 
