@@ -3,6 +3,7 @@ import { paths } from '@ondalis/contract';
 import type { AdminAlertRow, AdminDeviceRow, AdminEventoRow, AdminPautaRow, ArchivoSubido, CumpleanosResponse, PautaSyncItem, Sede } from '@ondalis/contract';
 import { jingleMp3 } from '../src/audio/generated_audio.ts';
 import { MAX_AUDIO_BYTES } from '../src/audio/audio_upload.ts';
+import { localDateTimeWithOffset } from '../src/seed/local_time.ts';
 import { ADMIN_USER, adminToken, get, heartbeat, postBytes, postJson, sendJson, startTestServer, type TestServer } from './support.ts';
 
 let server: TestServer;
@@ -373,8 +374,14 @@ describe('alerts', () => {
     expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(res.headers.get('content-disposition')).toMatch(/attachment; filename="alertas\.csv"/);
     const lines = res.text.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('id,created_at,local_asignado,tipo_alerta,detalles,estado,atendida_por,atendida_at');
+    expect(lines[0]).toBe('"N.º","Fecha y hora","Sede","Tipo","Detalles","Estado","Atendida por","Atendida el"');
     expect(lines).toHaveLength(3);
+    // Instants in the server's local time with their offset ("2024-03-05 14:07:05 -03:00").
+    const [row] = (await list()).filter((a) => a.local_asignado === 'Sede Plaza');
+    const created = localDateTimeWithOffset(new Date(row!.created_at));
+    expect(created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} [+-]\d{2}:\d{2}$/);
+    expect(lines.find((line) => line.startsWith(`"${row!.id}",`))).toContain(`"${created}"`);
+    expect(res.text).not.toMatch(/\d{2}:\d{2}:\d{2}(\.\d+)?Z/);
     expect(lines[1]).toContain('"Dijo ""basta"""');
     expect(lines[2]).toContain(`"'=HYPERLINK(""http://x"",""clic"")"`);
   });

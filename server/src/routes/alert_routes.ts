@@ -2,13 +2,32 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AdminAlertRow, AdminAlertsResponse, AlertasFiltro } from '@ondalis/contract';
 import { ALERT_LIST_LIMIT, paths } from '@ondalis/contract';
 import type { AlertFilter } from '../storage/repository.ts';
-import { isCalendarDate, localDayStartIso } from '../seed/local_time.ts';
+import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../seed/local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
 import { alertasQuery } from './management_schemas.ts';
 
 const CSV_LIMIT = 1_000_000;
 
-const CSV_COLUMNS: (keyof AdminAlertRow)[] = ['id', 'created_at', 'local_asignado', 'tipo_alerta', 'detalles', 'estado', 'atendida_por', 'atendida_at'];
+/** The columns of the export with the headings a manager reads in a spreadsheet. */
+const CSV_COLUMNS: ReadonlyArray<readonly [keyof AdminAlertRow, string]> = [
+  ['id', 'N.º'],
+  ['created_at', 'Fecha y hora'],
+  ['local_asignado', 'Sede'],
+  ['tipo_alerta', 'Tipo'],
+  ['detalles', 'Detalles'],
+  ['estado', 'Estado'],
+  ['atendida_por', 'Atendida por'],
+  ['atendida_at', 'Atendida el'],
+];
+const INSTANT_COLUMNS = new Set<keyof AdminAlertRow>(['created_at', 'atendida_at']);
+
+/** A stored UTC instant in the server's local time with its offset; anything else as it is. */
+function csvValue(row: AdminAlertRow, column: keyof AdminAlertRow): unknown {
+  const value = row[column];
+  if (!INSTANT_COLUMNS.has(column) || typeof value !== 'string') return value;
+  const instant = new Date(value);
+  return Number.isNaN(instant.getTime()) ? value : localDateTimeWithOffset(instant);
+}
 
 /**
  * One CSV field, always quoted. Alert texts come from devices: one that starts like a formula
@@ -22,7 +41,9 @@ export function csvField(value: unknown): string {
 
 export const alertsCsv = (rows: AdminAlertRow[]): string =>
   // A byte-order mark lets spreadsheets read the accents as UTF-8.
-  '\uFEFF' + [CSV_COLUMNS.join(','), ...rows.map((r) => CSV_COLUMNS.map((c) => csvField(r[c])).join(','))].join('\r\n') + '\r\n';
+  '\uFEFF' +
+  [CSV_COLUMNS.map(([, heading]) => csvField(heading)).join(','), ...rows.map((r) => CSV_COLUMNS.map(([c]) => csvField(csvValue(r, c))).join(','))].join('\r\n') +
+  '\r\n';
 
 /** Alert list with filters, acknowledgement and CSV export (administrator token). */
 export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {

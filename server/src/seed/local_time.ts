@@ -9,6 +9,13 @@ export const localDate = (d: Date): string => `${pad(d.getFullYear(), 4)}-${pad(
 export const localDateTime = (d: Date): string =>
   `${localDate(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 
+/** "YYYY-MM-DD HH:MM:SS -03:00": local time with its offset from UTC, for people to read. */
+export function localDateTimeWithOffset(d: Date): string {
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  return `${localDateTime(d).replace('T', ' ')} ${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
+}
+
 /** Weekday 1 = Monday … 7 = Sunday. */
 export const isoWeekday = (d: Date): number => ((d.getDay() + 6) % 7) + 1;
 
