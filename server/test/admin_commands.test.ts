@@ -8,7 +8,7 @@ import { paths } from '@ondalis/contract';
 import type { AppVersionResponse, CumpleanosResponse, PautaSyncItem } from '@ondalis/contract';
 import { commands } from '../src/admin/commands.ts';
 import { safeFileName } from '../src/audio/audio_upload.ts';
-import { get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, adminToken, get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
 
 const CLI = fileURLToPath(new URL('../src/admin/cli.ts', import.meta.url));
 let server: TestServer;
@@ -84,6 +84,22 @@ describe('administrator commands', () => {
     ['sede', { negocio: 'Tiendas Sol', nombre: 'Sede Río' }, /exists/],
   ])('%s refuses %o', (name, args, message) => {
     expect(() => run(name, args)).toThrow(message);
+  });
+
+  it('sets a lost administrator password: a generated one is shown once, the old one and its sessions stop working', async () => {
+    const login = (password: string) => postJson(`${server.url}/api/login-admin`, { username: ADMIN_USER, password });
+    const token = await adminToken(server);
+    const said = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'contrasena', '--data', server.dataDir], { encoding: 'utf8' });
+    expect(said.status).toBe(0);
+    const generated = /^new password of "admin" \(shown once\): (\S+)$/.exec(said.stdout.trim())?.[1];
+    expect(generated).toMatch(/^[\w-]{24}$/);
+    expect((await login(ADMIN_PASSWORD)).status).toBe(401);
+    expect((await get(server.url + paths.adminSedes, { Authorization: `Bearer ${token}` })).status).toBe(401);
+    expect((await login(generated!)).status).toBe(200);
+
+    await expect(run('contrasena', { valor: 'corta' })).rejects.toThrow(/--valor/);
+    expect(await run('contrasena', { valor: ADMIN_PASSWORD })).toBe('password of "admin" set');
+    expect((await login(ADMIN_PASSWORD)).status).toBe(200);
   });
 
   it('refuses a data folder without a database instead of creating one', () => {

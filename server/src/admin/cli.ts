@@ -53,7 +53,7 @@ try {
   process.exit(1);
 }
 try {
-  const result = command.run(repo, values as Record<string, string | undefined>);
+  const result = await command.run(repo, values as Record<string, string | undefined>);
   repo.close(); // commits: only then is the change made
   console.log(result);
 } catch (e) {

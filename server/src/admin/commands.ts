@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Repository } from '../storage/repository.ts';
 import { safeFileName } from '../audio/audio_upload.ts';
+import { DEFAULT_ADMIN_USER } from '../auth/admin_bootstrap.ts';
+import { generatePassword, hashPassword } from '../auth/passwords.ts';
 
 // Administrator commands on the store. Each checks its input and throws an Error with a
 // message fit for the console; the CLI only parses arguments and prints.
@@ -101,7 +103,22 @@ function businessId(repo: Repository, ref: string): number {
 
 export type Args = Record<string, string | undefined>;
 
-export const commands: Record<string, { usage: string; run(repo: Repository, a: Args): string }> = {
+/** The shortest password the command accepts when it is given one. */
+export const MIN_PASSWORD_LENGTH = 10;
+
+export const commands: Record<string, { usage: string; run(repo: Repository, a: Args): string | Promise<string> }> = {
+  contrasena: {
+    usage: 'contrasena [--nombre USUARIO] [--valor CONTRASEÑA]   (without --valor a new one is generated and shown once)',
+    // A lost administrator password: a new one for the user (created if new), its sessions ended.
+    run: async (repo, a) => {
+      const user = a.nombre?.trim() || DEFAULT_ADMIN_USER;
+      if (a.valor !== undefined && a.valor.length < MIN_PASSWORD_LENGTH) throw new Error(`--valor: at least ${MIN_PASSWORD_LENGTH} characters`);
+      const password = a.valor ?? generatePassword();
+      const { salt, hash } = await hashPassword(password);
+      repo.saveAdmin(user, salt, hash);
+      return a.valor === undefined ? `new password of "${user}" (shown once): ${password}` : `password of "${user}" set`;
+    },
+  },
   negocio: {
     usage: 'negocio --nombre "Nombre"',
     run: (repo, a) => `business ${repo.createNegocio(requireText(a.nombre, '--nombre')).id} created`,
