@@ -9,6 +9,7 @@ import { chooseSite, openWizard, startAudit, storedUuid } from '../wizard/enrol_
 interface OutputsWindow {
   __grantOutputs(): void;
   __moveDefault(group: string): void;
+  __unplug(deviceId: string): void;
 }
 
 /** In the page before the app: two outputs, unnamed until the microphone prompt is answered. */
@@ -37,10 +38,29 @@ function scriptMediaDevices(): void {
     addEventListener: (type: string, listener: () => void) => events.addEventListener(type, listener),
   };
   Object.defineProperty(navigator, 'mediaDevices', { value: media, configurable: true });
-  (window as unknown as OutputsWindow).__moveDefault = (group) => {
+  const outputs = window as unknown as OutputsWindow;
+  outputs.__moveDefault = (group) => {
     defaultGroup = group;
     events.dispatchEvent(new Event('devicechange'));
   };
+  outputs.__unplug = (deviceId) => {
+    devices.splice(devices.findIndex((d) => d.deviceId === deviceId), 1);
+    events.dispatchEvent(new Event('devicechange'));
+  };
+  // These outputs exist only in the script: the element takes the id as a browser would.
+  HTMLMediaElement.prototype.setSinkId = async function (this: HTMLMediaElement, sinkId: string) {
+    Object.defineProperty(this, 'sinkId', { value: sinkId, configurable: true });
+  };
+}
+
+/** The output each of the two players sounds on ("" is the system's default). */
+function playerSinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Player = { element: HTMLAudioElement };
+    const debug = (window as unknown as { __ondalis: { services(): { audioHandler: unknown } | null } }).__ondalis;
+    const handler = debug.services()!.audioHandler as { _livePlayer: Player; _commercialPlayer: Player };
+    return [handler._livePlayer.element.sinkId, handler._commercialPlayer.element.sinkId];
+  });
 }
 
 async function reachSpeakerStep(page: Page): Promise<void> {
@@ -94,4 +114,27 @@ test('a principal enrolled on the wired output of a browser with real outputs: m
   await page.evaluate(() => (window as unknown as OutputsWindow).__moveDefault('g-jack'));
   await expect(page.getByText('✅ OK (Conectado oficial)')).toBeVisible();
   await expect(page.getByText('SABOTAJE DETECTADO')).toHaveCount(0);
+});
+
+test('a principal enrolled on a listed output: both players sound on it; unplugged, the audio falls to the default and that is diversion', async ({ page, server }) => {
+  await page.addInitScript(scriptMediaDevices);
+  await page.clock.install();
+  await page.goto(server.url + '/');
+  await reachSpeakerStep(page);
+  await page.getByRole('button', { name: 'Escanear parlantes' }).click();
+  await page.evaluate(() => (window as unknown as OutputsWindow).__grantOutputs());
+  await page.getByRole('dialog', { name: 'Seleccionar Parlante' }).getByText('JBL Flip 5').click();
+  await page.getByRole('button', { name: 'FINALIZAR VINCULACIÓN' }).click();
+  await startAudit(page);
+  await expect.poll(() => playerSinks(page)).toEqual(['f00dcafe02bt', 'f00dcafe02bt']);
+  // The first audit of the enrolled tablet comes with the next 10-s tick.
+  await page.clock.runFor(10_000);
+  await expect(page.getByText('✅ OK (Conectado oficial)')).toBeVisible();
+  await expect(page.getByText('Salida: JBL Flip 5')).toBeVisible();
+
+  await page.evaluate(() => (window as unknown as OutputsWindow).__unplug('f00dcafe02bt'));
+  await expect.poll(() => playerSinks(page)).toEqual(['', '']);
+  await expect(page.getByText('🚨 ALERTA: Salida Desviada')).toBeVisible();
+  await expect(page.getByText('Salida: Audio interno Estéreo analógico')).toBeVisible();
+  await expect(page.getByText('SABOTAJE DETECTADO')).toBeVisible();
 });
