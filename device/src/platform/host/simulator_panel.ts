@@ -22,11 +22,17 @@ export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement, op
   const doc = container.ownerDocument;
   const panel = doc.createElement('section');
   panel.setAttribute('aria-label', 'Simulador del host');
-  const title = doc.createElement('strong');
+  const title = doc.createElement('summary');
+  title.style.cssText = 'cursor:pointer;font-weight:bold';
   title.textContent = 'Host simulado (sustituto del host nativo)';
   panel.style.cssText =
-    'position:fixed;right:8px;bottom:8px;z-index:99999;padding:8px 12px;background:#1E293B;color:#fff;' +
-    'font:12px sans-serif;border:1px solid #38BDF8;border-radius:8px;display:grid;gap:6px;min-width:220px';
+    // Bottom left, folded away on a tap on its title: the site view's output card is bottom right.
+    'position:fixed;left:8px;bottom:8px;z-index:99999;padding:8px 12px;background:#1E293B;color:#fff;' +
+    'font:12px sans-serif;border:1px solid #38BDF8;border-radius:8px;min-width:220px';
+  const fold = doc.createElement('details');
+  fold.open = true;
+  const body = doc.createElement('div');
+  body.style.cssText = 'display:grid;gap:6px;margin-top:6px';
 
   const volumeLabel = doc.createElement('label');
   const volumeText = doc.createElement('span');
@@ -48,7 +54,9 @@ export function mountSimulatorPanel(host: DeviceHost, container: HTMLElement, op
   demo.textContent = 'Añadir parlante demo';
   demo.addEventListener('click', () => host.setPairedDevices([...host.snapshot().pairedDevices, ...DEMO_DEVICES]));
 
-  panel.append(title, volumeLabel, output, demo);
+  body.append(volumeLabel, output, demo);
+  fold.append(title, body);
+  panel.append(fold);
   container.append(panel);
   void options.browserOutputs?.().then((real) => {
     if (!real) return;
