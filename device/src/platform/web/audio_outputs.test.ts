@@ -181,6 +181,11 @@ describe('the players on the authorised output', () => {
     await settle();
     expect(await again.activeDevice()).toEqual({ name: JACK.label, mac: 'SALIDA_EQUIPO' });
 
+    // Unnamed (no permission), the own output keeps its own name.
+    const unnamed = new WebAudioOutputs(new ScriptedMediaDevices([JACK], { granted: false }), new MemoryStorage());
+    unnamed.route('SALIDA_EQUIPO');
+    expect(await unnamed.activeDevice()).toEqual({ name: 'Salida cableada del equipo', mac: 'SALIDA_EQUIPO' });
+
     // Another authorisation forgets it.
     again.route('N/A');
     expect(memory.getItem(OWN_OUTPUT_STORAGE_KEY)).toBeNull();

@@ -9,7 +9,7 @@
 // Chromium keeps per origin across restarts.
 import { Subject, type Observable } from 'rxjs';
 import type { AudioOutputRouting } from '../audio_output_routing.ts';
-import { OWN_OUTPUT_MAC } from '../bluetooth_bridge.ts';
+import { OWN_OUTPUT_MAC, OWN_OUTPUT_NAME } from '../bluetooth_bridge.ts';
 import type { HostOutputDevice, HostPairedDevice } from '../host/device_host.ts';
 import type { HostStorage } from '../host/host_memory.ts';
 import { log, logError } from '../logger.ts';
@@ -111,7 +111,7 @@ export class WebAudioOutputs implements AudioOutputRouting {
     if (this.authorisedMac === OWN_OUTPUT_MAC) {
       const own = this.memory?.getItem(OWN_OUTPUT_STORAGE_KEY) ?? null;
       // Still on the output that was the default when it was authorised.
-      if (!current || own === null || current.deviceId === own) return { ...(current?.label && { name: current.label }), mac: OWN_OUTPUT_MAC };
+      if (!current || own === null || current.deviceId === own) return { name: current?.label || OWN_OUTPUT_NAME, mac: OWN_OUTPUT_MAC };
     }
     return current ? describe(current) : null;
   }
