@@ -1,15 +1,18 @@
 // `npm run admin -- <command> --option value …` on the server's data folder (DATA_DIR).
 import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DATABASE_FILE_NAME, SqliteRepository } from '../storage/sqlite_repository.ts';
 import { DEFAULT_DATA_DIR } from '../data_dir.ts';
+import { backupDatabase } from '../storage/sqlite_backup.ts';
 import { commands } from './commands.ts';
 
 const OPTIONS = ['nombre', 'negocio', 'sede', 'stream', 'archivo', 'dias', 'horas', 'minutos', 'desde', 'hasta', 'tipo', 'fecha', 'sede-destino', 'dispositivo', 'valor', 'rol', 'codigo', 'clave', 'data'];
 
+const BACKUP_USAGE = 'backup FILE   (a consistent copy of the database; the server may keep running)';
+
 function usage(): string {
-  return ['Usage: npm run admin -- <command> [options]', ...Object.values(commands).map((c) => `  ${c.usage}`), 'Data folder: DATA_DIR or --data.'].join('\n');
+  return ['Usage: npm run admin -- <command> [options]', ...Object.values(commands).map((c) => `  ${c.usage}`), `  ${BACKUP_USAGE}`, 'Data folder: DATA_DIR or --data.'].join('\n');
 }
 
 let parsed: ReturnType<typeof parse>;
@@ -25,8 +28,13 @@ if (values.help) {
   console.log(usage());
   process.exit(0);
 }
+const isBackup = positionals[0] === 'backup';
 const command = commands[positionals[0] ?? ''];
-if (!command) {
+if (isBackup && positionals.length !== 2) {
+  console.error(`error: give one file to write: npm run admin -- ${BACKUP_USAGE}`);
+  process.exit(2);
+}
+if (!command && !isBackup) {
   console.error(usage());
   process.exit(2);
 }
@@ -43,10 +51,27 @@ function parse() {
 }
 
 const dataDir = ((values as Record<string, unknown>).data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR;
+const databaseFile = join(dataDir, DATABASE_FILE_NAME);
+// Only an existing database: a mistyped folder must not silently start an empty one.
+if (!existsSync(databaseFile)) {
+  console.error(`error: no database in ${dataDir} (start the server once, or give --data / DATA_DIR)`);
+  process.exit(1);
+}
+if (isBackup) {
+  // The copy reads the database file itself; it never opens (or migrates) the store.
+  try {
+    // npm runs this script in the server's folder; a relative name means where npm was started.
+    const target = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[1]);
+    const { file, pages } = await backupDatabase(databaseFile, target);
+    console.log(`backup written to ${file} (${pages} pages)`);
+  } catch (e) {
+    console.error(`error: ${(e as Error).message}`);
+    process.exitCode = 1;
+  }
+  process.exit();
+}
 let repo: SqliteRepository;
 try {
-  // Only an existing database: a mistyped folder must not silently start an empty one.
-  if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) throw new Error(`no database in ${dataDir} (start the server once, or give --data / DATA_DIR)`);
   repo = new SqliteRepository(dataDir, { mustExist: true });
 } catch (e) {
   console.error(`error: ${(e as Error).message}`);
