@@ -47,11 +47,6 @@ export function localDate(year: number, month: number, day: number, hour = 0, mi
   return date;
 }
 
-/** Local date at 00:00 of `now`. */
-export function startOfDay(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
 /** Weekday of `now`, 1 = Monday … 7 = Sunday. */
 export function isoWeekday(now: Date): number {
   return now.getDay() === 0 ? 7 : now.getDay();
@@ -120,15 +115,63 @@ export interface SpotSchedule {
   readonly lastDay: Date | null;
 }
 
+const MS_PER_MINUTE = 60_000;
+const MS_PER_DAY = 24 * 60 * MS_PER_MINUTE;
+
+/** Days since 1970-01-01 of a calendar day; years 0–99 literal, out-of-range values roll over. */
+export function dayNumber(year: number, month: number, day: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return Math.round(date.getTime() / MS_PER_DAY);
+}
+
+/** The calendar day that a date's local fields name, as a day number. */
+export function localDayNumber(date: Date): number {
+  return dayNumber(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+/** Weekday of a day number, 1 = Monday … 7 = Sunday (day 0, 1970-01-01, was a Thursday). */
+export function weekdayOfDayNumber(day: number): number {
+  return ((((day + 3) % 7) + 7) % 7) + 1;
+}
+
+/**
+ * A spot's schedule on calendar days: its lists, and its window as day numbers. The rules then
+ * apply to any clock's wall time, not only to the local time of the code that runs them (the
+ * back-end counts a chain's plays in the chain's time zone).
+ */
+export interface DaySchedule extends Pick<SpotSchedule, 'days' | 'hours' | 'minutes'> {
+  /** Day numbers (see `dayNumber`); null is no bound. */
+  readonly firstDay: number | null;
+  readonly lastDay: number | null;
+}
+
+export function daySchedule(schedule: SpotSchedule): DaySchedule {
+  return {
+    days: schedule.days,
+    hours: schedule.hours,
+    minutes: schedule.minutes,
+    firstDay: schedule.firstDay && localDayNumber(schedule.firstDay),
+    lastDay: schedule.lastDay && localDayNumber(schedule.lastDay),
+  };
+}
+
+/** Whether a schedule can be due on calendar day `day`: its weekday listed, the day inside the window (both ends inclusive). */
+export function dueOnDay(schedule: DaySchedule, day: number): boolean {
+  if (!schedule.days.includes(weekdayOfDayNumber(day))) return false;
+  if (schedule.firstDay !== null && day < schedule.firstDay) return false;
+  if (schedule.lastDay !== null && day > schedule.lastDay) return false;
+  return true;
+}
+
+/** Whether a schedule is due at the wall time `hour`:`minute` of calendar day `day`. */
+export function dueAtWallTime(schedule: DaySchedule, day: number, hour: number, minute: number): boolean {
+  return schedule.hours.includes(hour) && schedule.minutes.includes(minute) && dueOnDay(schedule, day);
+}
+
 /** Whether a spot with `schedule` is due in the minute of `now` (local time); both ends inclusive. */
 export function scheduleMatches(schedule: SpotSchedule, now: Date): boolean {
-  if (!schedule.days.includes(isoWeekday(now)) || !schedule.hours.includes(now.getHours()) || !schedule.minutes.includes(now.getMinutes())) {
-    return false;
-  }
-  const today = startOfDay(now).getTime();
-  if (schedule.firstDay && today < schedule.firstDay.getTime()) return false;
-  if (schedule.lastDay && today > schedule.lastDay.getTime()) return false;
-  return true;
+  return dueAtWallTime(daySchedule(schedule), localDayNumber(now), now.getHours(), now.getMinutes());
 }
 
 /** The columns of a stored spot row that decide when it plays. */
@@ -158,8 +201,6 @@ export function readSpotSchedule(row: SpotScheduleColumns, onDateError?: DateErr
 export function spotRowMatches(row: SpotScheduleColumns, now: Date, onDateError?: DateErrorHandler): boolean {
   return scheduleMatches(readSpotSchedule(row, onDateError), now);
 }
-
-const MS_PER_MINUTE = 60_000;
 
 /**
  * The next `count` minutes after `from` at which `schedule` is due, looking at most `horizonDays`
