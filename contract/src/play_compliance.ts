@@ -165,6 +165,8 @@ interface SpotSlots {
   readonly spot: ScheduledSpot;
   /** The spot's sites among those asked, in the query's order. */
   readonly sites: readonly number[];
+  /** The place of each of those sites in `sites`. */
+  readonly siteIndex: ReadonlyMap<number, number>;
   /** Due minutes per day of the range (only days with any). */
   readonly slots: Map<number, ReadonlySet<number>>;
 }
@@ -203,7 +205,7 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
       const due = dueMinutes(rules, day, clock).filter((m) => isDueYet(day, m));
       if (due.length > 0) slots.set(day, new Set(due));
     }
-    bySpot.set(spot.id, { spot, sites, slots });
+    bySpot.set(spot.id, { spot, sites, siteIndex: new Map(sites.map((s, i) => [s, i])), slots });
   }
 
   // A due minute of one spot at one site: its site's place in `sites`, then the minute of the range.
@@ -220,8 +222,8 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
     }
     if (play.kind !== 'pauta' || play.contentId === null || play.scheduledMinute === null) continue;
     const entry = bySpot.get(play.contentId);
-    const siteIndex = entry ? entry.sites.indexOf(play.siteId) : -1;
-    if (!entry || siteIndex < 0) continue;
+    const siteIndex = entry?.siteIndex.get(play.siteId);
+    if (!entry || siteIndex === undefined) continue;
     let wall = minuteOfText.get(play.scheduledMinute);
     if (wall === undefined) {
       wall = readMinute(play.scheduledMinute);
@@ -243,16 +245,30 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
   const spotSite = new Map<SpotSlots, Map<number, Tally>>();
   const allDays = new Map<number, Tally>();
   const allSites = new Map<number, Tally>();
-  const add = (entry: SpotSlots, day: number, siteId: number, field: 'expected' | 'done' | 'failed', n: number) => {
+  type Field = 'expected' | 'done' | 'failed';
+  const addByDay = (entry: SpotSlots, day: number, field: Field, n: number) => {
     entryOf(entryOf(spotDay, entry, newTallies), day, newTally)[field] += n;
-    entryOf(entryOf(spotSite, entry, newTallies), siteId, newTally)[field] += n;
     entryOf(allDays, day, newTally)[field] += n;
+  };
+  const addBySite = (entry: SpotSlots, siteId: number, field: Field, n: number) => {
+    entryOf(entryOf(spotSite, entry, newTallies), siteId, newTally)[field] += n;
     entryOf(allSites, siteId, newTally)[field] += n;
   };
   for (const entry of bySpot.values()) {
-    for (const [day, minutes] of entry.slots) for (const siteId of entry.sites) add(entry, day, siteId, 'expected', minutes.size);
+    let perSite = 0;
+    for (const [day, minutes] of entry.slots) {
+      addByDay(entry, day, 'expected', minutes.size * entry.sites.length);
+      perSite += minutes.size;
+    }
+    for (const siteId of entry.sites) addBySite(entry, siteId, 'expected', perSite);
   }
-  for (const slots of states.values()) for (const state of slots.values()) add(state.spot, state.day, state.siteId, state.done ? 'done' : 'failed', 1);
+  for (const slots of states.values()) {
+    for (const state of slots.values()) {
+      const field = state.done ? 'done' : 'failed';
+      addByDay(state.spot, state.day, field, 1);
+      addBySite(state.spot, state.siteId, field, 1);
+    }
+  }
 
   const days: number[] = [];
   for (let day = from; day <= to; day++) days.push(day);
