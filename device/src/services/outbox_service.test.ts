@@ -7,12 +7,13 @@ import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
-import { abortTimeoutOnFakeClock, until } from '../state/testing/fake_clock.ts';
+import { abortTimeoutOnFakeClock, realDelay, until } from '../state/testing/fake_clock.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../test_support/scripted_http_server.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_RECORDS, OutboxStore } from '../storage/outbox_store.ts';
-import { OutboxService, retryDelayMs, type OutboxSettled } from './outbox_service.ts';
+import { HOUR_MS, OUTBOX_MAX_ATTEMPTS_PER_HOUR, attemptTimeoutMs } from './outbox_policy.ts';
+import { OutboxService, retryDelayMs, type OutboxServiceDeps, type OutboxSettled } from './outbox_service.ts';
 
 let localDb: LocalDatabase;
 
@@ -36,15 +37,18 @@ function configureDatabase(): void {
   localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
 }
 
-function startOutbox(): OutboxService {
-  outbox = new OutboxService({ baseUrl: server.url, store: localDb.outbox, connectivity });
+/** Measured time the fake timers did not move (a tablet switched off, in the tests that say so). */
+let monotonicExtraMs = 0;
+
+function startOutbox(deps: Partial<OutboxServiceDeps> = {}): OutboxService {
+  outbox = new OutboxService({ baseUrl: server.url, store: localDb.outbox, connectivity, monotonicMs: () => performance.now() + monotonicExtraMs, ...deps });
   settled = [];
   outbox.settled.subscribe((event) => settled.push(event));
   outbox.start();
   return outbox;
 }
 
-const waiting = async () => (await localDb.outbox.all()).map((r) => r.tipo);
+const waiting = async () => (await localDb.outbox.waiting()).map((r) => r.tipo);
 const sentTypes = () =>
   server.requests.map((r) => {
     const body = JSON.parse(r.rawBody) as { tipo_alerta?: string; tipo_evento?: string };
@@ -57,7 +61,14 @@ async function advance(ms: number): Promise<void> {
   await outbox.idle();
 }
 
+/** Moves the fake clock and lets the sends it starts reach the server (one held there stays). */
+async function advanceUnlessHeld(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await realDelay(2);
+}
+
 beforeEach(async () => {
+  monotonicExtraMs = 0;
   root = mkdtempSync(join(tmpdir(), 'outbox-'));
   configureDatabase();
   const quiet = captureLogs();
@@ -107,9 +118,10 @@ describe('one alert and the first answer', () => {
     await advance(answer.delayMs ? 8_000 : 0);
 
     expect(server.requests[0]).toMatchObject({ method: 'POST', contentType: 'application/json; charset=utf-8', rawBody: ALERT_TEXT, idempotencyKey: clave });
+    expect(server.requests[0].headers['recorded-at']).toBe(new Date(2025, 0, 6, 9).toISOString());
     expect(logs.lines).toEqual(Array.isArray(line) ? line : [typeof line === 'string' ? line : expect.stringMatching(line)]);
     expect(await waiting()).toEqual(kept);
-    expect(settled.map((s) => s.outcome)).toEqual(settledAs);
+    expect(settled.map((s) => s.outcome.kind)).toEqual(settledAs);
     expect(outbox.isRetrying).toBe(kept.length > 0);
 
     // The server is fine again: a kept record goes 10 s after the failure, same key and body, once.
@@ -137,36 +149,73 @@ describe('event-log entries', () => {
       '{"uuid":"ONDALIS-1","sede":null,"tipo_evento":"VINCULACION_EXITOSA","detalle":"detalle VINCULACION_EXITOSA"}',
     ]);
     expect(logs.lines).toEqual(['✅ [Log DB] APERTURA guardado en PostgreSQL.']);
-    expect(settled.map((s) => s.outcome)).toEqual(['delivered', 'delivered']);
+    expect(settled.map((s) => s.outcome.kind)).toEqual(['delivered', 'delivered']);
   });
 });
 
-describe('ordering and retry delays', () => {
-  it('keeps the oldest first, waits 10 s doubling to 5 min, and sends the rest in order once one gets through', async () => {
-    server.on('/api/eventos-log', { status: 503 }).on('/api/alertas-whatsapp', { status: 503 });
+describe('independent records', () => {
+  // Each case: what the server does with the first record for ever, then what follows it.
+  it.each([
+    {
+      name: 'an alert failing for ever does not hold an alert behind it',
+      first: () => outbox.enqueueAlert({ ...ALERT, tipo_alerta: 'APERTURA' }),
+      route: '/api/alertas-whatsapp',
+      failing: (r: { path: string; rawBody: string }) => r.rawBody.includes('APERTURA'),
+      then: [() => outbox.enqueueAlert(ALERT)],
+      delivered: ['SABOTAJE_VOLUMEN'],
+    },
+    {
+      name: "an event-log entry failing for ever holds its device's later entries, not the alerts",
+      first: () => outbox.enqueueEventLog(entry('SABOTAJE_VOLUMEN')),
+      route: '/api/eventos-log',
+      failing: (r: { path: string; rawBody: string }) => r.path === '/api/eventos-log' && r.rawBody.includes('"SABOTAJE_VOLUMEN"'),
+      then: [() => outbox.enqueueEventLog(entry('SISTEMA_OK')), () => outbox.enqueueAlert(ALERT), () => outbox.enqueueEventLog({ ...entry('APERTURA'), uuid: 'ONDALIS-2' })],
+      delivered: ['SABOTAJE_VOLUMEN', 'APERTURA'],
+    },
+  ])('$name', async ({ first, failing, then, delivered }) => {
+    const answer = (request: { path: string; rawBody: string }) => ({ status: failing(request) ? 500 : 200 });
+    server.on('/api/alertas-whatsapp', answer).on('/api/eventos-log', answer);
     startOutbox();
-    await outbox.enqueueEventLog(entry('SABOTAJE_VOLUMEN'));
+    await first();
     await outbox.idle();
-    // Queued behind the failing one; no attempt of their own while the delay runs.
-    await outbox.enqueueAlert(ALERT);
-    await outbox.enqueueEventLog(entry('SISTEMA_OK'));
-    await outbox.idle();
-    expect(server.requests).toHaveLength(1);
+    for (const queue of then) await queue();
+    // Within one back-off step of the failing record (10 s).
+    await advance(10_000);
+    const took = server.requests.filter((r) => !failing(r)).map((r) => JSON.parse(r.rawBody) as { tipo_alerta?: string; tipo_evento?: string });
+    expect(took.map((b) => b.tipo_alerta ?? b.tipo_evento)).toEqual(delivered);
+    expect(server.requests.filter(failing)).toHaveLength(2);
+  });
 
+  it("keeps one device's event log in order: APERTURA before CIERRE, whatever fails on the way", async () => {
+    let failures = 3;
+    server.on('/api/eventos-log', () => ({ status: failures-- > 0 ? 503 : 200 }));
+    startOutbox();
+    await outbox.enqueueEventLog(entry('APERTURA'));
+    await outbox.enqueueEventLog(entry('SABOTAJE_VOLUMEN'));
+    await outbox.enqueueEventLog(entry('CIERRE'));
+    for (let t = 0; t < 200_000; t += 1_000) await advance(1_000);
+    const stored = server.requests.filter((_, i) => i >= 3).map((r) => (JSON.parse(r.rawBody) as { tipo_evento: string }).tipo_evento);
+    expect(stored).toEqual(['APERTURA', 'SABOTAJE_VOLUMEN', 'CIERRE']);
+    expect(sentTypes().slice(0, 3)).toEqual(['APERTURA', 'APERTURA', 'APERTURA']);
+  });
+
+  it.each([
+    // A server that answers: at most the hourly bound of attempts, then the next falls an hour after the first.
+    { name: 'answered 503', answer: { status: 503 }, at: [0, 10_000, 30_000, 70_000, HOUR_MS, HOUR_MS + 160_000] },
+    // No network: nothing reached a server, so only the back-off spaces the attempts.
+    { name: 'no network', answer: { drop: true }, at: [0, 10_000, 30_000, 70_000, 150_000, 310_000, 610_000, 910_000] },
+  ])('one record $name is tried at $at', async ({ answer, at }) => {
+    server.on('/api/eventos-log', answer);
+    startOutbox();
+    await outbox.enqueueEventLog(entry('APERTURA'));
+    await outbox.idle();
     const attemptsAt: number[] = [0];
-    for (let t = 1_000; t <= 1_000_000; t += 1_000) {
+    const last = at[at.length - 1];
+    for (let t = 1_000; t <= last; t += 1_000) {
       await advance(1_000);
       if (server.requests.length > attemptsAt.length) attemptsAt.push(t);
     }
-    expect(attemptsAt.slice(0, 8)).toEqual([0, 10_000, 30_000, 70_000, 150_000, 310_000, 610_000, 910_000]);
-    expect(sentTypes().every((tipo) => tipo === 'SABOTAJE_VOLUMEN')).toBe(true);
-
-    server.on('/api/eventos-log', { status: 200 }).on('/api/alertas-whatsapp', { status: 200 });
-    // Up to the next attempt (1,210 s) and no further, so no request's time limit runs out.
-    await advance(210_000);
-    expect(sentTypes().slice(-3)).toEqual(['SABOTAJE_VOLUMEN', 'SABOTAJE_VOLUMEN', 'SISTEMA_OK']);
-    expect(server.requests.slice(-3).map((r) => r.path)).toEqual(['/api/eventos-log', '/api/alertas-whatsapp', '/api/eventos-log']);
-    expect(await waiting()).toEqual([]);
+    expect(attemptsAt).toEqual(at);
   });
 
   it.each([
@@ -177,6 +226,51 @@ describe('ordering and retry delays', () => {
     [40, 300_000],
   ])('after %i failures the delay is %i ms', (failures, ms) => {
     expect(retryDelayMs(failures)).toBe(ms);
+  });
+
+  it('honours Retry-After when it asks for longer than the back-off', async () => {
+    let calls = 0;
+    server.handle('/api/alertas-whatsapp', (_req, res) => {
+      res.writeHead(calls++ === 0 ? 429 : 200, { 'Retry-After': '120' }).end();
+    });
+    startOutbox();
+    await outbox.enqueueAlert(ALERT);
+    await until(() => server.requests.length === 1);
+    await advance(119_000);
+    expect(server.requests).toHaveLength(1);
+    await advance(1_000);
+    expect(server.requests).toHaveLength(2);
+    expect(await waiting()).toEqual([]);
+  });
+});
+
+describe('copies for a slow back-end without idempotency handling', () => {
+  // Each attempt the server receives is a copy it stores (and forwards); it answers `answerMs` later.
+  it.each([
+    { name: 'answering after 9 s (the first attempt gives up at 8 s)', answerMs: 9_000, copies: 2, delivered: true },
+    { name: 'never answering within any time limit', answerMs: 3 * HOUR_MS, copies: OUTBOX_MAX_ATTEMPTS_PER_HOUR, delivered: false },
+  ])('$name: $copies copies in an hour', async ({ answerMs, copies, delivered }) => {
+    server.on('/api/alertas-whatsapp', { status: 200, delayMs: answerMs });
+    startOutbox();
+    await outbox.enqueueAlert(ALERT);
+    // Up to the end of the hour that began with the first attempt.
+    for (let t = 2_000; t < HOUR_MS; t += 2_000) await advanceUnlessHeld(2_000);
+    expect(server.requests).toHaveLength(copies);
+    expect(settled.map((s) => s.outcome.kind)).toEqual(delivered ? ['delivered'] : []);
+    // No attempt is out at this point; none starts after the dispose.
+    outbox.dispose();
+    await advance(60_000);
+    expect(server.requests).toHaveLength(copies);
+  });
+
+  it.each([
+    [8_000, 0, 8_000],
+    [8_000, 1, 16_000],
+    [8_000, 3, 60_000],
+    [30_000, 1, 60_000],
+    [30_000, 9, 60_000],
+  ])('a first limit of %i ms after %i failures waits %i ms', (first, failures, ms) => {
+    expect(attemptTimeoutMs(first, failures)).toBe(ms);
   });
 });
 
@@ -213,13 +307,33 @@ describe('restart', () => {
     server.on('/api/eventos-log', { status: 200 }).on('/api/alertas-whatsapp', { status: 200 });
     startOutbox();
     await outbox.idle();
-    expect(server.requests.slice(1).map((r) => r.path)).toEqual(['/api/eventos-log', '/api/alertas-whatsapp']);
-    expect(server.requests.at(-1)?.idempotencyKey).toBe(clave);
-    expect(settled.map((s) => [s.clave === clave, s.outcome])).toEqual([
-      [false, 'delivered'],
-      [true, 'delivered'],
-    ]);
+    expect(server.requests.slice(2).map((r) => r.path).sort()).toEqual(['/api/alertas-whatsapp', '/api/eventos-log']);
+    expect(server.to('/api/alertas-whatsapp').at(-1)?.idempotencyKey).toBe(clave);
     expect(await waiting()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'delivered', answer: { status: 200 }, outcome: { kind: 'delivered' } },
+    { name: 'refused', answer: { status: 400 }, outcome: { kind: 'refused', status: 400 } },
+    { name: 'given up', answer: { status: 503 }, outcome: { kind: 'given_up', reason: 'más de 14 días sin entregar' } },
+  ])('the outcome of a record $name is read after a restart', async ({ answer, outcome }) => {
+    server.on('/api/alertas-whatsapp', answer);
+    startOutbox();
+    const clave = await outbox.enqueueAlert(ALERT);
+    await outbox.idle();
+    if (outcome.kind === 'given_up') {
+      // Fourteen days of measured time pass with the server still failing.
+      monotonicExtraMs = OUTBOX_MAX_AGE_MS;
+      outbox.flush();
+      await advance(300_000);
+    }
+    outbox.dispose();
+    await localDb.close();
+
+    configureDatabase();
+    startOutbox();
+    expect(await outbox.outcome(clave)).toEqual(outcome);
+    expect(await outbox.outcome('never-stored')).toBeNull();
   });
 });
 
@@ -232,41 +346,59 @@ describe('broken storage', () => {
     const clave = await outbox.enqueueAlert(ALERT);
     expect(server.requests.map((r) => [r.rawBody, r.idempotencyKey])).toEqual([[ALERT_TEXT, clave]]);
     expect(logs.lines).toEqual(['❌ [Envíos Pendientes] Error guardando el registro: Error: disk full', '✅ [WhatsApp] Alerta SABOTAJE_VOLUMEN enviada a grupos.']);
-    expect(settled).toEqual([{ clave, ruta: '/api/alertas-whatsapp', outcome: 'delivered' }]);
+    expect(settled).toEqual([{ clave, ruta: '/api/alertas-whatsapp', outcome: { kind: 'delivered' } }]);
   });
 });
 
 describe('bounds', () => {
   // A thousand real SQLite writes: seconds alone, longer beside the whole suite; the limit only
   // guards against a hang.
-  it(`keeps at most ${OUTBOX_MAX_RECORDS} records, dropping the oldest with a log line`, { timeout: 60_000 }, async () => {
-    server.on('/api/eventos-log', { status: 500 });
+  it(`keeps at most ${OUTBOX_MAX_RECORDS} records: superseded descriptions go first, then entries, never the alert`, { timeout: 60_000 }, async () => {
+    server.on('/api/eventos-log', { status: 500 }).on('/api/alertas-whatsapp', { status: 500 });
     startOutbox();
-    for (let i = 0; i < OUTBOX_MAX_RECORDS + 2; i++) await outbox.enqueueEventLog(entry(`E${i}`));
+    await outbox.enqueueEventLog(entry('APERTURA'));
+    await outbox.enqueueAlert(ALERT);
+    // A long offline incident whose description keeps changing: each supersedes the one before.
+    for (let i = 0; i < 3; i++) await outbox.enqueueEventLog({ ...entry('SABOTAJE_VOLUMEN'), detalle: `Volumen Bajo (${i}%)` }, { grupo: 'incidente-1' });
+    for (let i = 0; i < OUTBOX_MAX_RECORDS - 1; i++) await outbox.enqueueEventLog(entry(`E${i}`));
     await outbox.idle();
-    const kept = await waiting();
+    const kept = await localDb.outbox.waiting();
     expect(kept).toHaveLength(OUTBOX_MAX_RECORDS);
-    expect(kept[0]).toBe('E2');
-    expect(logs.lines.filter((l) => l.startsWith('🗑️'))).toEqual([
-      '🗑️ [Envíos Pendientes] Descartado por límite de 1000 registros: E0',
-      '🗑️ [Envíos Pendientes] Descartado por límite de 1000 registros: E1',
+    // The alert stays first; the oldest of the rest go, the superseded descriptions before all.
+    expect(kept.slice(0, 3).map((r) => [r.ruta, r.tipo])).toEqual([
+      ['/api/alertas-whatsapp', 'SABOTAJE_VOLUMEN'],
+      ['/api/eventos-log', 'E0'],
+      ['/api/eventos-log', 'E1'],
     ]);
-    expect(settled.map((s) => s.outcome)).toEqual(['dropped', 'dropped']);
+    const superseded = ' (sustituido por uno posterior de la misma incidencia)';
+    expect(logs.lines.filter((l) => l.startsWith('🗑️'))).toEqual(
+      ['SABOTAJE_VOLUMEN' + superseded, 'SABOTAJE_VOLUMEN' + superseded, 'APERTURA', 'SABOTAJE_VOLUMEN'].map(
+        (what) => `🗑️ [Envíos Pendientes] Descartado por límite de 1000 registros: registro ${what.replace(/^(\w+)/, '$1 del 2025-01-06 09:00:00')}`,
+      ),
+    );
+    expect(settled.map((s) => s.outcome)).toEqual(Array(4).fill({ kind: 'given_up', reason: 'límite de 1000 envíos pendientes' }));
   });
 
-  it('drops records older than 14 days unsent', async () => {
-    server.on('/api/eventos-log', { status: 500 });
+  it.each([
+    { name: 'a wall-clock jump of +15 days drops nothing', wallJumpMs: 15 * 24 * HOUR_MS, measuredMs: 0, serverAheadMs: 0, dropped: [] as string[] },
+    { name: '14 days measured on the monotonic clock drop the record', wallJumpMs: 0, measuredMs: OUTBOX_MAX_AGE_MS, serverAheadMs: 0, dropped: ['VIEJO'] },
+    { name: "the back-end's clock 14 days on from the recording drops it (a tablet switched off)", wallJumpMs: 0, measuredMs: 0, serverAheadMs: OUTBOX_MAX_AGE_MS, dropped: ['VIEJO'] },
+  ])('$name', async ({ wallJumpMs, measuredMs, serverAheadMs, dropped }) => {
+    let serverDate = new Date();
+    server.handle('/api/eventos-log', (req, res) => {
+      req.resume();
+      res.writeHead(500, { Date: serverDate.toUTCString() }).end();
+    });
     startOutbox();
     await outbox.enqueueEventLog(entry('VIEJO'));
     await outbox.idle();
-    vi.setSystemTime(Date.now() + OUTBOX_MAX_AGE_MS - 1_000);
+    vi.setSystemTime(Date.now() + wallJumpMs);
+    monotonicExtraMs = measuredMs;
+    serverDate = new Date(serverDate.getTime() + serverAheadMs);
+    await advance(10_000);
     await outbox.enqueueEventLog(entry('NUEVO'));
-    vi.setSystemTime(Date.now() + 2_000);
-    server.on('/api/eventos-log', { status: 200 });
-    outbox.flush();
-    await outbox.idle();
-    expect(sentTypes()).toEqual(['VIEJO', 'NUEVO']);
-    expect(logs.lines).toContain('🗑️ [Envíos Pendientes] Descartado por antigüedad (más de 14 días): VIEJO');
-    expect(settled.map((s) => s.outcome)).toEqual(['dropped', 'delivered']);
+    await advance(20_000);
+    expect(logs.lines.filter((l) => l.startsWith('🗑️')).map((l) => l.split(': ')[1].split(' ')[1])).toEqual(dropped);
+    expect(await waiting()).toEqual(['VIEJO', 'NUEVO'].filter((t) => !dropped.includes(t)));
   });
 });

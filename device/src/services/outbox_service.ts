@@ -1,52 +1,61 @@
 // Delivers the outbox: every record the server must get (WhatsApp alerts, event-log entries) is
-// stored before it is sent and removed only after a 2xx answer. A failure (no network, time-out,
-// 408, 429, 5xx) keeps it and retries, oldest first, after 10 s doubling to 5 min, and at once
-// when the network returns; any other answer means the server refused it, so it is dropped with
-// a log line. Each record carries one idempotency key, sent as a header on every attempt.
+// stored before it is sent and keeps its outcome once it leaves the queue. Each record has its
+// own next attempt and back-off (10 s doubling to 5 min), so one the server keeps failing never
+// holds back the others; only one device's event log goes strictly in order. A retry waits
+// longer for its answer than the attempt before it, and one record reaches the server at most
+// a bounded number of times an hour, so a slow back-end is not flooded with copies.
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
-import { IDEMPOTENCY_KEY_HEADER, paths, type AlertaWhatsappRequest, type EventoLogRequest } from '@ondalis/contract';
+import { IDEMPOTENCY_KEY_HEADER, QUEUED_RECORD_HEADERS, RECORDED_AT_HEADER, paths, type AlertaWhatsappRequest, type EventoLogRequest } from '@ondalis/contract';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
-import type { NewOutboxRecord, OutboxRecord } from '../storage/outbox_store.ts';
+import { recordsToGiveUp, GIVEN_UP_AGE, OUTBOX_MAX_RECORDS } from '../storage/outbox_bounds.ts';
+import type { NewOutboxRecord, OutboxOutcome, OutboxRecord, SettledOutcome } from '../storage/outbox_store.ts';
+import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { discardBody, JSON_HEADERS, requestBackEnd } from './http_client.ts';
+import { attemptTimeoutMs, isRetryableStatus, nextAllowedAttemptMs, retryAfterMs, retryDelayMs } from './outbox_policy.ts';
 
-/** Delay before the first retry; it doubles after each failure. */
-export const OUTBOX_FIRST_RETRY_MS = 10_000;
-/** Longest delay between two attempts. */
-export const OUTBOX_MAX_RETRY_MS = 300_000;
-/** Time limit for the WhatsApp alert answer. */
+export { isRetryableStatus, retryDelayMs, OUTBOX_FIRST_RETRY_MS, OUTBOX_MAX_RETRY_MS } from './outbox_policy.ts';
+export type { OutboxOutcome, SettledOutcome } from '../storage/outbox_store.ts';
+
+/** Time limit for the first WhatsApp alert attempt's answer. */
 export const WHATSAPP_TIMEOUT_MS = 8_000;
-/** Time limit for an event-log answer, so one hung request cannot hold the queue. */
+/** Time limit for the first event-log attempt's answer, so one hung request cannot hold the log. */
 export const EVENT_LOG_TIMEOUT_MS = 30_000;
+/** Attempts in flight at once: a slow record does not hold the others, a slow server gets few. */
+export const OUTBOX_MAX_IN_FLIGHT = 3;
+/**
+ * A network failure this soon after the back-end answered another request is not the network:
+ * from another origin it is the browser refusing the preflight of the outbox's own headers.
+ */
+export const PREFLIGHT_EVIDENCE_MS = 35_000;
 
 /** What the sender needs of the outbox table (`OutboxStore`). */
 export interface OutboxStorage {
-  add(record: NewOutboxRecord): Promise<OutboxRecord[]>;
-  oldest(): Promise<OutboxRecord | null>;
-  has(clave: string): Promise<boolean>;
-  remove(id: number): Promise<void>;
-  prune(nowMs: number): Promise<OutboxRecord[]>;
+  add(record: NewOutboxRecord): Promise<void>;
+  waiting(): Promise<OutboxRecord[]>;
+  outcome(clave: string): Promise<OutboxOutcome | null>;
+  settle(id: number, outcome: SettledOutcome): Promise<void>;
+  addAge(deltaMs: number): Promise<void>;
+  anchorToServer(serverNowMs: number): Promise<void>;
 }
-
-/** Taken by the server, refused by it, or dropped unsent by the outbox's bounds. */
-export type OutboxOutcome = 'delivered' | 'refused' | 'dropped';
 
 export interface OutboxSettled {
   readonly clave: string;
   readonly ruta: string;
-  readonly outcome: OutboxOutcome;
+  readonly outcome: SettledOutcome;
 }
 
-type Attempt = 'delivered' | 'refused' | 'retry';
+/** How an attempt failed: no answer at all, too late, a "try later" answer, or a refused preflight. */
+type Failure = 'unreachable' | 'timeout' | 'answered' | 'preflight';
+type Attempt = { readonly kind: 'settled'; readonly outcome: SettledOutcome } | { readonly kind: 'retry'; readonly failure: Failure; readonly waitMs: number | null };
 
-/** Delay before the attempt that follows `failures` failed ones in a row (1, 2, …). */
-export function retryDelayMs(failures: number): number {
-  return Math.min(OUTBOX_FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), OUTBOX_MAX_RETRY_MS);
-}
-
-/** 408 and 429 say "try later"; any other 4xx is the server refusing the record. */
-export function isRetryableStatus(status: number): boolean {
-  return status === 408 || status === 429 || status < 400 || status >= 500;
+/** A record's turn in this run: when it may go next and what its attempts did. */
+interface Turn {
+  failures: number;
+  dueMs: number;
+  lastFailure: Failure | null;
+  /** Start times of the attempts that reached a server, oldest first. */
+  readonly reached: number[];
 }
 
 const isOnline = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
@@ -57,9 +66,13 @@ export function newIdempotencyKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Per path: the time limit and the log lines of an attempt. */
+/** The order group of one device's event log: its entries go strictly in recording order. */
+export const eventLogOrder = (uuid: string): string => `${paths.eventosLog} ${uuid}`;
+
+/** Per path: the first time limit and the log lines of an attempt. */
 interface Channel {
   readonly timeoutMs: number;
+  readonly noun: string;
   delivered(tipo: string, status: number): void;
   failed(reason: string): void;
 }
@@ -67,11 +80,13 @@ interface Channel {
 const CHANNELS: Record<string, Channel> = {
   [paths.alertasWhatsapp]: {
     timeoutMs: WHATSAPP_TIMEOUT_MS,
+    noun: 'alerta',
     delivered: (tipo) => log(`✅ [WhatsApp] Alerta ${tipo} enviada a grupos.`),
     failed: (reason) => log(`❌ [WhatsApp] Error enviando alerta: ${reason}`),
   },
   [paths.eventosLog]: {
     timeoutMs: EVENT_LOG_TIMEOUT_MS,
+    noun: 'registro',
     delivered: (tipo, status) => {
       if (status === 200) log(`✅ [Log DB] ${tipo} guardado en PostgreSQL.`);
     },
@@ -79,197 +94,335 @@ const CHANNELS: Record<string, Channel> = {
   },
 };
 
+const describeRecord = (r: OutboxRecord) => `${CHANNELS[r.ruta]?.noun ?? r.ruta} ${r.tipo} del ${formatLocalTimestamp(new Date(r.creadoMs)).slice(0, 19).replace('T', ' ')}`;
+
 export interface OutboxServiceDeps {
   readonly baseUrl: string;
   readonly store: OutboxStorage;
   /** Without it, only the retry delays and `flush` start a new attempt. */
   readonly connectivity?: Connectivity;
+  /** The back-end is on another origin than the page (its preflights can be refused). */
+  readonly crossOrigin?: boolean;
+  /** Milliseconds on a clock that only moves forward (never set by anyone). */
+  readonly monotonicMs?: () => number;
 }
 
 export class OutboxService {
   private readonly baseUrl: string;
   private readonly store: OutboxStorage;
   private readonly connectivity?: Connectivity;
+  private readonly crossOrigin: boolean;
+  private readonly now: () => number;
   private readonly settledSubject = new Subject<OutboxSettled>();
   private readonly retryingSubject = new BehaviorSubject<boolean>(false);
   private subscription: Subscription | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private failures = 0;
-  private draining: Promise<void> | null = null;
-  private drainAgain = false;
+  private readonly turns = new Map<number, Turn>();
+  private readonly inFlight = new Map<number, Promise<void>>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private filling: Promise<void> | null = null;
+  private fillAgain = false;
   private disposed = false;
+  private started = false;
+  /** The monotonic time up to which the waiting records' ages are written. */
+  private agedUpTo: number;
+  /** The back-end's clock: its last `Date` and the monotonic time it came. */
+  private serverClock: { readonly dateMs: number; readonly at: number } | null = null;
+  private lastBackEndAnswer: number | null = null;
+  private preflightLogged = false;
 
-  /** One event per record that left the outbox. */
+  /** One event per record that left the queue. */
   readonly settled: Observable<OutboxSettled> = this.settledSubject.asObservable();
-  /** True while records wait because the last attempt failed. */
+  /** True while a waiting record's last attempt failed. */
   readonly retrying: Observable<boolean> = this.retryingSubject.asObservable();
 
   constructor(deps: OutboxServiceDeps) {
     this.baseUrl = deps.baseUrl;
     this.store = deps.store;
     this.connectivity = deps.connectivity;
+    this.crossOrigin = deps.crossOrigin ?? false;
+    this.now = deps.monotonicMs ?? (() => performance.now());
+    this.agedUpTo = this.now();
   }
 
   get isRetrying(): boolean {
     return this.retryingSubject.value;
   }
 
-  /** Sends what an earlier run left behind and follows the network from now on. */
+  /**
+   * Sends what an earlier run left behind and follows the network from now on. Whoever shows
+   * outcomes reads them from the store (`outcome`), so nothing is lost to a late listener.
+   */
   start(): void {
-    if (this.disposed || this.subscription) return;
+    if (this.disposed || this.started) return;
+    this.started = true;
     this.subscription =
       this.connectivity?.changes.subscribe((kinds) => {
         if (isOnline(kinds)) this.flush();
       }) ?? null;
-    void this.drain();
+    this.pump();
   }
 
   /**
    * Queues an alert for the WhatsApp groups; resolves with its key once it is stored. A caller
-   * that made the key beforehand passes it; queuing a key that still waits adds nothing.
+   * that made the key beforehand passes it; queuing a key already stored adds nothing.
    */
   enqueueAlert(body: AlertaWhatsappRequest, clave = newIdempotencyKey()): Promise<string> {
-    return this.enqueue(paths.alertasWhatsapp, body.tipo_alerta, JSON.stringify(body), clave);
+    return this.enqueue({ ruta: paths.alertasWhatsapp, tipo: body.tipo_alerta, cuerpo: JSON.stringify(body), clave });
   }
 
-  /** Queues an entry of the server's event log; resolves with its key once it is stored. */
-  enqueueEventLog(body: EventoLogRequest, clave = newIdempotencyKey()): Promise<string> {
-    return this.enqueue(paths.eventosLog, body.tipo_evento, JSON.stringify(body), clave);
+  /**
+   * Queues an entry of the server's event log; resolves with its key once it is stored. A later
+   * entry of the same `grupo` (the descriptions of one incident) supersedes it under the bound.
+   */
+  enqueueEventLog(body: EventoLogRequest, { clave = newIdempotencyKey(), grupo = null }: { clave?: string; grupo?: string | null } = {}): Promise<string> {
+    return this.enqueue({ ruta: paths.eventosLog, tipo: body.tipo_evento, cuerpo: JSON.stringify(body), clave, orden: eventLogOrder(body.uuid), grupo });
+  }
+
+  /** What became of the record of `clave` (null when the device holds no trace of it). */
+  outcome(clave: string): Promise<OutboxOutcome | null> {
+    return this.store.outcome(clave);
   }
 
   /** True while the record of `clave` still waits. */
-  isPending(clave: string): Promise<boolean> {
-    return this.store.has(clave);
+  async isPending(clave: string): Promise<boolean> {
+    return (await this.store.outcome(clave))?.kind === 'pending';
   }
 
-  /** Tries at once, skipping any retry delay (the network or the server is back). */
+  /** The network is back: records that found no network go now, within their hourly bound. */
   flush(): void {
     if (this.disposed) return;
-    this.failures = 0;
-    this.clearRetryTimer();
-    void this.drain();
+    const now = this.now();
+    for (const turn of this.turns.values()) if (turn.lastFailure === 'unreachable') turn.dueMs = Math.min(turn.dueMs, now);
+    this.pump();
+  }
+
+  /**
+   * Another request to the back-end was answered (a heartbeat), with its `Date`: records that
+   * found no network need not sit out their delay, and the back-end's clock is known.
+   */
+  backEndAnswered(dateHeader: string | null = null): void {
+    if (this.disposed) return;
+    this.lastBackEndAnswer = this.now();
+    this.noteServerDate(dateHeader);
+    if ([...this.turns.values()].some((turn) => turn.lastFailure === 'unreachable')) this.flush();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.clearRetryTimer();
+    this.clearTimer();
     this.subscription?.unsubscribe();
     this.subscription = null;
     this.settledSubject.complete();
     this.retryingSubject.complete();
   }
 
-  /** Resolves once the current run of sends has ended (tests and shutdown). */
+  /** Resolves once no attempt runs and no pass over the queue is under way (tests and shutdown). */
   async idle(): Promise<void> {
-    while (this.draining) await this.draining;
+    while (this.filling || this.inFlight.size > 0) await Promise.allSettled([this.filling, ...this.inFlight.values()]);
   }
 
-  private async enqueue(ruta: string, tipo: string, cuerpo: string, clave: string): Promise<string> {
-    const record: NewOutboxRecord = { clave, ruta, cuerpo, tipo, creadoMs: Date.now() };
+  private async enqueue(fields: Omit<NewOutboxRecord, 'creadoMs'>): Promise<string> {
+    const record: NewOutboxRecord = { ...fields, creadoMs: Date.now() };
     try {
-      this.announceDropped(await this.store.add(record));
+      // Ages written up to now first, so the new record starts at zero.
+      await this.writeAges();
+      await this.store.add(record);
     } catch (error) {
       // Storage is broken: one direct attempt still gives the record its chance.
       logError('❌ [Envíos Pendientes] Error guardando el registro: ', error);
-      const outcome = await this.attempt({ ...record, id: -1 });
-      if (outcome !== 'retry') this.settledSubject.next({ clave: record.clave, ruta, outcome });
+      const result = await this.attempt({ ...record, id: -1, orden: null, grupo: null, edadMs: 0, servidorMs: null }, 0);
+      if (result.kind === 'settled') this.emit({ clave: record.clave, ruta: record.ruta, outcome: result.outcome });
       return record.clave;
     }
-    // While a retry delay runs the new record waits its turn behind the older ones.
-    if (this.retryTimer === null) void this.drain();
+    this.pump();
     return record.clave;
   }
 
-  private drain(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    if (this.draining) {
-      this.drainAgain = true;
-      return this.draining;
+  /** Starts a pass over the queue, or asks the running one for another. */
+  private pump(): void {
+    if (this.disposed) return;
+    if (this.filling) {
+      this.fillAgain = true;
+      return;
     }
-    this.draining = this.runQueue().finally(() => {
-      this.draining = null;
-      if (this.drainAgain && this.retryTimer === null) {
-        this.drainAgain = false;
-        void this.drain();
-      }
-    });
-    return this.draining;
+    this.filling = this.fill()
+      .catch((error: unknown) => {
+        logError('❌ [Envíos Pendientes] Error leyendo la cola: ', error);
+        this.arm(this.now() + retryDelayMs(1));
+      })
+      .finally(() => {
+        this.filling = null;
+        if (this.fillAgain) {
+          this.fillAgain = false;
+          this.pump();
+        }
+      });
   }
 
-  private async runQueue(): Promise<void> {
-    try {
-      this.announceDropped(await this.store.prune(Date.now()));
-      for (;;) {
-        this.drainAgain = false;
-        if (this.disposed) return;
-        const record = await this.store.oldest();
-        if (!record) {
-          this.failures = 0;
-          this.setRetrying(false);
-          return;
-        }
-        const outcome = await this.attempt(record);
-        if (outcome === 'retry') {
-          this.scheduleRetry();
-          return;
-        }
-        await this.store.remove(record.id);
-        this.failures = 0;
-        if (!this.disposed) this.settledSubject.next({ clave: record.clave, ruta: record.ruta, outcome });
-      }
-    } catch (error) {
-      logError('❌ [Envíos Pendientes] Error leyendo la cola: ', error);
-      this.scheduleRetry();
+  /** Gives up what the bounds say, starts the records whose turn it is, and sets the timer for the next. */
+  private async fill(): Promise<void> {
+    this.fillAgain = false;
+    await this.writeAges();
+    const serverNow = this.serverNowMs();
+    if (serverNow !== null) await this.store.anchorToServer(serverNow);
+    let waiting = await this.store.waiting();
+    const givenUp = recordsToGiveUp(waiting, paths.alertasWhatsapp, serverNow);
+    for (const { record, reason, superseded } of givenUp) {
+      if (this.inFlight.has(record.id)) continue;
+      await this.store.settle(record.id, { kind: 'given_up', reason });
+      this.turns.delete(record.id);
+      const why = reason === GIVEN_UP_AGE ? 'antigüedad (más de 14 días)' : `límite de ${OUTBOX_MAX_RECORDS} registros`;
+      log(`🗑️ [Envíos Pendientes] Descartado por ${why}: ${describeRecord(record)}${superseded ? ' (sustituido por uno posterior de la misma incidencia)' : ''}`);
+      this.emit({ clave: record.clave, ruta: record.ruta, outcome: { kind: 'given_up', reason } });
     }
+    if (givenUp.length > 0) waiting = waiting.filter((r) => !givenUp.some((g) => g.record.id === r.id));
+    if (this.disposed) return;
+
+    const now = this.now();
+    const seenGroups = new Set<string>();
+    let nextDue = Infinity;
+    for (const record of waiting) {
+      // Behind an older record of its group (in flight or waiting), a record waits its turn.
+      if (record.orden !== null) {
+        if (seenGroups.has(record.orden)) continue;
+        seenGroups.add(record.orden);
+      }
+      if (this.inFlight.has(record.id)) continue;
+      const turn = this.turnOf(record.id, now);
+      const due = Math.max(turn.dueMs, nextAllowedAttemptMs(turn.reached, now));
+      if (due > now || this.inFlight.size >= OUTBOX_MAX_IN_FLIGHT) {
+        nextDue = Math.min(nextDue, Math.max(due, now));
+        continue;
+      }
+      this.startAttempt(record, turn);
+    }
+    for (const id of this.turns.keys()) if (!waiting.some((r) => r.id === id)) this.turns.delete(id);
+    this.setRetrying([...this.turns.values()].some((turn) => turn.lastFailure !== null));
+    // A full house re-passes when an attempt ends; otherwise the timer brings the next turn.
+    if (Number.isFinite(nextDue) && this.inFlight.size < OUTBOX_MAX_IN_FLIGHT) this.arm(nextDue);
+    else this.clearTimer();
   }
 
-  private async attempt(record: OutboxRecord): Promise<Attempt> {
+  private turnOf(id: number, now: number): Turn {
+    let turn = this.turns.get(id);
+    if (!turn) {
+      turn = { failures: 0, dueMs: now, lastFailure: null, reached: [] };
+      this.turns.set(id, turn);
+    }
+    return turn;
+  }
+
+  private startAttempt(record: OutboxRecord, turn: Turn): void {
+    const startedAt = this.now();
+    const running = (async () => {
+      const result = await this.attempt(record, turn.failures);
+      if (result.kind === 'settled') {
+        await this.store.settle(record.id, result.outcome);
+        this.turns.delete(record.id);
+        this.emit({ clave: record.clave, ruta: record.ruta, outcome: result.outcome });
+        return;
+      }
+      if (result.failure === 'timeout' || result.failure === 'answered') turn.reached.push(startedAt);
+      turn.failures += 1;
+      turn.lastFailure = result.failure;
+      turn.dueMs = this.now() + Math.max(retryDelayMs(turn.failures), result.waitMs ?? 0);
+    })()
+      .catch((error: unknown) => logError('❌ [Envíos Pendientes] Error leyendo la cola: ', error))
+      .finally(() => {
+        this.inFlight.delete(record.id);
+        this.pump();
+      });
+    this.inFlight.set(record.id, running);
+  }
+
+  private async attempt(record: OutboxRecord, failures: number): Promise<Attempt> {
     const channel = CHANNELS[record.ruta];
+    const startedAt = this.now();
     try {
       // The body is stored as it was serialised when the record was queued.
       const response = await requestBackEnd(this.baseUrl + record.ruta, {
         method: 'POST',
-        headers: { ...JSON_HEADERS, [IDEMPOTENCY_KEY_HEADER]: record.clave },
+        headers: { ...JSON_HEADERS, [IDEMPOTENCY_KEY_HEADER]: record.clave, [RECORDED_AT_HEADER]: new Date(record.creadoMs).toISOString() },
         body: record.cuerpo,
-        timeoutMs: channel?.timeoutMs ?? EVENT_LOG_TIMEOUT_MS,
+        timeoutMs: attemptTimeoutMs(channel?.timeoutMs ?? EVENT_LOG_TIMEOUT_MS, failures),
       });
       discardBody(response);
+      this.lastBackEndAnswer = this.now();
+      this.noteServerDate(response.headers.get('date'));
       if (response.ok) {
+        this.preflightLogged = false;
         channel?.delivered(record.tipo, response.status);
-        return 'delivered';
+        return { kind: 'settled', outcome: { kind: 'delivered' } };
       }
       channel?.failed(`HTTP ${response.status}`);
-      if (isRetryableStatus(response.status)) return 'retry';
+      if (isRetryableStatus(response.status)) {
+        return { kind: 'retry', failure: 'answered', waitMs: retryAfterMs(response.headers.get('retry-after'), this.serverNowMs()) };
+      }
       log(`⛔ [Envíos Pendientes] El servidor rechazó ${record.tipo} (HTTP ${response.status}); se descarta.`);
-      return 'refused';
+      return { kind: 'settled', outcome: { kind: 'refused', status: response.status } };
     } catch (error) {
+      const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+      if (!timedOut && this.looksLikeRefusedPreflight(startedAt)) {
+        this.logRefusedPreflight();
+        return { kind: 'retry', failure: 'preflight', waitMs: null };
+      }
       channel?.failed(errorText(error));
-      return 'retry';
+      return { kind: 'retry', failure: timedOut ? 'timeout' : 'unreachable', waitMs: null };
     }
   }
 
-  private announceDropped(records: readonly OutboxRecord[]): void {
-    if (this.disposed) return;
-    for (const { clave, ruta } of records) this.settledSubject.next({ clave, ruta, outcome: 'dropped' });
+  /** A browser hides a refused preflight behind the error of a lost network; the back-end answering meanwhile tells them apart. */
+  private looksLikeRefusedPreflight(startedAt: number): boolean {
+    return this.crossOrigin && this.lastBackEndAnswer !== null && startedAt - this.lastBackEndAnswer < PREFLIGHT_EVIDENCE_MS;
   }
 
-  private scheduleRetry(): void {
-    if (this.disposed) return;
-    this.failures += 1;
-    this.setRetrying(true);
-    this.clearRetryTimer();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.drain();
-    }, retryDelayMs(this.failures));
+  private logRefusedPreflight(): void {
+    if (this.preflightLogged) return;
+    this.preflightLogged = true;
+    log(
+      `⛔ [Envíos Pendientes] El servidor no permite desde este origen las cabeceras de los envíos (CORS: Content-Type, ${QUEUED_RECORD_HEADERS.join(', ')}); se reintentará.`,
+    );
   }
 
-  private clearRetryTimer(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+  private noteServerDate(header: string | null): void {
+    const dateMs = header ? Date.parse(header) : NaN;
+    if (!Number.isNaN(dateMs)) this.serverClock = { dateMs, at: this.now() };
+  }
+
+  /** The back-end's now, on its last `Date` moved by the monotonic clock; null before it answered. */
+  private serverNowMs(): number | null {
+    return this.serverClock ? this.serverClock.dateMs + (this.now() - this.serverClock.at) : null;
+  }
+
+  private async writeAges(): Promise<void> {
+    const now = this.now();
+    const delta = now - this.agedUpTo;
+    this.agedUpTo = now;
+    await this.store.addAge(delta);
+  }
+
+  private emit(event: OutboxSettled): void {
+    if (!this.disposed) this.settledSubject.next(event);
+  }
+
+  private arm(atMs: number): void {
+    this.clearTimer();
+    if (this.disposed) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.pump();
+      },
+      Math.max(0, atMs - this.now()),
+    );
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   private setRetrying(flag: boolean): void {
-    if (this.retryingSubject.value !== flag) this.retryingSubject.next(flag);
+    if (!this.disposed && this.retryingSubject.value !== flag) this.retryingSubject.next(flag);
   }
 }

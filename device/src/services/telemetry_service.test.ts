@@ -159,16 +159,19 @@ describe('event log and alerts go through the outbox', () => {
     ]);
   });
 
-  it('a 200 heartbeat sends what waits at once instead of after its retry delay', async () => {
+  it('an answered heartbeat sends at once what found no network, but not what the server itself failed', async () => {
     useFakeClock();
-    server.on('/api/eventos-log', { status: 503 }).on('/api/dispositivos', { status: 200, body: {} });
+    server.on('/api/eventos-log', { drop: true }).on('/api/alertas-whatsapp', { status: 503 }).on('/api/dispositivos', { status: 200, body: {} });
     await telemetry.registrarLogEnBaseDeDatos('Apertura de radio.', 'Sede', 'APERTURA', 'u');
+    await telemetry._dispararWhatsApp('APERTURA', 'Sede', 'Apertura de radio.');
     await outbox.idle();
-    server.on('/api/eventos-log', { status: 200 });
+    server.on('/api/eventos-log', { status: 200 }).on('/api/alertas-whatsapp', { status: 200 });
     await telemetry.reportarEstadoDashboard(STATUS);
     await server.waitFor('/api/eventos-log', 2);
     await outbox.idle();
-    expect(await localDb.outbox.all()).toEqual([]);
+    // The alert the server answered 503 keeps its back-off: a heartbeat does not multiply its copies.
+    expect((await localDb.outbox.waiting()).map((r) => r.ruta)).toEqual(['/api/alertas-whatsapp']);
+    expect(server.to('/api/alertas-whatsapp')).toHaveLength(1);
   });
 });
 
@@ -203,13 +206,14 @@ describe('alert countdown', () => {
     expect(new Set(server.requests.map((r) => r.idempotencyKey)).size).toBe(1);
   });
 
-  it('a refused alert is reported as refused, never as sent', async () => {
+  it('a refused alert is reported as refused with its status, never as sent', async () => {
     server.on('/api/alertas-whatsapp', { status: 422 });
     const onSent = vi.fn();
-    const onRefused = vi.fn();
-    telemetry.procesarAlertaWhatsApp('Radio Pausada', onSent, () => {}, 'Sede', 'RADIO_PAUSADA', { onRefused });
+    const onNotDelivered = vi.fn();
+    telemetry.procesarAlertaWhatsApp('Radio Pausada', onSent, () => {}, 'Sede', 'RADIO_PAUSADA', { onNotDelivered });
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => onRefused.mock.calls.length === 1);
+    await until(() => onNotDelivered.mock.calls.length === 1);
+    expect(onNotDelivered).toHaveBeenCalledWith({ kind: 'refused', status: 422 });
     expect(onSent).not.toHaveBeenCalled();
   });
 
@@ -224,19 +228,24 @@ describe('alert countdown', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('follows an alert left in the outbox by an earlier run; one already gone counts as sent', async () => {
+  it('follows an alert left in the outbox by an earlier run; one that left reports its stored outcome, one never stored null', async () => {
     server.on('/api/alertas-whatsapp', { drop: true });
     const clave = await telemetry._dispararWhatsApp('SABOTAJE_VOLUMEN', 'Sede', 'Volumen Bajo (10%)');
     await outbox.idle();
-    const onSent = vi.fn();
-    telemetry.seguirEntregaAlerta(clave, onSent);
+    const followed = vi.fn();
+    telemetry.seguirEntregaAlerta(clave, followed);
     server.on('/api/alertas-whatsapp', { status: 200 });
     await vi.advanceTimersByTimeAsync(10_000);
     await outbox.idle();
-    expect(onSent).toHaveBeenCalledTimes(1);
+    expect(followed.mock.calls).toEqual([[{ kind: 'delivered' }]]);
 
-    const gone = vi.fn();
-    telemetry.seguirEntregaAlerta(clave, gone);
-    await until(() => gone.mock.calls.length === 1);
+    const again = vi.fn();
+    telemetry.seguirEntregaAlerta(clave, again);
+    await until(() => again.mock.calls.length === 1);
+    expect(again).toHaveBeenCalledWith({ kind: 'delivered' });
+    const unknown = vi.fn();
+    telemetry.seguirEntregaAlerta('never-stored', unknown);
+    await until(() => unknown.mock.calls.length === 1);
+    expect(unknown).toHaveBeenCalledWith(null);
   });
 });

@@ -7,7 +7,7 @@ import { filter, type Observable, type Subscription } from 'rxjs';
 import type { HeartbeatRequest, HeartbeatResponse } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
 import { asJsonObject, jsonIf200, postJson, type Received } from './http_client.ts';
-import type { OutboxService } from './outbox_service.ts';
+import type { OutboxService, SettledOutcome } from './outbox_service.ts';
 
 /** Time limit for the dashboard status answer. */
 export const DASHBOARD_TIMEOUT_MS = 10_000;
@@ -37,7 +37,10 @@ export interface DashboardStatus {
 export type HeartbeatAnswer = Received<HeartbeatResponse>;
 
 /** What the telemetry client needs of the outbox. */
-export type TelemetryOutbox = Pick<OutboxService, 'enqueueAlert' | 'enqueueEventLog' | 'isPending' | 'settled' | 'retrying' | 'isRetrying' | 'flush'>;
+export type TelemetryOutbox = Pick<OutboxService, 'enqueueAlert' | 'enqueueEventLog' | 'outcome' | 'settled' | 'retrying' | 'backEndAnswered'>;
+
+/** What became of an alert: its stored outcome, or null when the device holds no trace of it. */
+export type AlertOutcome = SettledOutcome | null;
 
 /** What happens to the alert after its countdown, besides `onSent` once the server took it. */
 export interface AlertDeliveryHooks {
@@ -45,8 +48,8 @@ export interface AlertDeliveryHooks {
   readonly clave?: string;
   /** The alert is stored in the outbox under `clave` and is being sent. */
   readonly onQueued?: (clave: string) => void;
-  /** The server refused the alert, or the outbox dropped it unsent. */
-  readonly onRefused?: () => void;
+  /** The alert left the queue without being delivered: refused by the server or given up by the device. */
+  readonly onNotDelivered?: (outcome: AlertOutcome) => void;
 }
 
 function heartbeatBody(s: DashboardStatus): HeartbeatRequest {
@@ -94,10 +97,11 @@ export class TelemetryService {
   async reportarEstadoDashboard(status: DashboardStatus): Promise<HeartbeatAnswer | null> {
     if (status.deviceUuid === SIN_UUID || status.siteName === SIN_SEDE) return null;
     try {
-      const answer = await jsonIf200(await postJson(this.api.dispositivos(), heartbeatBody(status), { timeoutMs: DASHBOARD_TIMEOUT_MS }));
+      const response = await postJson(this.api.dispositivos(), heartbeatBody(status), { timeoutMs: DASHBOARD_TIMEOUT_MS });
+      // The server answers: what found no network need not sit out its retry delay.
+      this.outbox.backEndAnswered(response.headers.get('date'));
+      const answer = await jsonIf200(response);
       if (!answer.ok) return null;
-      // The server answers again: what waits in the outbox need not sit out its retry delay.
-      if (this.outbox.isRetrying) this.outbox.flush();
       return asJsonObject<HeartbeatResponse>(answer.body) ?? null;
     } catch {
       // Unreachable, slow or garbled: the next heartbeat tries again; nothing is logged.
@@ -105,10 +109,13 @@ export class TelemetryService {
     }
   }
 
-  /** Appends one event to the server's event log, through the outbox. */
-  async registrarLogEnBaseDeDatos(description: string, siteName: string, eventType: string, deviceUuid: string): Promise<void> {
+  /**
+   * Appends one event to the server's event log, through the outbox. `grupo` names the incident
+   * whose description it is: under the outbox's bound a later description supersedes it.
+   */
+  async registrarLogEnBaseDeDatos(description: string, siteName: string, eventType: string, deviceUuid: string, grupo: string | null = null): Promise<void> {
     if (deviceUuid === SIN_UUID || siteName === SIN_SEDE) return;
-    await this.outbox.enqueueEventLog({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description });
+    await this.outbox.enqueueEventLog({ uuid: deviceUuid, sede: siteName, tipo_evento: eventType, detalle: description }, { grupo });
   }
 
   /** Logs the event on the server, then sends it to the WhatsApp groups at once. */
@@ -143,36 +150,35 @@ export class TelemetryService {
         void queued.then((clave) => {
           if (generation !== this.alertGeneration) return;
           hooks.onQueued?.(clave);
-          this.seguirEntregaAlerta(clave, onSent, hooks.onRefused);
+          this.seguirEntregaAlerta(clave, (outcome) => {
+            if (outcome?.kind === 'delivered') onSent();
+            else hooks.onNotDelivered?.(outcome);
+          });
         });
       }
     }, ALERT_TICK_MS);
   }
 
   /**
-   * Follows the alert stored under `clave`: `onSent` once the server took it, `onRefused` when it
-   * was refused or dropped. A record no longer waiting (it went out before a restart) counts as
-   * sent.
+   * Follows the alert stored under `clave` until it leaves the queue: `onOutcome` gets its stored
+   * outcome once (null when the device holds no trace of it). It listens before it reads, so an
+   * outcome that comes in between is not lost.
    */
-  seguirEntregaAlerta(clave: string, onSent: () => void, onRefused: () => void = () => {}): void {
+  seguirEntregaAlerta(clave: string, onOutcome: (outcome: AlertOutcome) => void): void {
     this.alertDelivery?.unsubscribe();
     let settled = false;
-    const settle = (delivered: boolean) => {
+    const settle = (outcome: AlertOutcome) => {
       if (settled) return;
       settled = true;
       subscription.unsubscribe();
       if (this.alertDelivery === subscription) this.alertDelivery = null;
-      if (delivered) onSent();
-      else onRefused();
+      onOutcome(outcome);
     };
-    const subscription = this.outbox.settled.pipe(filter((event) => event.clave === clave)).subscribe((event) => settle(event.outcome === 'delivered'));
+    const subscription = this.outbox.settled.pipe(filter((event) => event.clave === clave)).subscribe((event) => settle(event.outcome));
     this.alertDelivery = subscription;
-    void this.outbox.isPending(clave).then(
-      (pending) => {
-        if (!pending && !subscription.closed) settle(true);
-      },
-      () => {},
-    );
+    void this.resultadoAlerta(clave).then((outcome) => {
+      if (outcome?.kind !== 'pending' && !subscription.closed) settle(outcome);
+    });
   }
 
   /** Stops the countdown and stops following the alert's delivery (the alert itself still goes). */
@@ -190,12 +196,12 @@ export class TelemetryService {
     return this.outbox.enqueueAlert({ tipo_alerta: alertType, local_asignado: siteName, detalles: details }, clave);
   }
 
-  /** True while the alert stored under `clave` still waits in the outbox. */
-  async alertaPendiente(clave: string): Promise<boolean> {
+  /** What the outbox holds of the alert stored under `clave`; null without a trace (or when it cannot be read). */
+  async resultadoAlerta(clave: string): Promise<SettledOutcome | { readonly kind: 'pending' } | null> {
     try {
-      return await this.outbox.isPending(clave);
+      return await this.outbox.outcome(clave);
     } catch {
-      return false;
+      return null;
     }
   }
 }

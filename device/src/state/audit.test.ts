@@ -217,7 +217,7 @@ describe('incident', () => {
     await until(() => state.alertSent);
     await t.h.delivered();
     expect(state).toMatchObject({ alertPending: false, outboxRetrying: false });
-    expect(alerts()).toHaveLength(1);
+    expect(alerts()).toHaveLength(2);
     expect(new Set(t.h.server.to('/api/alertas-whatsapp').map((r) => r.idempotencyKey)).size).toBe(1);
     expect(t.h.server.requests.filter((r) => r.path === '/api/eventos-log' && r.rawBody.includes('SABOTAJE_VOLUMEN')).length).toBeGreaterThan(0);
   });
@@ -257,6 +257,33 @@ describe('incident', () => {
     expect(eventLogs().map((e) => e.tipo_evento)).toEqual(['SABOTAJE_VOLUMEN', 'SISTEMA_OK']);
     const again = await t.h.restart();
     expect(again).toMatchObject({ alertActive: false, alertSent: false, lastIncidentText: '' });
+  });
+
+  it.each([
+    { name: 'delivered', answer: { status: 200 }, between: null, view: { alertSent: true, alertRefused: false, alertGivenUp: null, alertUnconfirmed: false } },
+    { name: 'refused', answer: { status: 400 }, between: null, view: { alertSent: false, alertRefused: true, alertRefusedStatus: 400, alertUnconfirmed: false } },
+    {
+      name: 'given up by the device while it was off',
+      answer: { drop: true },
+      between: 'give up',
+      view: { alertSent: false, alertRefused: false, alertGivenUp: 'más de 14 días sin entregar', alertUnconfirmed: false },
+    },
+    { name: 'gone without a trace', answer: { drop: true }, between: 'forget', view: { alertSent: false, alertRefused: false, alertGivenUp: null, alertUnconfirmed: true } },
+  ])('after a restart the alert reads what became of it: $name', async ({ answer, between, view }) => {
+    t.h.server.on('/api/alertas-whatsapp', answer);
+    const first = await startWith();
+    setEnvironment({ volume: 0.1 });
+    await until(() => first.alertActive);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await t.h.delivered();
+    await first.idle();
+    if (between === null) expect(first).toMatchObject(view);
+    const record = (await t.h.database.outbox.waiting()).find((r) => r.ruta === '/api/alertas-whatsapp')!;
+    if (between === 'give up') await t.h.database.outbox.settle(record.id, { kind: 'given_up', reason: 'más de 14 días sin entregar' });
+    if (between === 'forget') await (await t.h.database.database).run('DELETE FROM envios_pendientes WHERE id = ?', [record.id]);
+
+    const state = await t.h.restart();
+    expect(state).toMatchObject({ alertActive: true, alertPending: false, ...view });
   });
 
   it('recovery at second 20 sends no alert and logs the recovery', async () => {

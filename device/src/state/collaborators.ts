@@ -5,7 +5,7 @@ import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import type { BehaviorSubject, Observable } from 'rxjs';
 import type { FiredContent } from '../audio/schedule_matcher.ts';
-import type { AlertDeliveryHooks, DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
+import type { AlertDeliveryHooks, AlertOutcome, DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
 
 /** The audio engine: its two feeds, play/pause/stop and the custom commands. */
 export type StateAudioEngine = Pick<MediaHandler, 'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'customAction'> & {
@@ -35,7 +35,7 @@ export interface StateOutputRouting {
 export interface StateTelemetry {
   readonly baseUrl: string;
   reportarEstadoDashboard(status: DashboardStatus): Promise<HeartbeatAnswer | null>;
-  registrarLogEnBaseDeDatos(description: string, siteName: string, eventType: string, deviceUuid: string): Promise<void>;
+  registrarLogEnBaseDeDatos(description: string, siteName: string, eventType: string, deviceUuid: string, grupo?: string | null): Promise<void>;
   enviarNotificacionInmediata(message: string, siteName: string, eventType: string, deviceUuid: string): Promise<void>;
   procesarAlertaWhatsApp(
     description: string,
@@ -45,10 +45,10 @@ export interface StateTelemetry {
     eventCode: string,
     hooks?: AlertDeliveryHooks,
   ): void;
-  /** True while the alert stored under `clave` still waits in the outbox. */
-  alertaPendiente(clave: string): Promise<boolean>;
-  /** Follows the delivery of an alert already in the outbox (after a restart). */
-  seguirEntregaAlerta(clave: string, onSent: () => void, onRefused?: () => void): void;
+  /** What the outbox holds of the alert stored under `clave`: waiting, its outcome, or null without a trace. */
+  resultadoAlerta(clave: string): Promise<AlertOutcome | { readonly kind: 'pending' }>;
+  /** Follows an alert already in the outbox until its outcome is known (after a restart). */
+  seguirEntregaAlerta(clave: string, onOutcome: (outcome: AlertOutcome) => void): void;
   cancelarAlertaWhatsApp(): void;
   /** True while records wait in the outbox because the last attempt failed. */
   readonly alertRetrying: Observable<boolean>;

@@ -5,8 +5,11 @@ import { logError } from '../platform/logger.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 
-/** Counting down; the alert waits in the outbox; the server took it; the server refused it. */
-export type IncidentPhase = 'cuenta' | 'pendiente' | 'enviada' | 'rechazada';
+/**
+ * Counting down; the alert waits in the outbox; it left the queue (delivered, refused or given
+ * up: what exactly is read from the outbox's record of it).
+ */
+export type IncidentPhase = 'cuenta' | 'pendiente' | 'enviada' | 'rechazada' | 'descartada';
 
 export interface IncidentRecord {
   readonly fase: IncidentPhase;
@@ -19,7 +22,7 @@ export interface IncidentRecord {
   readonly clave: string;
 }
 
-const PHASES: readonly string[] = ['cuenta', 'pendiente', 'enviada', 'rechazada'];
+const PHASES: readonly string[] = ['cuenta', 'pendiente', 'enviada', 'rechazada', 'descartada'];
 
 /** The stored text as a record, or null when there is none or it is not one of ours. */
 export function parseIncident(text: string | null): IncidentRecord | null {

@@ -10,7 +10,7 @@ import type { SqlRow } from '../platform/sql_driver.ts';
 import { CleanupService } from '../services/cleanup_service.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import { newIdempotencyKey } from '../services/outbox_service.ts';
-import type { DashboardStatus } from '../services/telemetry_service.ts';
+import type { AlertOutcome, DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
 import { BLUETOOTH_PENDING, CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -64,6 +64,12 @@ export interface RadioStateView {
   readonly alertSent: boolean;
   readonly alertPending: boolean;
   readonly alertRefused: boolean;
+  /** The status the server refused the alert with. */
+  readonly alertRefusedStatus: number | null;
+  /** Why the device gave the alert up unsent. */
+  readonly alertGivenUp: string | null;
+  /** The device holds no trace of what became of the alert (it left the queue before this build kept outcomes). */
+  readonly alertUnconfirmed: boolean;
   readonly outboxRetrying: boolean;
   readonly currentMediaId: string;
   /** The engine's playing flag. */
@@ -112,8 +118,13 @@ export class RadioStateProvider extends ChangeNotifier {
   alertSent = false;
   /** The countdown is over and the server has not taken the alert yet (it waits in the outbox). */
   alertPending = false;
-  /** The server refused the open incident's alert, or it was dropped unsent. */
+  /** The server refused the open incident's alert, with this status. */
   alertRefused = false;
+  alertRefusedStatus: number | null = null;
+  /** The device gave the open incident's alert up unsent, for this reason. */
+  alertGivenUp: string | null = null;
+  /** Nothing tells what became of the open incident's alert. */
+  alertUnconfirmed = false;
   /** Records wait in the outbox because its last attempt failed. */
   outboxRetrying = false;
   lastIncidentText = '';
@@ -131,6 +142,8 @@ export class RadioStateProvider extends ChangeNotifier {
   private readonly incident: IncidentStore;
   /** The open incident's alert as stored for a restart; null while no incident is open. */
   private incidentAlert: Omit<IncidentRecord, 'ultimo'> | null = null;
+  /** The open incident's key, made when it opens: its alert's key and the group of its descriptions. */
+  private incidentKey: string | null = null;
   private reloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Ends the wait between two start-up reloads early (on dispose). */
   private endReloadWait: (() => void) | null = null;
@@ -214,6 +227,9 @@ export class RadioStateProvider extends ChangeNotifier {
       alertSent: this.alertSent,
       alertPending: this.alertPending,
       alertRefused: this.alertRefused,
+      alertRefusedStatus: this.alertRefusedStatus,
+      alertGivenUp: this.alertGivenUp,
+      alertUnconfirmed: this.alertUnconfirmed,
       outboxRetrying: this.outboxRetrying,
       currentMediaId: this.currentMediaId,
       isPlaying: this.isPlaying,
@@ -325,7 +341,10 @@ export class RadioStateProvider extends ChangeNotifier {
     }
   }
 
-  /** Takes up the incident that was open when the application last stopped. */
+  /**
+   * Takes up the incident that was open when the application last stopped. What became of its
+   * alert is read from the outbox's record of it, never guessed from its absence.
+   */
   private async _restaurarIncidente(): Promise<void> {
     const saved = await this.incident.load();
     if (!saved || this.workEnded) return;
@@ -335,20 +354,25 @@ export class RadioStateProvider extends ChangeNotifier {
     }
     this.alertActive = true;
     this.lastIncidentText = saved.ultimo;
-    // The alert may have been stored just before the stop, with its phase not yet written.
-    const fase = saved.fase === 'cuenta' && (await this.telemetry.alertaPendiente(saved.clave)) ? 'pendiente' : saved.fase;
+    this.incidentKey = saved.clave;
+    const stored = await this.telemetry.resultadoAlerta(saved.clave);
     if (this.workEnded) return;
-    if (fase === 'cuenta') {
+    if (saved.fase === 'cuenta' && stored === null) {
       // The interrupted countdown starts again from its full length, with the same key: an
       // alert the server already has is not stored twice.
       this._iniciarCuentaAtras(saved.descripcion, saved.codigo, saved.clave);
     } else {
+      // The alert may have been stored just before the stop, with its phase not yet written.
+      const fase = saved.fase === 'cuenta' ? 'pendiente' : saved.fase;
       this.incidentAlert = { fase, descripcion: saved.descripcion, codigo: saved.codigo, clave: saved.clave };
       this.alertCountdown = 0;
-      this.alertSent = fase === 'enviada';
-      this.alertRefused = fase === 'rechazada';
-      this.alertPending = fase === 'pendiente';
-      if (fase === 'pendiente') this.telemetry.seguirEntregaAlerta(saved.clave, () => this._alertaEntregada(), () => this._alertaRechazada());
+      if (stored?.kind === 'pending') {
+        this.alertPending = true;
+        this.telemetry.seguirEntregaAlerta(saved.clave, (outcome) => this._alertaResuelta(outcome));
+      } else {
+        // Without a record, only a delivery this state saw itself is believed.
+        this._alertaResuelta(stored ?? (fase === 'enviada' ? { kind: 'delivered' } : null));
+      }
     }
     this.notifyListeners();
   }
@@ -362,16 +386,15 @@ export class RadioStateProvider extends ChangeNotifier {
    * Starts the 30-s countdown of an incident that opened with `description` and `code`. The
    * alert's key is made now and stored with the incident, so a restart at any moment finds it.
    */
-  private _iniciarCuentaAtras(description: string, code: string, clave = newIdempotencyKey()): void {
+  private _iniciarCuentaAtras(description: string, code: string, clave = this.incidentKey ?? newIdempotencyKey()): void {
     // A new countdown: whatever an earlier incident's alert did is not this one's.
-    this.alertSent = false;
-    this.alertPending = false;
-    this.alertRefused = false;
+    this._olvidarResultado();
+    this.incidentKey = clave;
     this.incidentAlert = { fase: 'cuenta', descripcion: description, codigo: code, clave };
     this._guardarIncidente();
     this.telemetry.procesarAlertaWhatsApp(
       description,
-      () => this._alertaEntregada(),
+      () => this._alertaResuelta({ kind: 'delivered' }),
       (secondsLeft) => {
         this.alertCountdown = secondsLeft;
         if (secondsLeft < 1) this.alertPending = true;
@@ -385,27 +408,33 @@ export class RadioStateProvider extends ChangeNotifier {
           if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase: 'pendiente' };
           this._guardarIncidente();
         },
-        onRefused: () => this._alertaRechazada(),
+        onNotDelivered: (outcome) => this._alertaResuelta(outcome),
       },
     );
   }
 
-  private _alertaEntregada(): void {
-    this._alertaResuelta('enviada');
-  }
-
-  private _alertaRechazada(): void {
-    this._alertaResuelta('rechazada');
-  }
-
-  /** The server took the alert, or refused it (or the outbox dropped it). */
-  private _alertaResuelta(fase: 'enviada' | 'rechazada'): void {
-    this.alertPending = false;
-    this.alertSent = fase === 'enviada';
-    this.alertRefused = fase === 'rechazada';
+  /** The alert left the queue: delivered, refused, given up, or (null) nothing tells which. */
+  private _alertaResuelta(outcome: AlertOutcome): void {
+    this._olvidarResultado();
+    this.alertSent = outcome?.kind === 'delivered';
+    this.alertRefused = outcome?.kind === 'refused';
+    this.alertRefusedStatus = outcome?.kind === 'refused' ? outcome.status : null;
+    this.alertGivenUp = outcome?.kind === 'given_up' ? outcome.reason : null;
+    this.alertUnconfirmed = outcome === null;
+    const fase = outcome?.kind === 'delivered' ? 'enviada' : outcome?.kind === 'refused' ? 'rechazada' : 'descartada';
     if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase };
     this._guardarIncidente();
     this.notifyListeners();
+  }
+
+  /** No alert outcome shown: a new incident, or none. */
+  private _olvidarResultado(): void {
+    this.alertSent = false;
+    this.alertPending = false;
+    this.alertRefused = false;
+    this.alertRefusedStatus = null;
+    this.alertGivenUp = null;
+    this.alertUnconfirmed = false;
   }
 
   /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
@@ -424,11 +453,10 @@ export class RadioStateProvider extends ChangeNotifier {
       // An unlinked device keeps no incident: enrolled again, its next incident must be logged
       // and counted down afresh, not shown as already sent or skipped as already logged.
       this.alertActive = false;
-      this.alertSent = false;
-      this.alertPending = false;
-      this.alertRefused = false;
+      this._olvidarResultado();
       this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
       this.lastIncidentText = '';
+      this.incidentKey = null;
       this.telemetry.cancelarAlertaWhatsApp();
       if (this.incidentAlert) {
         this.incidentAlert = null;
@@ -551,12 +579,14 @@ export class RadioStateProvider extends ChangeNotifier {
     if (verdict.bluetoothStatus !== undefined) this.bluetoothStatus = verdict.bluetoothStatus;
 
     if (verdict.sabotage) {
+      // Made once per incident, before its first log entry: a later description supersedes an earlier one.
+      const incidentKey = (this.incidentKey ??= newIdempotencyKey());
       if (verdict.description !== this.lastIncidentText) {
         this.lastIncidentText = verdict.description;
         if (this.incidentAlert) this._guardarIncidente();
         await this.database.insertLocalLog(KIND_SABOTAJE, verdict.description);
         if (!this._auditable()) return;
-        void this.telemetry.registrarLogEnBaseDeDatos(verdict.description, this.siteName, verdict.code, this.deviceUuid);
+        void this.telemetry.registrarLogEnBaseDeDatos(verdict.description, this.siteName, verdict.code, this.deviceUuid, incidentKey);
       }
       // Check and set with no wait in between: one incident, one countdown.
       if (!this.alertActive) {
@@ -565,12 +595,11 @@ export class RadioStateProvider extends ChangeNotifier {
       }
     } else if (this.alertActive) {
       this.alertActive = false;
-      this.alertSent = false;
-      this.alertPending = false;
-      this.alertRefused = false;
+      this._olvidarResultado();
       this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
       this.lastIncidentText = '';
       this.incidentAlert = null;
+      this.incidentKey = null;
       this._guardarIncidente();
       this.telemetry.cancelarAlertaWhatsApp();
       await this.database.insertLocalLog(KIND_SISTEMA_OK, DETAIL_RECOVERED);

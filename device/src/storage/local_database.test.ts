@@ -85,13 +85,13 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('creates the six tables at version 6 in the databases directory and says so', async () => {
+  it('creates the six tables at version 7 in the databases directory and says so', async () => {
     const db = configure();
     expect(await tableNames(db)).toEqual(['audit_logs_local', 'emisiones_locales', 'envios_pendientes', 'eventos_locales', 'pautas_locales', 'telemetry']);
-    expect(await (await db.database).getUserVersion()).toBe(6);
+    expect(await (await db.database).getUserVersion()).toBe(7);
     expect(logs.lines).toEqual([CREATED]);
     const raw = new Database(dbFile, { readonly: true, fileMustExist: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     raw.close();
   });
 
@@ -122,7 +122,7 @@ describe('opening', () => {
     const db = configure();
     const conn = await db.database;
 
-    expect(await conn.getUserVersion()).toBe(6);
+    expect(await conn.getUserVersion()).toBe(7);
     expect(logs.lines).toEqual(logged);
     expect(await tableNames(db)).toEqual(tables);
     expect((await db.getAllEventos()).map((r) => r.id)).toEqual(eventosKept ? ['e1'] : []);
@@ -137,6 +137,23 @@ describe('opening', () => {
     await db.outbox.add({ clave: 'k', ruta: '/api/eventos-log', cuerpo: '{}', tipo: 'APERTURA', creadoMs: Date.now() });
     expect((await db.outbox.all()).map((r) => r.clave)).toEqual(['k']);
   });
+
+  /** Adds a spot and an event row to an old file, closes it at `version` and opens it with this build. */
+  async function openWithContentRows(raw: Database.Database, version: number) {
+    raw.prepare('INSERT INTO pautas_locales VALUES (@id, @nombre, @url_remota, @ruta_local, @fecha_inicio, @fecha_fin, @dias_semana, @horas_dia, @minuto_exacto, @descargado_at)').run(pauta(3));
+    raw.prepare('INSERT INTO eventos_locales VALUES (@id, @nombre, @tipo, @url_remota, @ruta_local, @fecha_inicio, @fecha_fin, @sede_destino, @descargado_at)').run(evento('e9'));
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+    const db = configure();
+    const conn = await db.database;
+    // Every row of every table is still there.
+    expect(await conn.getUserVersion()).toBe(7);
+    expect(logs.lines).toEqual([]);
+    expect(await db.getAllPautas()).toEqual([pauta(3)]);
+    expect(await db.getAllEventos()).toEqual([evento('e9')]);
+    expect(await conn.all('SELECT tipo, detalle FROM audit_logs_local')).toEqual([{ tipo: 'SISTEMA OK', detalle: 'antes' }]);
+    return { db, conn };
+  }
 
   it('upgrades a file written by version 5 keeping every row of every table, and the new tables work', async () => {
     await new NodeFileSystem(root).databasesDirectory();
@@ -155,24 +172,46 @@ describe('opening', () => {
         VALUES ('ONDALIS-1', 'Sede Centro', 'Tablet', 'Parlante', 'AA:01', 'OK', 'Sonando OK', 'AA:01', 'Parlante', '2024-05-01T10:00:00.000');
       INSERT INTO audit_logs_local (tipo, detalle, fecha) VALUES ('SISTEMA OK', 'antes', '2024-05-01T10:00:00.000');
     `);
-    raw.prepare('INSERT INTO pautas_locales VALUES (@id, @nombre, @url_remota, @ruta_local, @fecha_inicio, @fecha_fin, @dias_semana, @horas_dia, @minuto_exacto, @descargado_at)').run(pauta(3));
-    raw.prepare('INSERT INTO eventos_locales VALUES (@id, @nombre, @tipo, @url_remota, @ruta_local, @fecha_inicio, @fecha_fin, @sede_destino, @descargado_at)').run(evento('e9'));
-    raw.pragma('user_version = 5');
-    raw.close();
-
-    const db = configure();
-    const conn = await db.database;
-    expect(await conn.getUserVersion()).toBe(6);
-    expect(logs.lines).toEqual([]);
-    expect(await db.getAllPautas()).toEqual([pauta(3)]);
-    expect(await db.getAllEventos()).toEqual([evento('e9')]);
-    expect(await conn.all('SELECT tipo, detalle FROM audit_logs_local')).toEqual([{ tipo: 'SISTEMA OK', detalle: 'antes' }]);
+    const { db, conn } = await openWithContentRows(raw, 5);
     expect(await conn.all('SELECT uuid, volumen_nivel, volumen_configurado FROM telemetry')).toEqual([{ uuid: 'ONDALIS-1', volumen_nivel: 0, volumen_configurado: 50 }]);
     const id = await db.playRecords.begin({ tipo: 'pauta', contenidoId: '3', nombre: 'Promo', minutoProgramado: '2024-05-01T13:30', inicio: new Date(2024, 4, 1, 13, 30) });
     await db.playRecords.finish(id, 'completada', new Date(2024, 4, 1, 13, 30, 4));
     expect((await db.playRecords.all()).map((r) => [r.contenidoId, r.resultado, r.fin])).toEqual([['3', 'completada', '2024-05-01T13:30:04.000']]);
     await db.outbox.add({ clave: 'k', ruta: '/api/eventos-log', cuerpo: '{}', tipo: 'APERTURA', creadoMs: Date.now() });
     expect((await db.outbox.all()).map((r) => r.clave)).toEqual(['k']);
+  });
+
+  it('upgrades a file written by version 6 keeping every row of every table; waiting records keep their turn and order', async () => {
+    // A version-6 database as that build left it, with rows in every table, made by the open of
+    // that build's schema: the current creation less the version-7 step.
+    await new NodeFileSystem(root).databasesDirectory();
+    const v6 = await import('./schema.ts');
+    const raw = new Database(dbFile);
+    for (const ddl of [v6.CREATE_TELEMETRY, v6.CREATE_PAUTAS, v6.CREATE_EVENTOS, v6.CREATE_AUDIT_LOGS, v6.CREATE_OUTBOX_V6, v6.CREATE_PLAY_RECORDS, v6.CREATE_PLAY_RECORDS_INDEX]) raw.exec(ddl);
+    raw.exec(`
+      INSERT INTO telemetry (uuid, local_asignado, nombre_equipo, bluetooth_nombre, bluetooth_mac, estado_bluetooth, estado_radio, mac_actual, nombre_actual, created_at)
+        VALUES ('ONDALIS-1', 'Sede Centro', 'Tablet', 'Parlante', 'AA:01', 'OK', 'Sonando OK', 'AA:01', 'Parlante', '2024-05-01T10:00:00.000');
+      INSERT INTO audit_logs_local (tipo, detalle, fecha) VALUES ('SISTEMA OK', 'antes', '2024-05-01T10:00:00.000');
+      INSERT INTO emisiones_locales (tipo, contenido_id, nombre, minuto_programado, inicio, fin, resultado)
+        VALUES ('pauta', '3', 'Promo', '2024-05-01T13:30', '2024-05-01T13:30:00.000', '2024-05-01T13:30:04.000', 'completada');
+      INSERT INTO envios_pendientes (clave, ruta, cuerpo, tipo, creado_ms) VALUES
+        ('k1', '/api/eventos-log', '{"uuid":"ONDALIS-1","sede":"Sede Centro","tipo_evento":"CIERRE","detalle":"Cierre de turno."}', 'CIERRE', 1714550400000),
+        ('k2', '/api/alertas-whatsapp', '{"tipo_alerta":"CIERRE","local_asignado":"Sede Centro","detalles":"Cierre de turno."}', 'CIERRE', 1714550400001);
+    `);
+    const { db, conn } = await openWithContentRows(raw, 6);
+    expect(await conn.all('SELECT uuid FROM telemetry')).toEqual([{ uuid: 'ONDALIS-1' }]);
+    expect((await db.playRecords.all()).map((r) => [r.contenidoId, r.resultado])).toEqual([['3', 'completada']]);
+    // Both still wait, same key, body and recorded time; the event-log entry keeps its device's order.
+    expect((await db.outbox.waiting()).map((r) => [r.clave, r.creadoMs, r.orden, r.grupo, r.edadMs, r.servidorMs])).toEqual([
+      ['k1', 1714550400000, '/api/eventos-log ONDALIS-1', null, 0, null],
+      ['k2', 1714550400001, null, null, 0, null],
+    ]);
+    expect(await db.outbox.outcome('k2')).toEqual({ kind: 'pending' });
+    // And the outcome columns work on them.
+    const [first] = await db.outbox.waiting();
+    await db.outbox.settle(first.id, { kind: 'refused', status: 400 });
+    expect(await db.outbox.outcome('k1')).toEqual({ kind: 'refused', status: 400 });
+    expect((await db.outbox.waiting()).map((r) => r.clave)).toEqual(['k2']);
   });
 
   it('reopens a current file without creating or upgrading anything', async () => {
@@ -300,7 +339,7 @@ describe('audit log', () => {
     await new NodeFileSystem(root).databasesDirectory();
     const raw = new Database(dbFile);
     raw.exec("CREATE TABLE telemetry (id INTEGER PRIMARY KEY, created_at TEXT); INSERT INTO telemetry VALUES (1, '2000-01-01T00:00:00.000');");
-    raw.pragma('user_version = 6');
+    raw.pragma('user_version = 7');
     raw.close();
     const db = configure();
     await db.cleanOldLogs();

@@ -7,12 +7,13 @@ import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
 import {
   CREATE_AUDIT_LOGS,
   CREATE_EVENTOS,
-  CREATE_OUTBOX,
+  CREATE_OUTBOX_V6,
   CREATE_PAUTAS,
   CREATE_PLAY_RECORDS,
   CREATE_PLAY_RECORDS_INDEX,
   CREATE_TELEMETRY,
   EVENTOS_TABLE,
+  OUTBOX_V7_STEPS,
   PAUTAS_TABLE,
   SCHEMA_VERSION,
 } from './schema.ts';
@@ -27,9 +28,14 @@ async function createSchema(db: SqlConnection): Promise<void> {
   await db.exec(CREATE_PAUTAS);
   await db.exec(CREATE_EVENTOS);
   await db.exec(CREATE_AUDIT_LOGS);
-  await db.exec(CREATE_OUTBOX);
+  await db.exec(CREATE_OUTBOX_V6);
   await createPlayRecords(db);
+  await upgradeOutboxToV7(db);
   log('📦 [Base de Datos] Estructura V3.2 creada con éxito.');
+}
+
+async function upgradeOutboxToV7(db: SqlConnection): Promise<void> {
+  for (const step of OUTBOX_V7_STEPS) await db.exec(step);
 }
 
 // Each step brings the file from the version before it; they run in order, so a file of any
@@ -47,9 +53,10 @@ async function upgradeSchema(db: SqlConnection, oldVersion: number): Promise<voi
     log('📦 [Base de Datos] Upgrade a V3.2 completado.');
   }
   if (oldVersion < 6) {
-    await db.exec(CREATE_OUTBOX);
+    await db.exec(CREATE_OUTBOX_V6);
     await createPlayRecords(db);
   }
+  if (oldVersion < 7) await upgradeOutboxToV7(db);
 }
 
 /** Opens `path` at the current schema version; on failure the connection is closed and the error passed on. */

@@ -42,7 +42,7 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const PREFLIGHT = {
   ...CORS,
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key, Recorded-At',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
 const NOT_SCRIPTED: ScriptedAnswer = { status: 404 };

@@ -74,9 +74,12 @@ function SabotageBanner() {
   const alertCountdown = useRadioState((s) => s.alertCountdown);
   const alertPending = useRadioState((s) => s.alertPending);
   const alertRefused = useRadioState((s) => s.alertRefused);
+  const alertRefusedStatus = useRadioState((s) => s.alertRefusedStatus);
+  const alertGivenUp = useRadioState((s) => s.alertGivenUp);
+  const alertUnconfirmed = useRadioState((s) => s.alertUnconfirmed);
   const outboxRetrying = useRadioState((s) => s.outboxRetrying);
   if (!active) return null;
-  return <AlertBanner {...{ alertSent, alertCountdown, alertPending, alertRefused, outboxRetrying }} />;
+  return <AlertBanner {...{ alertSent, alertCountdown, alertPending, alertRefused, alertRefusedStatus, alertGivenUp, alertUnconfirmed, outboxRetrying }} />;
 }
 
 function Chip() {

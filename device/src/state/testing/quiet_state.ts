@@ -25,7 +25,7 @@ export function quietState(enrolment: QuietEnrolment = {}): { state: RadioStateP
       registrarLogEnBaseDeDatos: async () => {},
       enviarNotificacionInmediata: async () => {},
       procesarAlertaWhatsApp: () => {},
-      alertaPendiente: async () => false,
+      resultadoAlerta: async () => null,
       seguirEntregaAlerta: () => {},
       cancelarAlertaWhatsApp: () => {},
       alertRetrying: new BehaviorSubject(false),

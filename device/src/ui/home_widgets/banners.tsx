@@ -46,15 +46,27 @@ export interface AlertBannerProps {
   readonly alertCountdown: number;
   /** The countdown is over and the server has not taken the alert yet. */
   readonly alertPending?: boolean;
-  /** The server refused the alert. */
+  /** The server refused the alert, with this status. */
   readonly alertRefused?: boolean;
+  readonly alertRefusedStatus?: number | null;
+  /** The device gave the alert up unsent, for this reason. */
+  readonly alertGivenUp?: string | null;
+  /** Nothing tells what became of the alert. */
+  readonly alertUnconfirmed?: boolean;
   /** The last attempt to reach the server failed; it is being tried again. */
   readonly outboxRetrying?: boolean;
 }
 
-function alertBannerTexts({ alertSent, alertCountdown, alertPending, alertRefused, outboxRetrying }: AlertBannerProps) {
+function alertBannerTexts(props: AlertBannerProps) {
+  const { alertSent, alertCountdown, alertPending, alertRefused, alertRefusedStatus, alertGivenUp, alertUnconfirmed, outboxRetrying } = props;
+  // Each text says only what the outbox's record of the alert says happened.
   if (alertSent) return { sent: true, title: 'ALERTA ENVIADA A GERENCIA', detail: 'La incidencia ha sido notificada por persistencia.' };
-  if (alertRefused) return { sent: true, title: 'ALERTA RECHAZADA POR EL SERVIDOR', detail: 'Avise a gerencia de la incidencia.' };
+  if (alertRefused) {
+    const status = alertRefusedStatus ? ` (HTTP ${alertRefusedStatus})` : '';
+    return { sent: true, title: 'ALERTA RECHAZADA POR EL SERVIDOR', detail: `El servidor no aceptó la alerta${status}. Avise a gerencia de la incidencia.` };
+  }
+  if (alertGivenUp) return { sent: true, title: `ALERTA NO ENVIADA: ${alertGivenUp}`, detail: 'Avise a gerencia de la incidencia.' };
+  if (alertUnconfirmed) return { sent: true, title: 'ALERTA SIN CONFIRMAR', detail: 'No consta si gerencia la recibió. Avise a gerencia de la incidencia.' };
   if (alertPending) {
     const detail = outboxRetrying ? 'Sin conexión con gerencia: reintentando.' : 'Enviando la incidencia a gerencia...';
     return { sent: false, pending: true, title: 'ALERTA PENDIENTE DE ENVÍO', detail };

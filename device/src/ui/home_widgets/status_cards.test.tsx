@@ -110,7 +110,27 @@ describe('alert banner', () => {
       'icon-pending',
     ],
     [{ ...counting, alertCountdown: 0, alertSent: true }, 'ALERTA ENVIADA A GERENCIA', 'La incidencia ha sido notificada por persistencia.', colors.red, 'icon-warning'],
-    [{ ...counting, alertCountdown: 0, alertRefused: true }, 'ALERTA RECHAZADA POR EL SERVIDOR', 'Avise a gerencia de la incidencia.', colors.red, 'icon-warning'],
+    [
+      { ...counting, alertCountdown: 0, alertRefused: true, alertRefusedStatus: 400 },
+      'ALERTA RECHAZADA POR EL SERVIDOR',
+      'El servidor no aceptó la alerta (HTTP 400). Avise a gerencia de la incidencia.',
+      colors.red,
+      'icon-warning',
+    ],
+    [
+      { ...counting, alertCountdown: 0, alertGivenUp: 'más de 14 días sin entregar' },
+      'ALERTA NO ENVIADA: más de 14 días sin entregar',
+      'Avise a gerencia de la incidencia.',
+      colors.red,
+      'icon-warning',
+    ],
+    [
+      { ...counting, alertCountdown: 0, alertUnconfirmed: true },
+      'ALERTA SIN CONFIRMAR',
+      'No consta si gerencia la recibió. Avise a gerencia de la incidencia.',
+      colors.red,
+      'icon-warning',
+    ],
   ])('%j', (props, title, detail, colour, icon) => {
     render(<AlertBanner {...props} />);
     expect(colorOf(screen.getByText(title))).toBe(colour);
