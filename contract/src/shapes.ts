@@ -140,8 +140,10 @@ export interface DeviceLogRecord {
   sede: string | null;
   tipo_evento: string;
   detalle: string;
-  /** UTC instant, ISO 8601 with "Z". */
+  /** When it arrived: UTC instant, ISO 8601 with "Z". */
   created_at: string;
+  /** When the device recorded it ("Recorded-At"), UTC instant; null when it did not say. */
+  registrado_at: string | null;
 }
 export type DeviceLogsResponse = DeviceLogRecord[];
 
@@ -185,7 +187,10 @@ export interface AdminAlertRow {
    * "limitada" (not forwarded: one of the same site and type was forwarded within 5 minutes).
    */
   estado: string;
+  /** When it arrived (UTC instant). */
   created_at: string;
+  /** When the device recorded it ("Recorded-At"), UTC instant; null when it did not say. */
+  registrado_at: string | null;
   /** Administrator who acknowledged it, and when (UTC instant); null while open. */
   atendida_por: string | null;
   atendida_at: string | null;

@@ -228,6 +228,27 @@ describe('records delivered twice', () => {
     expect(stored('c')).toBe(0);
   });
 
+  it.each(cases)('$name: the recorded time of "Recorded-At" is stored beside the arrival, in UTC', async ({ path, body }) => {
+    const res = await postJson(base + path, body('d'), { [KEY]: 'key-d', 'Recorded-At': '2025-01-06T22:00:00.000-03:00' });
+    expect(res.status).toBe(200);
+    const row = [...server.repo.listDeviceLogs('TWICE-1', 50), ...server.repo.listRecentAlerts(100)].find((r) => ('detalle' in r ? r.detalle : r.detalles).endsWith(' d'));
+    expect(row?.registrado_at).toBe('2025-01-07T01:00:00.000Z');
+    expect(Math.abs(Date.parse(row!.created_at) - Date.now())).toBeLessThan(60_000);
+    await postJson(base + path, body('e'));
+    const without = [...server.repo.listDeviceLogs('TWICE-1', 50), ...server.repo.listRecentAlerts(100)].find((r) => ('detalle' in r ? r.detalle : r.detalles).endsWith(' e'));
+    expect(without?.registrado_at).toBeNull();
+  });
+
+  it.each(cases.flatMap((c) => ['yesterday', '2025-01-06', '2025-13-06T22:00:00Z'].map((value) => ({ ...c, value }))))(
+    '$name: a "Recorded-At" of $value is refused with 400 and nothing is stored',
+    async ({ path, body, stored, value }) => {
+      const res = await postJson(base + path, body('f'), { 'Recorded-At': value });
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual({ error: 'invalid Recorded-At header' });
+      expect(stored('f')).toBe(0);
+    },
+  );
+
   it('forwards a repeated alert to the gateway once', async () => {
     const gateway = createServer((req, res) => {
       forwarded.push(req.url ?? '');

@@ -374,7 +374,7 @@ describe('alerts', () => {
     expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(res.headers.get('content-disposition')).toMatch(/attachment; filename="alertas\.csv"/);
     const lines = res.text.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('"N.º","Fecha y hora","Sede","Tipo","Detalles","Estado","Atendida por","Atendida el"');
+    expect(lines[0]).toBe('"N.º","Fecha y hora","Registrada en el equipo","Sede","Tipo","Detalles","Estado","Atendida por","Atendida el"');
     expect(lines).toHaveLength(3);
     // Instants in the server's local time with their offset ("2024-03-05 14:07:05 -03:00").
     const [row] = (await list()).filter((a) => a.local_asignado === 'Sede Plaza');

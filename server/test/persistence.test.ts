@@ -87,6 +87,49 @@ describe('a second start', () => {
     }
   });
 
+  it('upgrades a file of the version before the recorded times with rows in every table, keeping them all', async () => {
+    const dataDir = freshDataDir();
+    try {
+      const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+      migrate(db, SCHEMA_VERSION - 1);
+      db.exec(`INSERT INTO negocios (id, nombre) VALUES (1, 'N');
+        INSERT INTO sedes (id, negocio_id, nombre_sede, url_stream) VALUES (3, 1, 'Sede Centro', NULL);
+        INSERT INTO sede_nombres_anteriores (nombre, sede_id) VALUES ('Sede Vieja', 3);
+        INSERT INTO archivos (id, nombre, content_type, datos, created_at) VALUES (1, 'a.mp3', 'audio/mpeg', x'fffb', '2024-01-01');
+        INSERT INTO pautas (id, nombre, archivo_id, fecha_inicio, fecha_fin, dias_semana, horas_dia, minuto_exacto) VALUES (7, 'Promo', 1, '2024-01-01', NULL, '[1]', '[9]', '[0]');
+        INSERT INTO pauta_sedes (pauta_id, sede_id) VALUES (7, 3);
+        INSERT INTO eventos (id, negocio_id, nombre, tipo, archivo_id, fecha, fecha_fin, sede_destino, created_at) VALUES (2, 1, 'Cumple', 'CUMPLEANOS', 1, '2024-01-02', NULL, 'TODOS', '2024-01-01');
+        INSERT INTO configuraciones (clave, valor) VALUES ('saludo', 'Hola');
+        INSERT INTO dispositivos (uuid, local_asignado, nombre_equipo, bluetooth_nombre, bluetooth_mac, estado_bluetooth, estado_radio, mac_actual, nombre_actual, volumen_nivel, volumen_configurado, is_principal, first_seen, last_seen, nombre_panel)
+          VALUES ('ONDALIS-1', 'Sede Centro', 'Tablet', 'P', 'AA', 'OK', 'Sonando OK', 'AA', 'P', 50, 40, 1, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL);
+        INSERT INTO eventos_log (id, uuid, sede, tipo_evento, detalle, created_at, clave_idempotencia) VALUES (5, 'ONDALIS-1', 'Sede Centro', 'CIERRE', 'Cierre de turno.', '2024-01-01T22:00:00.000Z', 'k5');
+        INSERT INTO alertas_whatsapp (id, tipo_alerta, local_asignado, detalles, estado, created_at, clave_idempotencia, atendida_por, atendida_at) VALUES (4, 'CIERRE', 'Sede Centro', 'Cierre de turno.', 'registrada', '2024-01-01T22:00:00.000Z', 'k4', NULL, NULL);
+        INSERT INTO versiones_app (id, min_version_code, archivo_id, created_at) VALUES (1, 2, 1, '2024-01-01');
+        INSERT INTO meta (clave, valor) VALUES ('seeded', '1');`);
+      db.close();
+      const server = await startTestServer({ dataDir, seed: false });
+      try {
+        const repo = server.repo;
+        expect(repo.listDeviceLogs('ONDALIS-1', 10)).toEqual([
+          { id: 5, uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'CIERRE', detalle: 'Cierre de turno.', created_at: '2024-01-01T22:00:00.000Z', registrado_at: null },
+        ]);
+        expect(repo.listRecentAlerts(10)).toMatchObject([{ id: 4, tipo_alerta: 'CIERRE', registrado_at: null, created_at: '2024-01-01T22:00:00.000Z' }]);
+        expect((await get(server.url + paths.pautasSyncPrefix + 'Sede%20Vieja')).json).toMatchObject([{ id: 7, nombre: 'Promo' }]);
+        expect((await get(server.url + paths.configuraciones)).json).toEqual([{ clave: 'saludo', valor: 'Hola' }]);
+        expect((await get(server.url + paths.cumpleanosPrefix + '1')).json).toMatchObject({ data: [{ id: 2, nombre: 'Cumple' }] });
+        expect((await get(server.url + paths.appVersion)).json).toMatchObject({ min_version_code: 2 });
+        // A repeat of a key stored before the upgrade is still recognised; a new record keeps its recorded time.
+        expect(repo.appendEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'CIERRE', detalle: 'Cierre de turno.' }, 'k5')).toBe(5);
+        const id = repo.appendEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' }, 'k6', '2024-01-02T09:00:00.000Z');
+        expect(repo.listDeviceLogs('ONDALIS-1', 1)).toMatchObject([{ id, registrado_at: '2024-01-02T09:00:00.000Z' }]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a data file from a newer server instead of damaging it', async () => {
     const dataDir = freshDataDir();
     try {

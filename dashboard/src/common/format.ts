@@ -11,6 +11,20 @@ export function localDateTime(value: string | Date, seconds = false): string {
   return seconds ? `${base}:${pad(d.getSeconds())}` : base;
 }
 
+/** Beyond this a record's arrival is shown beside the time it was recorded. */
+export const RECEIVED_LATE_MS = 60_000;
+
+/**
+ * When a record happened: the device's recorded time when it sent one, else its arrival, with
+ * " · recibido HH:MM" when the two are more than a minute apart (a tablet that was offline).
+ */
+export function recordedText(createdAt: string, registradoAt: string | null): string {
+  if (registradoAt === null) return localDateTime(createdAt, true);
+  const shown = localDateTime(registradoAt, true);
+  const apart = Math.abs(Date.parse(createdAt) - Date.parse(registradoAt));
+  return apart > RECEIVED_LATE_MS ? `${shown} · recibido ${localDateTime(createdAt).slice(11)}` : shown;
+}
+
 /** "YYYY-MM-DD" of a local day. */
 export const localDay = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 

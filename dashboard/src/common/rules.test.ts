@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '@ondalis/device/colors';
 import { ageNow, deviceStatus } from './device_signal.ts';
-import { countText, parseIntegers } from './format.ts';
+import { countText, localDateTime, parseIntegers, recordedText } from './format.ts';
 
 describe('deviceStatus', () => {
   it.each([
@@ -40,5 +40,17 @@ describe('countText', () => {
     [2, '2 equipos'],
   ])('%i reads "%s"', (count, text) => {
     expect(countText(count, 'equipo', 'equipos')).toBe(text);
+  });
+});
+
+describe('recordedText', () => {
+  // Local times of the browser: built from local dates so the table holds in any zone.
+  const at = (h: number, m: number, s = 0, day = 6) => new Date(2025, 0, day, h, m, s).toISOString();
+  it.each([
+    ['recorded offline at 22:00, received 09:00 next day', at(9, 0, 3, 7), at(22, 0), `${localDateTime(at(22, 0), true)} · recibido 09:00`],
+    ['a minute apart: the recorded time alone', at(9, 1), at(9, 0), localDateTime(at(9, 0), true)],
+    ['no recorded time: the arrival', at(9, 0, 3), null, localDateTime(at(9, 0, 3), true)],
+  ])('%s', (_case, createdAt, registradoAt, shown) => {
+    expect(recordedText(createdAt, registradoAt)).toBe(shown);
   });
 });

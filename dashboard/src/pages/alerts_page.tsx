@@ -13,7 +13,7 @@ import { Page, StaleNote } from '../common/layout.tsx';
 import { PagedTable, type Column } from '../common/paged_table.tsx';
 import { errorMessage } from '../common/dialogs.tsx';
 import { FilterSelect } from '../common/filters.tsx';
-import { localDateTime } from '../common/format.ts';
+import { localDateTime, recordedText } from '../common/format.ts';
 
 export const ALERTS_REFRESH_MS = 15_000;
 
@@ -68,7 +68,7 @@ export function AlertsPage() {
   };
 
   const columns: Column<AdminAlertRow>[] = [
-    { id: 'fecha', label: 'Fecha', render: (a) => localDateTime(a.created_at, true) },
+    { id: 'fecha', label: 'Fecha', render: (a) => recordedText(a.created_at, a.registrado_at) },
     { id: 'sede', label: 'Sede', render: (a) => a.local_asignado },
     { id: 'tipo', label: 'Tipo', render: (a) => <Typography sx={{ color: colors.amber, fontWeight: 700, fontSize: 14 }}>{a.tipo_alerta}</Typography> },
     { id: 'detalles', label: 'Detalles', render: (a) => a.detalles },

@@ -17,7 +17,7 @@ import { occupiedPrincipal } from '../api/admin_client.ts';
 import { useClient } from '../services.ts';
 import { useResource } from '../common/use_resource.ts';
 import { ConfirmDialog, errorMessage, paperSx, SaveButtons, useDiscardGuard } from '../common/dialogs.tsx';
-import { localDateTime } from '../common/format.ts';
+import { recordedText } from '../common/format.ts';
 import { deviceName } from '../common/device_signal.ts';
 import { toggleGroupSx } from '../common/layout.tsx';
 
@@ -87,7 +87,7 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
             {history.data!.map((r) => (
               <Box key={r.id} sx={{ py: 0.5 }}>
                 <Typography sx={{ fontSize: 12, fontWeight: 700, color: String(r.tipo_evento).includes('OK') ? colors.green : colors.amber }}>{r.detalle}</Typography>
-                <Typography sx={{ fontSize: 11, color: colors.grey }}>{`${r.tipo_evento} · ${localDateTime(r.created_at, true)}`}</Typography>
+                <Typography sx={{ fontSize: 11, color: colors.grey }}>{`${r.tipo_evento} · ${recordedText(r.created_at, r.registrado_at)}`}</Typography>
               </Box>
             ))}
           </Box>

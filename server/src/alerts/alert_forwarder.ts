@@ -28,11 +28,11 @@ export class AlertForwarder {
   ) {}
 
   /** Stores and forwards the alert; a repeat of a stored key answers its id and does nothing. */
-  accept(alert: NewAlert, idempotencyKey?: string): number {
+  accept(alert: NewAlert, idempotencyKey?: string, recordedAt?: string): number {
     const known = idempotencyKey === undefined ? undefined : this.repo.findAlertByKey(idempotencyKey);
     if (known !== undefined) return known;
     const forward = this.webhookUrl !== undefined && this.mayForward(alert);
-    const id = this.repo.storeAlert(alert, idempotencyKey, this.webhookUrl === undefined || forward ? 'registrada' : 'limitada');
+    const id = this.repo.storeAlert(alert, idempotencyKey, this.webhookUrl === undefined || forward ? 'registrada' : 'limitada', recordedAt);
     this.log.info(`📣 [WhatsApp] #${id} ${alert.tipo_alerta} @ ${alert.local_asignado}: ${alert.detalles}${forward || !this.webhookUrl ? '' : ' (not forwarded: limit)'}`);
     if (forward && this.webhookUrl) {
       const job = this.forward(id, alert, this.webhookUrl).finally(() => this.inFlight.delete(job));

@@ -12,6 +12,7 @@ const CSV_LIMIT = 1_000_000;
 const CSV_COLUMNS: ReadonlyArray<readonly [keyof AdminAlertRow, string]> = [
   ['id', 'N.º'],
   ['created_at', 'Fecha y hora'],
+  ['registrado_at', 'Registrada en el equipo'],
   ['local_asignado', 'Sede'],
   ['tipo_alerta', 'Tipo'],
   ['detalles', 'Detalles'],
@@ -19,7 +20,7 @@ const CSV_COLUMNS: ReadonlyArray<readonly [keyof AdminAlertRow, string]> = [
   ['atendida_por', 'Atendida por'],
   ['atendida_at', 'Atendida el'],
 ];
-const INSTANT_COLUMNS = new Set<keyof AdminAlertRow>(['created_at', 'atendida_at']);
+const INSTANT_COLUMNS = new Set<keyof AdminAlertRow>(['created_at', 'registrado_at', 'atendida_at']);
 
 /** A stored UTC instant in the server's local time with its offset; anything else as it is. */
 function csvValue(row: AdminAlertRow, column: keyof AdminAlertRow): unknown {

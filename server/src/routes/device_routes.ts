@@ -11,7 +11,7 @@ import type {
 import { paths } from '@ondalis/contract';
 import { alertaBody, eventoLogBody, heartbeatBody } from './schemas.ts';
 import { fileUrl, notFound, parseId, type RouteContext } from './context.ts';
-import { idempotencyKeyOf } from './idempotency.ts';
+import { idempotencyKeyOf, recordedAtOf } from './idempotency.ts';
 
 /** How many history records one device gets back. */
 export const DEVICE_LOG_LIMIT = 200;
@@ -73,8 +73,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { schema: { body: alertaBody } }, (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
+    const recordedAt = recordedAtOf(req, reply);
+    if (recordedAt === null) return reply;
     const { tipo_alerta, local_asignado, detalles } = req.body;
-    return { ok: true, id: ctx.alerts.accept({ tipo_alerta, local_asignado, detalles }, key) };
+    return { ok: true, id: ctx.alerts.accept({ tipo_alerta, local_asignado, detalles }, key, recordedAt) };
   });
 
   app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { schema: { body: heartbeatBody } }, (req) => {
@@ -86,8 +88,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { schema: { body: eventoLogBody } }, (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
+    const recordedAt = recordedAtOf(req, reply);
+    if (recordedAt === null) return reply;
     const { uuid, sede, tipo_evento, detalle } = req.body;
-    return { ok: true, id: repo.appendEventLog({ uuid, sede, tipo_evento, detalle }, key) };
+    return { ok: true, id: repo.appendEventLog({ uuid, sede, tipo_evento, detalle }, key, recordedAt) };
   });
 
   app.get<{ Params: { uuid: string } }>(`${paths.dispositivosPrefix}:uuid${paths.logsSuffix}`, (req) =>

@@ -184,14 +184,15 @@ export interface Repository {
    * Stores the entry. With an idempotency key already stored, nothing is added and the earlier
    * entry's id is answered.
    */
-  appendEventLog(entry: EventoLogRequest, idempotencyKey?: string): number;
+  /** `recordedAt`: when the device recorded it (UTC instant), if it said. */
+  appendEventLog(entry: EventoLogRequest, idempotencyKey?: string, recordedAt?: string): number;
   /** Newest first. */
   listDeviceLogs(uuid: string, limit: number): DeviceLogRecord[];
   /** Newest first, every device. */
   listRecentEvents(limit: number): DeviceLogRecord[];
 
   /** Stores the alert with its idempotency key, if any (see `findAlertByKey`), in its forwarding state. */
-  storeAlert(alert: NewAlert, idempotencyKey?: string, state?: AlertState): number;
+  storeAlert(alert: NewAlert, idempotencyKey?: string, state?: AlertState, recordedAt?: string): number;
   /** The id of the alert stored with this idempotency key. */
   findAlertByKey(idempotencyKey: string): number | undefined;
   setAlertState(id: number, state: AlertState): void;

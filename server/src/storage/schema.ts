@@ -149,6 +149,13 @@ const MIGRATIONS: string[] = [
   ALTER TABLE alertas_whatsapp ADD COLUMN atendida_at TEXT;
   CREATE INDEX alertas_fecha ON alertas_whatsapp(created_at);
   `,
+  // When a device recorded an event-log entry or an alert ("Recorded-At"), beside when it
+  // arrived (`created_at`): a record queued offline arrives late but happened then. NULL when a
+  // client did not say.
+  `
+  ALTER TABLE eventos_log ADD COLUMN registrado_at TEXT;
+  ALTER TABLE alertas_whatsapp ADD COLUMN registrado_at TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -38,7 +38,8 @@ export interface SqliteOptions {
 
 type Row = Record<string, unknown>;
 
-const ALERT_COLUMNS = 'id, tipo_alerta, local_asignado, detalles, estado, created_at, atendida_por, atendida_at';
+const ALERT_COLUMNS = 'id, tipo_alerta, local_asignado, detalles, estado, created_at, registrado_at, atendida_por, atendida_at';
+const EVENT_LOG_COLUMNS = 'id, uuid, sede, tipo_evento, detalle, created_at, registrado_at';
 
 const isUniqueViolation = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -472,43 +473,45 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  appendEventLog(e: EventoLogRequest, idempotencyKey?: string): number {
+  appendEventLog(e: EventoLogRequest, idempotencyKey?: string, recordedAt?: string): number {
     if (idempotencyKey !== undefined) {
       const known = this.read('SELECT id FROM eventos_log WHERE clave_idempotencia = ?').get(idempotencyKey) as { id: number } | undefined;
       if (known) return known.id;
     }
     const r = this.write(
-      'INSERT INTO eventos_log (uuid, sede, tipo_evento, detalle, created_at, clave_idempotencia) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO eventos_log (uuid, sede, tipo_evento, detalle, created_at, clave_idempotencia, registrado_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       e.uuid,
       e.sede,
       e.tipo_evento,
       e.detalle,
       this.stamp(),
       idempotencyKey ?? null,
+      recordedAt ?? null,
     );
     return Number(r.lastInsertRowid);
   }
 
   listDeviceLogs(uuid: string, limit: number): DeviceLogRecord[] {
-    return this.read('SELECT id, uuid, sede, tipo_evento, detalle, created_at FROM eventos_log WHERE uuid = ? ORDER BY id DESC LIMIT ?').all(
+    return this.read(`SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log WHERE uuid = ? ORDER BY id DESC LIMIT ?`).all(
       uuid,
       limit,
     ) as DeviceLogRecord[];
   }
 
   listRecentEvents(limit: number): DeviceLogRecord[] {
-    return this.read('SELECT id, uuid, sede, tipo_evento, detalle, created_at FROM eventos_log ORDER BY id DESC LIMIT ?').all(limit) as DeviceLogRecord[];
+    return this.read(`SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log ORDER BY id DESC LIMIT ?`).all(limit) as DeviceLogRecord[];
   }
 
-  storeAlert(a: NewAlert, idempotencyKey?: string, state: AlertState = 'registrada'): number {
+  storeAlert(a: NewAlert, idempotencyKey?: string, state: AlertState = 'registrada', recordedAt?: string): number {
     const r = this.write(
-      'INSERT INTO alertas_whatsapp (tipo_alerta, local_asignado, detalles, estado, created_at, clave_idempotencia) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO alertas_whatsapp (tipo_alerta, local_asignado, detalles, estado, created_at, clave_idempotencia, registrado_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       a.tipo_alerta,
       a.local_asignado,
       a.detalles,
       state,
       this.stamp(),
       idempotencyKey ?? null,
+      recordedAt ?? null,
     );
     return Number(r.lastInsertRowid);
   }

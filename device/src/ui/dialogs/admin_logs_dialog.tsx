@@ -18,7 +18,7 @@ import { alpha, colors } from '../theme.ts';
 import { CloseAction, CONTENT_DIALOG_PAPER, EmptyText, LoadingIndicator, PlainList } from './content_dialog_parts.tsx';
 import { ClaveDialog, confirmarConClave, type ClaveDialogControl } from './clave_dialog.tsx';
 import type { DialogServices } from './dialog_services.ts';
-import { colourOfLogType, formatLogDate, newestRecords } from './log_record_format.ts';
+import { colourOfLogType, formatRecordDates, newestRecords } from './log_record_format.ts';
 
 /** Rows drawn at most: a device's history can hold thousands of records, and each is a row of DOM. */
 export const HISTORY_ROW_LIMIT = 200;
@@ -99,12 +99,11 @@ export function AdminLogsDialog({ services }: { services: DialogServices }) {
 
 function LogRow({ record }: { record: DeviceHistoryRecord }) {
   const colour = colourOfLogType(record.tipo_evento);
-  const createdAt = record.created_at;
   return (
     <Box component="li" data-colour={colour} sx={{ py: 1, borderBottom: `1px solid ${alpha(colors.white, 0.08)}` }}>
       <Typography sx={{ fontSize: 12, fontWeight: 700, color: colour }}>{textOf(record.detalle) ?? 'Sin detalle'}</Typography>
       <Typography sx={{ fontSize: 11, color: alpha(colors.white, 0.54) }}>
-        {typeof createdAt === 'string' ? formatLogDate(createdAt) : 'Sin fecha'}
+        {formatRecordDates(record.created_at, record.registrado_at)}
       </Typography>
     </Box>
   );

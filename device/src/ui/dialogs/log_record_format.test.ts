@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '../colors.ts';
-import { colourOfLogType, formatLogDate, newestRecords } from './log_record_format.ts';
+import { colourOfLogType, formatLogDate, formatRecordDates, newestRecords } from './log_record_format.ts';
 
 const NOW = new Date(2026, 0, 2, 3, 4, 5); // local time
 const now = () => NOW;
+
+describe('recorded and received', () => {
+  it.each([
+    ['recorded offline at 22:00, received at 09:00', '2025-01-07T09:00:03.000Z', '2025-01-06T22:00:00.000Z', '2025-01-06 22:00:00 · recibido 09:00'],
+    ['a minute apart exactly: one time', '2025-01-07T09:01:00.000Z', '2025-01-07T09:00:00.000Z', '2025-01-07 09:00:00'],
+    ['61 s apart', '2025-01-07T09:01:01.000Z', '2025-01-07T09:00:00.000Z', '2025-01-07 09:00:00 · recibido 09:01'],
+    ['no recorded time: the arrival', '2025-01-07T09:00:03.000Z', null, '2025-01-07 09:00:03'],
+    ['neither', undefined, null, 'Sin fecha'],
+  ])('%s', (_case, createdAt, registradoAt, shown) => {
+    expect(formatRecordDates(createdAt, registradoAt, now)).toBe(shown);
+  });
+});
 
 describe('history date line', () => {
   it.each([

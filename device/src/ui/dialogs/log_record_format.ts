@@ -86,3 +86,21 @@ export function newestRecords<T extends { readonly created_at?: unknown }>(recor
   );
   return { shown: records.filter((_, index) => kept.has(index)), hidden: records.length - limit };
 }
+
+/** Beyond this the arrival is shown beside the recorded time. */
+export const RECEIVED_LATE_MS = 60_000;
+
+/**
+ * The date line of a record: when the device recorded it ("registrado_at") when the server says,
+ * else its arrival ("created_at"); with " · recibido HH:MM" (the arrival, shown the same way)
+ * when the two are more than a minute apart, as for a record sent late by a tablet offline.
+ */
+export function formatRecordDates(createdAt: unknown, registradoAt: unknown, now: () => Date = () => new Date()): string {
+  const arrival = typeof createdAt === 'string' ? createdAt : null;
+  const recorded = typeof registradoAt === 'string' ? registradoAt : null;
+  if (recorded === null) return arrival === null ? 'Sin fecha' : formatLogDate(arrival, now);
+  const line = formatLogDate(recorded, now);
+  if (arrival === null) return line;
+  const apart = Math.abs((parseLogDate(arrival)?.instantMs ?? NaN) - (parseLogDate(recorded)?.instantMs ?? NaN));
+  return apart > RECEIVED_LATE_MS ? `${line} · recibido ${formatLogDate(arrival, now).slice(11, 16)}` : line;
+}
