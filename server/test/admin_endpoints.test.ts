@@ -184,6 +184,17 @@ describe('cross-origin requests', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 
+  it.each([paths.eventosLog, paths.alertasWhatsapp])('lets an allowed origin send %s with the headers of a queued record', async (path) => {
+    const res = await fetch(base + path, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,idempotency-key,recorded-at' },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'idempotency-key', 'recorded-at']));
+  });
+
   it('allows the server’s own origin and the configured ones', async () => {
     const custom = await startTestServer({ seed: false, corsOrigins: ['https://tablet.example'] });
     try {

@@ -23,6 +23,16 @@ export const MEDIA_SESSION_CONFIG: MediaSessionConfig = {
   androidShowNotificationBadge: false,
 };
 
+/** The back-end is on another origin than this page (an empty base URL is the page's own). */
+function isCrossOrigin(serverBaseUrl: string): boolean {
+  if (serverBaseUrl === '' || typeof location === 'undefined') return false;
+  try {
+    return new URL(serverBaseUrl).origin !== location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Builds the app's services on the platform and the device's storage: the audio engine inside
  * the media session, then the services. The one services object the screens and the central
@@ -59,8 +69,14 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     // the outbox's first sends included.
     const clockSkew = new ClockSkewMonitor();
     installClockSkewMonitor(clockSkew);
-    // Started at once: what an earlier run left in the outbox goes out now.
-    const outbox = new OutboxService({ baseUrl: serverBaseUrl, store: database.outbox, connectivity: platform.connectivity });
+    // Started at once: what an earlier run left in the outbox goes out now; the outcomes are
+    // stored, so the central state reads them whenever it starts listening.
+    const outbox = new OutboxService({
+      baseUrl: serverBaseUrl,
+      store: database.outbox,
+      connectivity: platform.connectivity,
+      crossOrigin: isCrossOrigin(serverBaseUrl),
+    });
     outbox.start();
     const telemetry = new TelemetryService({ baseUrl: serverBaseUrl, outbox });
     const pautas = new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database, storage: platform.storageQuota });

@@ -18,6 +18,8 @@ import { OutboxService, retryDelayMs, type OutboxServiceDeps, type OutboxSettled
 let localDb: LocalDatabase;
 
 const ALERT: AlertaWhatsappRequest = { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Ñuñoa', detalles: 'Volumen Bajo (10%)' };
+const PREFLIGHT_LINE =
+  '⛔ [Envíos Pendientes] El servidor no permite desde este origen las cabeceras de los envíos (CORS: Content-Type, Idempotency-Key, Recorded-At); se reintentará.';
 const ALERT_TEXT = '{"tipo_alerta":"SABOTAJE_VOLUMEN","local_asignado":"Sede Ñuñoa","detalles":"Volumen Bajo (10%)"}';
 const entry = (tipo_evento: string, sede: string | null = 'Sede Ñuñoa'): EventoLogRequest => ({
   uuid: 'ONDALIS-1',
@@ -271,6 +273,32 @@ describe('copies for a slow back-end without idempotency handling', () => {
     [30_000, 9, 60_000],
   ])('a first limit of %i ms after %i failures waits %i ms', (first, failures, ms) => {
     expect(attemptTimeoutMs(first, failures)).toBe(ms);
+  });
+});
+
+describe('a back-end on another origin refusing the preflight of the outbox headers', () => {
+  // In a browser a refused preflight fails like a lost network; here the dropped connection
+  // stands in for it, while the heartbeat (no extra headers) is answered.
+  it.each([
+    { name: 'from another origin: one line saying so', crossOrigin: true, lines: [PREFLIGHT_LINE] },
+    {
+      name: 'same origin: a network failure each time',
+      crossOrigin: false,
+      lines: ['❌ [WhatsApp] Error enviando alerta: TypeError: fetch failed', '❌ [WhatsApp] Error enviando alerta: TypeError: fetch failed', '❌ [WhatsApp] Error enviando alerta: TypeError: fetch failed'],
+    },
+  ])('$name', async ({ crossOrigin, lines }) => {
+    server.on('/api/alertas-whatsapp', { drop: true });
+    startOutbox({ crossOrigin });
+    outbox.backEndAnswered(new Date().toUTCString());
+    await outbox.enqueueAlert(ALERT);
+    await outbox.idle();
+    for (const wait of [10_000, 20_000]) {
+      outbox.backEndAnswered(new Date().toUTCString());
+      await advance(wait);
+    }
+    expect(server.requests).toHaveLength(3);
+    expect(logs.lines).toEqual(lines);
+    expect(await waiting()).toEqual(['SABOTAJE_VOLUMEN']);
   });
 });
 
