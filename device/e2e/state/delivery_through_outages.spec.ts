@@ -2,15 +2,8 @@
 // while the back-end is down, a shift opened offline, an enrolment whose server log fails.
 import type { Page } from '@playwright/test';
 import { expect, serveAppLocally, test } from '../support/fixtures.ts';
-import { DEMO_SITE, enrolAsPrincipal, finaliseAsSecondary, SHOP_SPEAKER, startAudit, storedUuid } from '../wizard/enrol_steps.ts';
-
-/** Runs the page's clock for `ms` in small steps, in pace with real time (media and sockets). */
-async function runClock(page: Page, ms: number, stepMs = 1_000): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) {
-    await page.clock.runFor(stepMs);
-    await page.waitForTimeout(20);
-  }
-}
+import { DEMO_SITE, enrolAsPrincipal, finaliseAsSecondary, startAudit, storedUuid } from '../wizard/enrol_steps.ts';
+import { keepShopVolumeOnReload, runClock } from './outage_steps.ts';
 
 /** The attempts the page makes to send a record, by path: idempotency key and body. */
 function recordAttempts(page: Page): Map<string, { key: string; body: string }[]> {
@@ -48,18 +41,7 @@ test('a sabotage alert raised with the server down survives a reload and reaches
   await expect(page.getByText('ALERTA ENVIADA A GERENCIA')).toHaveCount(0);
 
   // The tablet restarts the app; its system volume and output stay as the shop left them.
-  await page.addInitScript((speaker) => {
-    let host: { setVolume(v: number): void; setActiveOutput(o: unknown): void } | undefined;
-    Object.defineProperty(window, 'deviceHost', {
-      configurable: true,
-      get: () => host,
-      set: (value: typeof host) => {
-        host = value;
-        host?.setVolume(0.1);
-        host?.setActiveOutput(speaker);
-      },
-    });
-  }, SHOP_SPEAKER);
+  await keepShopVolumeOnReload(page, 0.1);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Auditoría: ' + DEMO_SITE })).toBeVisible();
   await expect(page.getByText('ALERTA PENDIENTE DE ENVÍO')).toBeVisible();

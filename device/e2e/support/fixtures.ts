@@ -45,7 +45,8 @@ export interface RestartableServer {
   readonly repo: Repository;
   readonly running: boolean;
   stop(): Promise<void>;
-  start(): Promise<void>;
+  /** Starts it again; `clockAheadMs` moves its clock (its stamps and its `Date`) that far ahead of the machine's. */
+  start(clockAheadMs?: number): Promise<void>;
 }
 
 export async function startRestartableServer(): Promise<RestartableServer & { close(): Promise<void> }> {
@@ -66,9 +67,10 @@ export async function startRestartableServer(): Promise<RestartableServer & { cl
       await current?.close();
       current = null;
     },
-    async start() {
+    async start(clockAheadMs = 0) {
       if (current) return;
-      current = await startServer(serverOptions(dataDir, { port }));
+      const clock = clockAheadMs === 0 ? {} : { now: () => new Date(Date.now() + clockAheadMs), dateOffsetMs: clockAheadMs };
+      current = await startServer(serverOptions(dataDir, { port, ...clock }));
       repo = current.repo;
     },
     async close() {

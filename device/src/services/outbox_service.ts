@@ -31,7 +31,7 @@ export const PREFLIGHT_EVIDENCE_MS = 35_000;
 
 /** What the sender needs of the outbox table (`OutboxStore`). */
 export interface OutboxStorage {
-  add(record: NewOutboxRecord): Promise<void>;
+  add(record: NewOutboxRecord, edadMs?: number): Promise<void>;
   waiting(): Promise<OutboxRecord[]>;
   outcome(clave: string): Promise<OutboxOutcome | null>;
   settle(id: number, outcome: SettledOutcome): Promise<void>;
@@ -224,9 +224,9 @@ export class OutboxService {
   private async enqueue(fields: Omit<NewOutboxRecord, 'creadoMs'>): Promise<string> {
     const record: NewOutboxRecord = { ...fields, creadoMs: Date.now() };
     try {
-      // Ages written up to now first, so the new record starts at zero.
-      await this.writeAges();
-      await this.store.add(record);
+      // One statement, so a page closed right after (a shift's close) still keeps the record;
+      // its age starts below zero by the measured time the others have not been given yet.
+      await this.store.add(record, this.agedUpTo - this.now());
     } catch (error) {
       // Storage is broken: one direct attempt still gives the record its chance.
       logError('❌ [Envíos Pendientes] Error guardando el registro: ', error);
@@ -266,9 +266,8 @@ export class OutboxService {
     const serverNow = this.serverNowMs();
     if (serverNow !== null) await this.store.anchorToServer(serverNow);
     let waiting = await this.store.waiting();
-    const givenUp = recordsToGiveUp(waiting, paths.alertasWhatsapp, serverNow);
+    const givenUp = recordsToGiveUp(waiting, paths.alertasWhatsapp, serverNow, new Set(this.inFlight.keys()));
     for (const { record, reason, superseded } of givenUp) {
-      if (this.inFlight.has(record.id)) continue;
       await this.store.settle(record.id, { kind: 'given_up', reason });
       this.turns.delete(record.id);
       const why = reason === GIVEN_UP_AGE ? 'antigüedad (más de 14 días)' : `límite de ${OUTBOX_MAX_RECORDS} registros`;

@@ -43,9 +43,15 @@ export function recordAgeMs(record: BoundedRecord, serverNowMs: number | null): 
 /**
  * The waiting records (in recording order) to give up. Over the count bound, the first to go
  * are superseded entries, then other event-log entries, then alerts; oldest first in each.
+ * Records in `busy` (an attempt is out) count but are not given up: the next one goes instead.
  */
-export function recordsToGiveUp<R extends BoundedRecord>(waiting: readonly R[], alertPath: string, serverNowMs: number | null): GivenUp<R>[] {
-  const tooOld = waiting.filter((r) => recordAgeMs(r, serverNowMs) >= OUTBOX_MAX_AGE_MS);
+export function recordsToGiveUp<R extends BoundedRecord>(
+  waiting: readonly R[],
+  alertPath: string,
+  serverNowMs: number | null,
+  busy: ReadonlySet<number> = new Set(),
+): GivenUp<R>[] {
+  const tooOld = waiting.filter((r) => !busy.has(r.id) && recordAgeMs(r, serverNowMs) >= OUTBOX_MAX_AGE_MS);
   const result: GivenUp<R>[] = tooOld.map((record) => ({ record, reason: GIVEN_UP_AGE, superseded: false }));
   const kept = waiting.filter((r) => !tooOld.includes(r));
   let excess = kept.length - OUTBOX_MAX_RECORDS;
@@ -58,7 +64,7 @@ export function recordsToGiveUp<R extends BoundedRecord>(waiting: readonly R[], 
   for (const rank of ranks) {
     for (const record of kept) {
       if (excess <= 0) return result;
-      if (!rank(record)) continue;
+      if (busy.has(record.id) || !rank(record)) continue;
       result.push({ record, reason: GIVEN_UP_BOUND, superseded: superseded(record) });
       excess--;
     }

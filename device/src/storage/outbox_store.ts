@@ -82,10 +82,14 @@ const COLUMNS = 'id, clave, ruta, cuerpo, tipo, creado_ms, orden, grupo, edad_ms
 export class OutboxStore {
   constructor(private readonly database: () => Promise<SqlConnection>) {}
 
-  /** Appends a waiting record; a record whose key is already stored is not added again. */
-  async add(record: NewOutboxRecord): Promise<void> {
+  /**
+   * Appends a waiting record; a record whose key is already stored is not added again.
+   * `edadMs` is its age as written (negative by the measured time not yet written to the others,
+   * which the next `addAge` adds to every waiting record).
+   */
+  async add(record: NewOutboxRecord, edadMs = 0): Promise<void> {
     const db = await this.database();
-    await db.run(`INSERT OR IGNORE INTO ${OUTBOX_TABLE} (clave, ruta, cuerpo, tipo, creado_ms, orden, grupo) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+    await db.run(`INSERT OR IGNORE INTO ${OUTBOX_TABLE} (clave, ruta, cuerpo, tipo, creado_ms, orden, grupo, edad_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [
       record.clave,
       record.ruta,
       record.cuerpo,
@@ -93,6 +97,7 @@ export class OutboxStore {
       record.creadoMs,
       record.orden ?? null,
       record.grupo ?? null,
+      Math.round(edadMs),
     ]);
   }
 
