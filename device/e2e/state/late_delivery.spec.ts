@@ -84,3 +84,29 @@ test('an incident and a "CIERRE" queued with the back-end down show when they ha
   expect(recordedText(alert.created_at, alert.registrado_at)).toContain(' · recibido ');
   await admin.close();
 });
+
+test('an alert the back-end refuses reads the refusal, before and after a reload, and is not sent again', async ({ page, server }) => {
+  await page.clock.install();
+  await page.goto(server.url + '/');
+  await enrolAsPrincipal(page);
+  const refused: string[] = [];
+  await page.route('**/api/alertas-whatsapp', async (route) => {
+    refused.push(route.request().postData() ?? '');
+    await route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"body/detalles is too long"}' });
+  });
+  await keepShopVolumeOnReload(page, 0.1);
+  await page.evaluate(() => window.deviceHost!.setVolume(0.1));
+  await expect(page.getByText('SABOTAJE DETECTADO')).toBeVisible();
+  await runClock(page, 30_000);
+  const banner = page.getByRole('alert');
+  await expect(banner).toContainText('ALERTA RECHAZADA POR EL SERVIDOR');
+  await expect(banner).toContainText('El servidor no aceptó la alerta (HTTP 400). Avise a gerencia de la incidencia.');
+  await expect(banner).not.toContainText('ALERTA ENVIADA A GERENCIA');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Auditoría: ' + DEMO_SITE })).toBeVisible();
+  await expect(banner).toContainText('ALERTA RECHAZADA POR EL SERVIDOR');
+  await expect(banner).toContainText('(HTTP 400)');
+  await runClock(page, 60_000, 5_000);
+  expect(refused.filter((body) => body.includes('SABOTAJE_VOLUMEN'))).toHaveLength(1);
+});
