@@ -10,17 +10,14 @@ import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import { recordsToGiveUp, GIVEN_UP_AGE, OUTBOX_MAX_RECORDS } from '../storage/outbox_bounds.ts';
 import type { NewOutboxRecord, OutboxOutcome, OutboxRecord, SettledOutcome } from '../storage/outbox_store.ts';
-import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { discardBody, JSON_HEADERS, requestBackEnd } from './http_client.ts';
+import { CHANNELS, describeRecord, EVENT_LOG_TIMEOUT_MS } from './outbox_channels.ts';
 import { attemptTimeoutMs, isRetryableStatus, nextAllowedAttemptMs, retryAfterMs, retryDelayMs } from './outbox_policy.ts';
 
 export { isRetryableStatus, retryDelayMs, OUTBOX_FIRST_RETRY_MS, OUTBOX_MAX_RETRY_MS } from './outbox_policy.ts';
+export { EVENT_LOG_TIMEOUT_MS, WHATSAPP_TIMEOUT_MS } from './outbox_channels.ts';
 export type { OutboxOutcome, SettledOutcome } from '../storage/outbox_store.ts';
 
-/** Time limit for the first WhatsApp alert attempt's answer. */
-export const WHATSAPP_TIMEOUT_MS = 8_000;
-/** Time limit for the first event-log attempt's answer, so one hung request cannot hold the log. */
-export const EVENT_LOG_TIMEOUT_MS = 30_000;
 /** Attempts in flight at once: a slow record does not hold the others, a slow server gets few. */
 export const OUTBOX_MAX_IN_FLIGHT = 3;
 /**
@@ -68,33 +65,6 @@ export function newIdempotencyKey(): string {
 
 /** The order group of one device's event log: its entries go strictly in recording order. */
 export const eventLogOrder = (uuid: string): string => `${paths.eventosLog} ${uuid}`;
-
-/** Per path: the first time limit and the log lines of an attempt. */
-interface Channel {
-  readonly timeoutMs: number;
-  readonly noun: string;
-  delivered(tipo: string, status: number): void;
-  failed(reason: string): void;
-}
-
-const CHANNELS: Record<string, Channel> = {
-  [paths.alertasWhatsapp]: {
-    timeoutMs: WHATSAPP_TIMEOUT_MS,
-    noun: 'alerta',
-    delivered: (tipo) => log(`✅ [WhatsApp] Alerta ${tipo} enviada a grupos.`),
-    failed: (reason) => log(`❌ [WhatsApp] Error enviando alerta: ${reason}`),
-  },
-  [paths.eventosLog]: {
-    timeoutMs: EVENT_LOG_TIMEOUT_MS,
-    noun: 'registro',
-    delivered: (tipo, status) => {
-      if (status === 200) log(`✅ [Log DB] ${tipo} guardado en PostgreSQL.`);
-    },
-    failed: (reason) => log(`❌ [Log DB] Error enviando a BD: ${reason}`),
-  },
-};
-
-const describeRecord = (r: OutboxRecord) => `${CHANNELS[r.ruta]?.noun ?? r.ruta} ${r.tipo} del ${formatLocalTimestamp(new Date(r.creadoMs)).slice(0, 19).replace('T', ' ')}`;
 
 export interface OutboxServiceDeps {
   readonly baseUrl: string;
