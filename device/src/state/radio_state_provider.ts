@@ -13,6 +13,7 @@ import { newIdempotencyKey } from '../services/outbox_service.ts';
 import type { AlertOutcome, DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
 import { BLUETOOTH_PENDING, CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
+import { alertOutcomeFields, NO_ALERT_OUTCOME, phaseOfOutcome } from './alert_outcome.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
   RadioStateDeps,
@@ -415,26 +416,15 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** The alert left the queue: delivered, refused, given up, or (null) nothing tells which. */
   private _alertaResuelta(outcome: AlertOutcome): void {
-    this._olvidarResultado();
-    this.alertSent = outcome?.kind === 'delivered';
-    this.alertRefused = outcome?.kind === 'refused';
-    this.alertRefusedStatus = outcome?.kind === 'refused' ? outcome.status : null;
-    this.alertGivenUp = outcome?.kind === 'given_up' ? outcome.reason : null;
-    this.alertUnconfirmed = outcome === null;
-    const fase = outcome?.kind === 'delivered' ? 'enviada' : outcome?.kind === 'refused' ? 'rechazada' : 'descartada';
-    if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase };
+    Object.assign(this, alertOutcomeFields(outcome));
+    if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase: phaseOfOutcome(outcome) };
     this._guardarIncidente();
     this.notifyListeners();
   }
 
   /** No alert outcome shown: a new incident, or none. */
   private _olvidarResultado(): void {
-    this.alertSent = false;
-    this.alertPending = false;
-    this.alertRefused = false;
-    this.alertRefusedStatus = null;
-    this.alertGivenUp = null;
-    this.alertUnconfirmed = false;
+    Object.assign(this, NO_ALERT_OUTCOME);
   }
 
   /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
