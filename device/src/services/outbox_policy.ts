@@ -8,7 +8,8 @@ export const OUTBOX_MAX_RETRY_MS = 300_000;
 /** Longest time an attempt waits for its answer, however many came before it. */
 export const OUTBOX_MAX_ATTEMPT_TIMEOUT_MS = 60_000;
 /**
- * Attempts of one record that reached a server (a time-out or an answer), at most, in any hour:
+ * Attempts of one record that reached a server (a time-out, or an answer other than 429, which
+ * stores nothing), at most, in any hour:
  * a back-end that stores a request but answers too late, and has no idempotency handling, gets
  * at most this many copies an hour.
  */

@@ -230,10 +230,12 @@ describe('independent records', () => {
     expect(retryDelayMs(failures)).toBe(ms);
   });
 
-  it('honours Retry-After when it asks for longer than the back-off', async () => {
+  it('honours Retry-After when it asks for longer than the back-off, and a 429 costs none of the hourly attempts', async () => {
     let calls = 0;
-    server.handle('/api/alertas-whatsapp', (_req, res) => {
-      res.writeHead(calls++ === 0 ? 429 : 200, { 'Retry-After': '120' }).end();
+    const throttled = OUTBOX_MAX_ATTEMPTS_PER_HOUR + 1;
+    server.handle('/api/alertas-whatsapp', (req, res) => {
+      req.resume();
+      res.writeHead(calls++ < throttled ? 429 : 200, { 'Retry-After': '120' }).end();
     });
     startOutbox();
     await outbox.enqueueAlert(ALERT);
@@ -242,6 +244,10 @@ describe('independent records', () => {
     expect(server.requests).toHaveLength(1);
     await advance(1_000);
     expect(server.requests).toHaveLength(2);
+    // Each after its Retry-After or back-off, whichever is longer, past the hourly bound of
+    // attempts that reached a server and within the hour.
+    for (let t = 0; t < 900_000; t += 10_000) await advance(10_000);
+    expect(server.requests).toHaveLength(throttled + 1);
     expect(await waiting()).toEqual([]);
   });
 });

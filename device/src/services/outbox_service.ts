@@ -42,8 +42,11 @@ export interface OutboxSettled {
   readonly outcome: SettledOutcome;
 }
 
-/** How an attempt failed: no answer at all, too late, a "try later" answer, or a refused preflight. */
-type Failure = 'unreachable' | 'timeout' | 'answered' | 'preflight';
+/**
+ * How an attempt failed: no answer at all, too late, an answer that may have stored it (5xx,
+ * 408), a 429 (the server took nothing and says when to come back), or a refused preflight.
+ */
+type Failure = 'unreachable' | 'timeout' | 'answered' | 'throttled' | 'preflight';
 type Attempt = { readonly kind: 'settled'; readonly outcome: SettledOutcome } | { readonly kind: 'retry'; readonly failure: Failure; readonly waitMs: number | null };
 
 /** A record's turn in this run: when it may go next and what its attempts did. */
@@ -325,7 +328,8 @@ export class OutboxService {
       }
       channel?.failed(`HTTP ${response.status}`);
       if (isRetryableStatus(response.status)) {
-        return { kind: 'retry', failure: 'answered', waitMs: retryAfterMs(response.headers.get('retry-after'), this.serverNowMs()) };
+        const waitMs = retryAfterMs(response.headers.get('retry-after'), this.serverNowMs());
+        return { kind: 'retry', failure: response.status === 429 ? 'throttled' : 'answered', waitMs };
       }
       log(`⛔ [Envíos Pendientes] El servidor rechazó ${record.tipo} (HTTP ${response.status}); se descarta.`);
       return { kind: 'settled', outcome: { kind: 'refused', status: response.status } };
