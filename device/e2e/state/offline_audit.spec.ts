@@ -10,13 +10,13 @@ import { enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
 const RECONNECTING = 'Reconectando radio...';
 
 interface OutboxWindow {
-  __ondalis: { database: { outbox: { all(): Promise<{ ruta: string; tipo: string }[]> } } };
+  __ondalis: { database: { outbox: { waiting(): Promise<{ ruta: string; tipo: string }[]> } } };
 }
 
 /** The records waiting in the tablet's outbox, oldest first, as "path type". */
 function waitingRecords(page: Page): Promise<string[]> {
   return page.evaluate(async () =>
-    (await (window as unknown as OutboxWindow).__ondalis.database.outbox.all()).map((r) => `${r.ruta} ${r.tipo}`),
+    (await (window as unknown as OutboxWindow).__ondalis.database.outbox.waiting()).map((r) => `${r.ruta} ${r.tipo}`),
   );
 }
 

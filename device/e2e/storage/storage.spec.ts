@@ -72,7 +72,7 @@ test('spot, event and audit rows survive a reload', async ({ page, harness }) =>
     pautas: [PAUTA],
     eventos: [EVENTO],
     logs: [{ tipo: 'SABOTAJE DETECTADO', detalle: 'Volumen por debajo del mínimo' }],
-    version: 6,
+    version: 7,
   });
 });
 
