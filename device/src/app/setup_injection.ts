@@ -4,7 +4,9 @@ import type { AppServices, DeviceStorage } from '../config/app_services.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
 import { log, logError } from '../platform/logger.ts';
+import { BackEndReachability, backEndProbe } from '../services/back_end_reachability.ts';
 import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_skew.ts';
+import { observeBackEnd } from '../services/http_client.ts';
 import { OutboxService } from '../services/outbox_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
@@ -50,11 +52,15 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     // A package handed to the installer in an earlier run is no longer in its hands.
     await platform.plainPreferences.setBool(PlainKeys.paqueteEntregado, false).catch((error: unknown) => logError(PACKAGE_MARK_FAILED, error));
     await platform.audioSession.configureForMusic();
+    // From here on every request to the back-end tells whether it answers; the app follows the
+    // network and that verdict together.
+    const connectivity = new BackEndReachability(platform.connectivity, backEndProbe(serverBaseUrl));
+    observeBackEnd(connectivity);
     const audioHandler = await platform.mediaSession.start(
       () =>
         new OndalisAudioHandler({
           createPlayer: platform.createAudioPlayer,
-          connectivity: platform.connectivity,
+          connectivity,
           preferences: platform.plainPreferences,
           fileSystem: platform.fileSystem,
           content: database,
@@ -74,14 +80,14 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     const outbox = new OutboxService({
       baseUrl: serverBaseUrl,
       store: database.outbox,
-      connectivity: platform.connectivity,
+      connectivity,
       crossOrigin: isCrossOrigin(serverBaseUrl),
     });
     outbox.start();
     const telemetry = new TelemetryService({ baseUrl: serverBaseUrl, outbox });
     const pautas = new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database, storage: platform.storageQuota });
     log('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
-    return { ...storage, platform, serverBaseUrl, audioHandler, sensors, outbox, telemetry, pautas, clockSkew };
+    return { ...storage, platform, serverBaseUrl, connectivity, audioHandler, sensors, outbox, telemetry, pautas, clockSkew };
   } catch (error) {
     logError('❌ [Inyección] Fallo Crítico: ', error);
     throw error;

@@ -2,6 +2,7 @@
 // and handed down, to the central state at its construction and to the screens through one
 // React context (ui/common/services_context.tsx). Nothing looks a service up by name.
 import type { OndalisAudioHandler } from '../audio/audio_handler.ts';
+import type { Connectivity } from '../platform/connectivity.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { ClockSkewMonitor } from '../services/clock_skew.ts';
 import type { OutboxService } from '../services/outbox_service.ts';
@@ -21,6 +22,11 @@ export interface AppServices extends DeviceStorage {
   readonly platform: DevicePlatform;
   /** The server base URL in force. */
   readonly serverBaseUrl: string;
+  /**
+   * What the tablet reaches: online while the OS has a network and the back-end answers
+   * (services/back_end_reachability.ts). The offline banner, the engine and the outbox follow it.
+   */
+  readonly connectivity: Connectivity;
   readonly audioHandler: OndalisAudioHandler;
   readonly sensors: SensorService;
   readonly outbox: OutboxService;

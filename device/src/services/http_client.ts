@@ -44,9 +44,44 @@ export function sendRequest(url: string, request: HttpRequest = {}): Promise<Res
   return fetch(url, { method: request.method, headers: request.headers, body: request.body, signal });
 }
 
-/** Sends one request to the back-end; its answer's `Date` is compared with the tablet's clock. */
+/** One request to the back-end, as the reachability watch sees it: it ends answered or failed. */
+export interface BackEndExchange {
+  answered(): void;
+  /** The request got no answer: `error` is what `fetch` threw (a network failure, a time-out, an abort). */
+  failed(error: unknown): void;
+}
+
+/** Sees every request to the back-end from its start (services/back_end_reachability.ts). */
+export interface BackEndObserver {
+  exchangeStarted(): BackEndExchange;
+}
+
+// The one observer the composition root installed; without one (unit tests, the daily job)
+// nothing watches the exchanges.
+let backEndObserver: BackEndObserver | null = null;
+
+/** Makes `observer` the one that sees every request to the back-end; returns the undo. */
+export function observeBackEnd(observer: BackEndObserver): () => void {
+  backEndObserver = observer;
+  return () => {
+    if (backEndObserver === observer) backEndObserver = null;
+  };
+}
+
+/**
+ * Sends one request to the back-end; whether it answered is told to the reachability watch, and
+ * its answer's `Date` is compared with the tablet's clock.
+ */
 export async function requestBackEnd(url: string, request: HttpRequest = {}): Promise<Response> {
-  const response = await sendRequest(url, request);
+  const exchange = backEndObserver?.exchangeStarted();
+  let response: Response;
+  try {
+    response = await sendRequest(url, request);
+  } catch (error) {
+    exchange?.failed(error);
+    throw error;
+  }
+  exchange?.answered();
   noteServerAnswer(response);
   return response;
 }

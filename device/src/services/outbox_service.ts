@@ -6,7 +6,7 @@
 // a bounded number of times an hour, so a slow back-end is not flooded with copies.
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
 import { IDEMPOTENCY_KEY_HEADER, QUEUED_RECORD_HEADERS, RECORDED_AT_HEADER, paths, type AlertaWhatsappRequest, type EventoLogRequest } from '@ondalis/contract';
-import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
+import { isOnline, type Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import { recordsToGiveUp, GIVEN_UP_AGE, OUTBOX_MAX_RECORDS } from '../storage/outbox_bounds.ts';
 import type { NewOutboxRecord, OutboxOutcome, OutboxRecord, SettledOutcome } from '../storage/outbox_store.ts';
@@ -58,7 +58,6 @@ interface Turn {
   readonly reached: number[];
 }
 
-const isOnline = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
 
 /** A random key; `getRandomValues` is there even where `randomUUID` is not (plain http pages). */
 export function newIdempotencyKey(): string {

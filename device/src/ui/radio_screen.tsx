@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
-import type { ConnectionKind } from '../platform/connectivity.ts';
+import { isOnline } from '../platform/connectivity.ts';
 import { SEDE_DESCONOCIDA, SIN_SEDE } from '../state/enrolment.ts';
 import { useRadioState, useRadioStateProvider } from '../state/react_binding.ts';
 import { LOGO_URL } from './assets.ts';
@@ -29,11 +29,6 @@ const MainDrawer = onDemand(() => import('./home_widgets/main_drawer.tsx').then(
 /** Linked: a site name that is neither the "not loaded" nor the "none stored" sentinel, nor empty. */
 export function isLinked(siteName: string): boolean {
   return siteName !== SIN_SEDE && siteName !== SEDE_DESCONOCIDA && siteName !== '';
-}
-
-/** Online unless the list is empty or names "none" (even beside another kind). */
-export function isOnlineFor(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.length > 0 && !kinds.includes('none');
 }
 
 export function RadioScreen() {
@@ -71,12 +66,13 @@ export function RadioScreen() {
     });
 
   // _iniciarMonitorDeRed: only reports change the banner; the feed repeats nothing.
+  // What the tablet reaches: the OS's network and the back-end's answers together.
   useEffect(() => {
-    const subscription = platform.connectivity.changes.subscribe((kinds) => {
-      if (isMounted()) setIsOnline(isOnlineFor(kinds));
+    const subscription = services.connectivity.changes.subscribe((kinds) => {
+      if (isMounted()) setIsOnline(isOnline(kinds));
     });
     return () => subscription.unsubscribe();
-  }, [platform, isMounted]);
+  }, [services, isMounted]);
 
   async function _checkUpdateAndInit(): Promise<void> {
     const info = await updates.checkForUpdates();
