@@ -439,7 +439,6 @@ describe('connectivity', () => {
   it.each<[string, ConnectionKind[]]>([
     ['an empty list', []],
     ['"none"', ['none']],
-    ['"none" beside wifi', ['wifi', 'none']],
   ])('%s counts as offline: retry cancelled, players untouched', async (_name, kinds) => {
     await start();
     await onAir();
@@ -504,6 +503,55 @@ describe('connectivity', () => {
     expect(handler._isCapturing).toBe(false);
     connectivity.goOnline();
     expect(setUrlCalls()).toHaveLength(2);
+  });
+});
+
+describe('the back-end out of reach on a network that is up ("none" beside a kind)', () => {
+  const KEPT = '🌐 [Red] El servidor no responde. La radio en vivo sigue sonando.';
+
+  it('counts as offline, but a stream that still plays stays on air, and the return reloads nothing', async () => {
+    await start();
+    await onAir();
+    handler._captureRetryTimer.start(60_000, () => undefined);
+    const calls = live.calls.length;
+    connectivity.emit(['wifi', 'none']);
+    expect([handler._hasInternet, handler._captureRetryTimer.active, logs.lines.at(-1)]).toEqual([false, false, KEPT]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+    connectivity.goOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logs.lines.at(-1)).toBe('🌐 [Red] Conexión recuperada. La radio en vivo siguió sonando.');
+    expect(live.calls.length).toBe(calls);
+  });
+
+  it('a stream that stops meanwhile waits as connecting and is captured at once on the return', async () => {
+    await start();
+    await onAir();
+    connectivity.emit(['wifi', 'none']);
+    live.complete();
+    expect(published()).toEqual([true, 'buffering']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    // No capture can start while the back-end is out of reach, nor a retry wait for it.
+    expect([setUrlCalls().length, handler._captureRetryTimer.active]).toEqual([1, false]);
+    connectivity.goOnline();
+    expect(logs.lines.slice(-2)).toEqual(['🌐 [Red] Conexión recuperada. Reiniciando buffer...', CAPTURING]);
+    await onAir();
+    expect([setUrlCalls().length, live.volume, ...published()]).toEqual([2, 1, true, 'ready']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a capture', async () => undefined],
+    ['a spot', async () => {
+      await onAir();
+      handler._isPlayingSpecial = true;
+    }],
+  ])('during %s it is offline as any: connecting, the capture given up', async (_name, during) => {
+    await start();
+    await during();
+    connectivity.emit(['wifi', 'none']);
+    expect([handler._liveState, handler._isCapturing, ...published()]).toEqual(['connecting', false, true, 'buffering']);
+    expect(logs.lines).not.toContain(KEPT);
+    handler._isPlayingSpecial = false;
   });
 });
 

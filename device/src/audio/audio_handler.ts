@@ -15,7 +15,8 @@
 //   spot             `_isPlayingSpecial`: media id "pauta"; recovery leaves the stream alone
 //                    until the insertion ends.
 //   offline          `_hasInternet` clear: no capture, no cold start; the radio is connecting
-//                    (also when it went offline on air) until a capture after the network's return.
+//                    (also when it went offline on air) until a capture after the network's return,
+//                    except a stream still playing while only the back-end is out of reach.
 //
 // NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
 // load, an ended response or a stall. Recovery therefore asks `_isLiveAdvancing()`.
@@ -87,6 +88,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   _isFakePaused = false;
   /** See the states at the top of this file. */
   _liveState: LiveState = 'connecting';
+  /** The stream stayed on air while only the back-end was out of reach (see `_onConnectivity`). */
+  _keptOnAirWithoutBackEnd = false;
   /** What both schedule evaluators fired, per row and local minute (the central state's shares it). */
   readonly _firedContent = new FiredContent();
   /** Events already played on the current local day, by id. */
@@ -408,13 +411,28 @@ export class OndalisAudioHandler extends BaseAudioHandler {
 
   _onConnectivity(kinds: readonly ConnectionKind[]): void {
     this._hasInternet = kinds.length > 0 && !kinds.includes('none');
+    // The back-end out of reach on a network that is up ("none" beside a kind): a stream that
+    // still plays comes from elsewhere or still flows, and stays on air (the watchdog, its end
+    // or an error still catch it); reloading it on the back-end's return would silence it 30 s.
+    const streamStillPlays = this._liveState === 'onAir' && !this._isPlayingSpecial && this._isLiveAdvancing();
+    const keptOnAir = this._keptOnAirWithoutBackEnd;
+    this._keptOnAirWithoutBackEnd = false;
     if (this._hasInternet) {
+      if (keptOnAir && streamStillPlays) {
+        log('🌐 [Red] Conexión recuperada. La radio en vivo siguió sonando.');
+        return;
+      }
       log('🌐 [Red] Conexión recuperada. Reiniciando buffer...');
       // A closed shift stays stopped.
       if (this._liveState !== 'stopped') void this._iniciarCapturaDe30Segundos();
       return;
     }
     this._captureRetryTimer.cancel();
+    if (streamStillPlays && kinds.some((kind) => kind !== 'none')) {
+      this._keptOnAirWithoutBackEnd = true;
+      log('🌐 [Red] El servidor no responde. La radio en vivo sigue sonando.');
+      return;
+    }
     // A capture that is waiting still completes its own remaining steps.
     this._isCapturing = false;
     if (this._livePlayer.playing && !this._isPlayingSpecial) log('🌐 [Red] Conexión perdida. Esperando recuperación...');

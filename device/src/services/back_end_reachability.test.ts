@@ -87,25 +87,44 @@ describe('the connectivity the app follows', () => {
     expect(await reachability.check()).toEqual(expected.at(-1) ?? ['wifi']);
   });
 
-  it('one failure is not enough; the second makes it suspect, and the probe that fails too settles it', async () => {
+  it('one network failure makes it suspect, and the probe that fails too settles it', async () => {
     backEnd = 'failing';
     await call();
-    expect(probes()).toBe(0);
-    await call();
-    await until(() => probes() === 1);
-    await until(() => seen.length === 1);
+    await until(probesEnded(1));
     expect(online()).toEqual(['wifi', 'none']);
     expect(logs.lines.filter((l) => l.startsWith('📡'))).toEqual(['📡 [Red] El servidor no responde; sin conexión hasta que vuelva: TypeError: fetch failed']);
   });
 
-  it('failures that a probe answers change nothing', async () => {
+  it('one time-out is not enough; the second in a row makes it suspect', async () => {
+    backEnd = 'hanging';
+    const timedOut = async () => {
+      const limit = new AbortController();
+      const request = requestBackEnd(server.url + '/api/configuraciones', { signal: limit.signal }).catch(() => undefined);
+      await until(() => server.to('/api/configuraciones').length === timedOut.count + 1);
+      timedOut.count++;
+      limit.abort(new DOMException('signal timed out', 'TimeoutError'));
+      await request;
+    };
+    timedOut.count = 0;
+    await timedOut();
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    expect(probes()).toBe(0);
+    await timedOut();
+    await until(() => probes() === 1);
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+    await until(() => seen.length === 1);
+    expect(online()).toEqual(['wifi', 'none']);
+  });
+
+  it('failures that a probe answers change nothing: each is asked about once, and no probe follows', async () => {
     backEnd = 'failing';
     server.handle('/api/app-version', (_req, res) => res.writeHead(200).end('{}'));
     await call();
-    await call();
     await until(probesEnded(1));
+    await call();
+    await until(probesEnded(2));
     await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 3);
-    expect([seen, probes()]).toEqual([[], 1]);
+    expect([seen, probes()]).toEqual([[], 2]);
   });
 
   it('a hanging back-end is out of reach after 20 s of silence and 10 s of probing, not before', async () => {

@@ -1,6 +1,6 @@
 // Whether the tablet reaches its back-end. The operating system only says that a network is up:
 // a shop's Wi-Fi stays up while its internet is down, and a browser may say "online" while every
-// request fails. Every request of the HTTP client to the back-end tells more: network failures or
+// request fails. Every request of the HTTP client to the back-end tells more: a network failure,
 // time-outs on consecutive requests, or no answer for 20 s while requests wait, make it suspect,
 // and a probe asked at once settles it (so out of reach within about 30 s of silence); any
 // answer, whatever its status, means it answers. While it is out of reach the probe asks again at
@@ -20,8 +20,8 @@ import { log, logError } from '../platform/logger.ts';
 import { endpoints } from '../config/endpoints.ts';
 import { discardBody, requestBackEnd, type BackEndExchange, type BackEndObserver } from './http_client.ts';
 
-/** Consecutive requests without an answer (network failure or time-out) that make the back-end suspect. */
-export const FAILURES_TO_SUSPECT = 2;
+/** Consecutive time-outs that make the back-end suspect (one network failure does). */
+export const TIMEOUTS_TO_SUSPECT = 2;
 /** Requests waiting this long with no answer from the back-end make it suspect too. */
 export const ANSWER_SILENCE_LIMIT_MS = 20_000;
 /** Pace of the probe while the back-end is out of reach and the OS has a network. */
@@ -55,8 +55,7 @@ export function backEndProbe(baseUrl: string): () => Promise<void> {
 
 const sameKinds = (a: readonly ConnectionKind[], b: readonly ConnectionKind[]) => a.length === b.length && a.every((k, i) => k === b[i]);
 
-/** A request ended by its caller's own signal says nothing about the back-end. */
-const isCallerAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
+const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
 
 export class BackEndReachability implements Connectivity, BackEndObserver {
   /** Presumed online until the OS says otherwise; its feed reports an offline start at once. */
@@ -65,7 +64,7 @@ export class BackEndReachability implements Connectivity, BackEndObserver {
   private readonly answering = new BehaviorSubject(true);
   private readonly kinds = new BehaviorSubject<ConnectionKind[]>(['other']);
   private readonly osSubscription: Subscription;
-  private failuresInARow = 0;
+  private timeoutsInARow = 0;
   private waiting = 0;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -104,7 +103,7 @@ export class BackEndReachability implements Connectivity, BackEndObserver {
       this.osKinds = [...kinds];
       this.publish();
       if (!isOnline(kinds)) {
-        this.failuresInARow = 0;
+        this.timeoutsInARow = 0;
         this.clearProbe();
       } else if (!this.answering.value) {
         // The network is back and the back-end was out of reach before it went: ask at once.
@@ -141,16 +140,18 @@ export class BackEndReachability implements Connectivity, BackEndObserver {
     return {
       answered: () => {
         if (!end()) return;
-        this.failuresInARow = 0;
+        this.timeoutsInARow = 0;
         // The silence is counted again from this answer for the requests still waiting.
         if (this.waiting > 0) this.watchSilence();
         this.setAnswering(true);
       },
       failed: (error) => {
-        // Without a network the OS has said why; the back-end is judged once it is back.
-        if (!end() || isCallerAbort(error) || !isOnline(this.osKinds)) return;
-        this.failuresInARow++;
-        if (this.failuresInARow >= FAILURES_TO_SUSPECT) this.suspect();
+        // Without a network the OS has said why; the back-end is judged once it is back. A
+        // request ended by its caller's own signal says nothing about the back-end.
+        if (!end() || !isOnline(this.osKinds) || errorName(error) === 'AbortError') return;
+        // A time-out is read on a clock that can jump; one alone proves nothing.
+        if (errorName(error) === 'TimeoutError' && ++this.timeoutsInARow < TIMEOUTS_TO_SUSPECT) return;
+        this.suspect();
       },
     };
   }

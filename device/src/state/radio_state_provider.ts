@@ -75,6 +75,8 @@ export interface RadioStateView {
   readonly currentMediaId: string;
   /** The engine's playing flag. */
   readonly isPlaying: boolean;
+  /** The engine is bringing the live stream back: playing as asked, not sounding yet. */
+  readonly isReconnecting: boolean;
   /** The platform refuses to start audio until the user taps the screen. */
   readonly playbackRefused: boolean;
   /** Sound is coming out: playing, and neither capturing nor reconnecting the radio (a spot is). */
@@ -234,6 +236,7 @@ export class RadioStateProvider extends ChangeNotifier {
       outboxRetrying: this.outboxRetrying,
       currentMediaId: this.currentMediaId,
       isPlaying: this.isPlaying,
+      isReconnecting: this.isReconnecting,
       playbackRefused: this.playbackRefused,
       isAudible: this.isAudible,
       sensorsRead: this.sensorsRead,

@@ -6,6 +6,7 @@ import { RadioStateScope } from '../state/react_binding.ts';
 import { playbackState } from '../state/testing/audio_engine_stand_in.ts';
 import { quietState } from '../state/testing/quiet_state.ts';
 import { SiteView, TAP_TO_START_TEXT, WelcomeView } from './home_views.tsx';
+import { OFFLINE_RADIO_ON_AIR, OFFLINE_RADIO_WAITING } from './home_widgets/banners.tsx';
 
 let logs: LogCapture;
 afterEach(() => logs?.restore());
@@ -13,11 +14,11 @@ afterEach(() => logs?.restore());
 const records = () => [...document.querySelectorAll('[data-active]')].map((r) => r.getAttribute('data-active'));
 const equaliser = () => document.querySelector('[data-playing]')!.getAttribute('data-playing');
 
-async function shown(view: 'welcome' | 'site') {
+async function shown(view: 'welcome' | 'site', offline = false) {
   logs = captureLogs();
   const { state, engine } = quietState(view === 'site' ? { uuid: 'ONDALIS-1', site: 'Sede Centro' } : {});
   await state.started;
-  render(<RadioStateScope state={state}>{view === 'site' ? <SiteView offline={false} /> : <WelcomeView offline={false} onConfigure={vi.fn()} />}</RadioStateScope>);
+  render(<RadioStateScope state={state}>{view === 'site' ? <SiteView offline={offline} /> : <WelcomeView offline={offline} onConfigure={vi.fn()} />}</RadioStateScope>);
   return { state, engine };
 }
 
@@ -52,5 +53,19 @@ describe.each(['welcome', 'site'] as const)('the %s view', (view) => {
     });
     expect(screen.queryByText(TAP_TO_START_TEXT)).toBeNull();
     expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
+  });
+});
+
+describe.each(['welcome', 'site'] as const)('the offline banner of the %s view', (view) => {
+  it('says the radio sounds only while the engine is on air, and that it waits otherwise', async () => {
+    const { engine } = await shown(view, true);
+    const detail = () => [screen.getByText('SIN CONEXIÓN').textContent, document.querySelector('[data-part="offline-detail"]')!.textContent];
+    expect(detail()).toEqual(['SIN CONEXIÓN', OFFLINE_RADIO_ON_AIR]);
+    act(() => engine.playbackState.next(playbackState(true, 'buffering')));
+    expect(detail()).toEqual(['SIN CONEXIÓN', OFFLINE_RADIO_WAITING]);
+    act(() => engine.playbackState.next(playbackState(true)));
+    expect(detail()[1]).toBe(OFFLINE_RADIO_ON_AIR);
+    act(() => engine.playbackState.next(playbackState(false)));
+    expect(detail()[1]).toBe(OFFLINE_RADIO_WAITING);
   });
 });

@@ -38,10 +38,12 @@ function PlaybackRefusedNotice() {
 /** The notices that span both columns: no network, a clock that is off, audio waiting for a tap. */
 function TopNotices({ offline, clockSkewMinutes = 0 }: { offline: boolean; clockSkewMinutes?: number }) {
   const refused = useRadioState((s) => s.playbackRefused);
+  // Offline yet on air: the back-end is out of reach while the stream still sounds.
+  const radioOnAir = useRadioState((s) => s.isPlaying && !s.isReconnecting);
   if (!offline && !refused && clockSkewMinutes === 0) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {offline && <ScreenPart><OfflineBanner /></ScreenPart>}
+      {offline && <ScreenPart><OfflineBanner radioOnAir={radioOnAir} /></ScreenPart>}
       {clockSkewMinutes !== 0 && <ScreenPart><ClockSkewNotice minutes={clockSkewMinutes} /></ScreenPart>}
       <ScreenPart><PlaybackRefusedNotice /></ScreenPart>
     </Box>

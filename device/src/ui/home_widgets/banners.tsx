@@ -30,12 +30,16 @@ export function Banner({ color, icon, children, role }: { color: string; icon: R
   );
 }
 
-export function OfflineBanner() {
+export const OFFLINE_RADIO_WAITING = 'Radio en vivo pausada. Esperando red...';
+/** The back-end is out of reach, but the stream still reaches the tablet and sounds. */
+export const OFFLINE_RADIO_ON_AIR = 'Radio en vivo sonando. Servidor sin respuesta...';
+
+export function OfflineBanner({ radioOnAir = false }: { radioOnAir?: boolean }) {
   return (
     <Banner color={colors.amber} icon={<WifiOffIcon />} role="status">
       <Typography sx={{ color: colors.white, fontWeight: 700, lineHeight: 1.3 }}>SIN CONEXIÓN</Typography>
-      <Typography sx={{ color: colors.white, fontWeight: 700, fontSize: 13, lineHeight: 1.3 }}>
-        Radio en vivo pausada. Esperando red...
+      <Typography data-part="offline-detail" sx={{ color: colors.white, fontWeight: 700, fontSize: 13, lineHeight: 1.3 }}>
+        {radioOnAir ? OFFLINE_RADIO_ON_AIR : OFFLINE_RADIO_WAITING}
       </Typography>
     </Banner>
   );

@@ -1,0 +1,127 @@
+// The back-end's port stops answering while the browser stays online (a shop whose Wi-Fi is up
+// and whose internet is down looks the same to the tablet): "SIN CONEXIÓN" within 30 s with a
+// second line that tells what the radio really does, and the radio back on air within the
+// capture's 30 s plus 10 s of the back-end's return.
+import type { Page } from '@playwright/test';
+import { expect, startRestartableServer, startTestServer, test } from '../support/fixtures.ts';
+import { CAPTURING, collectLogs, goOnAir, ON_AIR, snapshot } from '../audio/engine_page.ts';
+import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
+
+const WAITING = 'Radio en vivo pausada. Esperando red...';
+const STILL_ON_AIR = 'Radio en vivo sonando. Servidor sin respuesta...';
+const STEP_MS = 250;
+
+function offlineDetail(page: Page) {
+  return page.locator('[data-part="offline-detail"]');
+}
+
+/**
+ * Runs the page clock in small steps, a little real time between them (media plays in real
+ * time), until `done` holds; returns the page time it took. Fails past `maxMs` of page time.
+ */
+async function runPageClockUntil(page: Page, done: () => Promise<boolean>, maxMs: number): Promise<number> {
+  let ran = 0;
+  while (!(await done())) {
+    if (ran >= maxMs) throw new Error(`not reached within ${maxMs} ms of page time`);
+    await page.clock.runFor(STEP_MS);
+    ran += STEP_MS;
+    await page.waitForTimeout(100);
+  }
+  return ran;
+}
+
+/** Runs the page clock for `ms`, in steps of `stepMs` with a little real time between them. */
+async function runPageClock(page: Page, ms: number, stepMs: number): Promise<void> {
+  for (let ran = 0; ran < ms; ran += stepMs) {
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Whether the live element's position moves over a moment of real time. */
+async function liveAdvances(page: Page): Promise<boolean> {
+  const before = (await snapshot(page)).currentTime;
+  await page.waitForTimeout(1_000);
+  return (await snapshot(page)).currentTime > before + 0.3;
+}
+
+/** The engine publishes the radio as being brought back ("buffering"). */
+function engineReconnecting(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __ondalis: { services(): { audioHandler: { playbackState: { value: { processingState: string } } } } } };
+    return w.__ondalis.services().audioHandler.playbackState.value.processingState === 'buffering';
+  });
+}
+
+test('the back-end stops answering while the browser stays online: offline with a true second line, and on air again soon after its return', async ({ page }) => {
+  const server = await startRestartableServer();
+  try {
+    const logs = collectLogs(page);
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await enrolAsPrincipal(page);
+    await goOnAir(page, logs);
+    await expect(page.getByText('SIN CONEXIÓN')).toHaveCount(0);
+
+    await server.stop();
+    // The stream came from the stopped back-end too: the radio has nothing to play.
+    const offlineAfter = await runPageClockUntil(page, async () => (await offlineDetail(page).count()) > 0 && (await offlineDetail(page).textContent()) === WAITING, 30_000);
+    expect(offlineAfter).toBeLessThanOrEqual(30_000);
+    await expect(page.getByText('SIN CONEXIÓN')).toBeVisible();
+    expect(await engineReconnecting(page)).toBe(true);
+    expect(await liveAdvances(page)).toBe(false);
+    // The browser never said it was offline.
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    // However long the outage, the line stays true and nothing plays.
+    await runPageClock(page, 60_000, 1_000);
+    await expect(offlineDetail(page)).toHaveText(WAITING);
+
+    const onAirBefore = logs.filter((l) => l === ON_AIR).length;
+    const capturesBefore = logs.filter((l) => l === CAPTURING).length;
+    await server.start();
+    // The probe finds the back-end within its 5-s pace and the engine starts its capture at once.
+    const captureAfter = await runPageClockUntil(page, async () => logs.filter((l) => l === CAPTURING).length > capturesBefore, 10_000);
+    await expect(page.getByText('SIN CONEXIÓN')).toHaveCount(0);
+    await expect.poll(() => snapshot(page).then((s) => s.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    const onAirAfter = await runPageClockUntil(page, async () => logs.filter((l) => l === ON_AIR).length > onAirBefore, 30_000 + STEP_MS);
+    expect(captureAfter + onAirAfter).toBeLessThanOrEqual(30_000 + 10_000);
+    expect(await liveAdvances(page)).toBe(true);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a stream the tablet still reaches plays on through an outage of the back-end, and the banner says so', async ({ page }) => {
+  const server = await startRestartableServer();
+  const station = await startTestServer();
+  try {
+    const logs = collectLogs(page);
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await enrolAsPrincipal(page);
+    // The site's stream comes from another host, which stays up.
+    await page.evaluate((url) => localStorage.setItem('ondalis.radio_stream_url', JSON.stringify(url)), station.url + '/live');
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as unknown as { __ondalis?: { services(): unknown } }).__ondalis?.services()));
+    await goOnAir(page, logs);
+    const setUrls = () => logs.filter((l) => l === CAPTURING).length;
+    const captures = setUrls();
+
+    await server.stop();
+    await runPageClockUntil(page, async () => (await offlineDetail(page).count()) > 0, 30_000);
+    await expect(offlineDetail(page)).toHaveText(STILL_ON_AIR);
+    expect(await liveAdvances(page)).toBe(true);
+    await expect(page.locator('[data-part="acoustic-card"] [data-part="status"]')).toHaveText('Sonando OK');
+
+    await server.start();
+    await runPageClockUntil(page, async () => (await page.getByText('SIN CONEXIÓN').count()) === 0, 10_000);
+    // Nothing to bring back: no new capture, no silent 30 s.
+    await page.clock.runFor(5_000);
+    expect(setUrls()).toBe(captures);
+    expect(await liveAdvances(page)).toBe(true);
+    expect(await snapshot(page)).toMatchObject({ volume: 1 });
+  } finally {
+    await station.close();
+    await server.close();
+  }
+});
