@@ -64,10 +64,25 @@ test('the back-end stops answering while the browser stays online: offline with 
     await expect(page.getByText('SIN CONEXIÓN')).toHaveCount(0);
 
     await server.stop();
-    // The stream came from the stopped back-end too: the radio has nothing to play.
-    const offlineAfter = await runPageClockUntil(page, async () => (await offlineDetail(page).count()) > 0 && (await offlineDetail(page).textContent()) === WAITING, 30_000);
+    // The stream came from the stopped back-end too: the radio plays out what it has buffered,
+    // then has nothing to play. The banner's second line follows it: "sonando" only while the
+    // live element advances, "pausada" once the radio waits.
+    const samples: { line: string | null; position: number }[] = [];
+    const offlineAfter = await runPageClockUntil(
+      page,
+      async () => {
+        const line = (await offlineDetail(page).count()) > 0 ? await offlineDetail(page).textContent() : null;
+        samples.push({ line, position: (await snapshot(page)).currentTime });
+        return line === WAITING;
+      },
+      30_000,
+    );
     expect(offlineAfter).toBeLessThanOrEqual(30_000);
     await expect(page.getByText('SIN CONEXIÓN')).toBeVisible();
+    const shown = samples.filter((s) => s.line !== null);
+    for (let i = 1; i < shown.length; i++) {
+      if (shown[i].line === STILL_ON_AIR) expect(shown[i].position).toBeGreaterThan(shown[i - 1].position);
+    }
     expect(await engineReconnecting(page)).toBe(true);
     expect(await liveAdvances(page)).toBe(false);
     // The browser never said it was offline.
