@@ -128,13 +128,15 @@ test('a stream the tablet still reaches plays on through an outage of the back-e
     expect(await liveAdvances(page)).toBe(true);
     await expect(page.locator('[data-part="acoustic-card"] [data-part="status"]')).toHaveText('Sonando OK');
 
+    const positionBefore = (await snapshot(page)).currentTime;
     await server.start();
     await runPageClockUntil(page, async () => (await page.getByText('SIN CONEXIÓN').count()) === 0, 10_000);
-    // Nothing to bring back: no new capture, no silent 30 s.
+    // Nothing to bring back: no new capture, no silent 30 s, the same stream playing on (a new
+    // source would start again from 0).
     await page.clock.runFor(5_000);
     expect(setUrls()).toBe(captures);
     expect(await liveAdvances(page)).toBe(true);
-    expect(await snapshot(page)).toMatchObject({ volume: 1 });
+    expect((await snapshot(page)).currentTime).toBeGreaterThan(positionBefore);
   } finally {
     await station.close();
     await server.close();
