@@ -60,8 +60,9 @@ const errorName = (error: unknown) => (error instanceof Error ? error.name : '')
 export class BackEndReachability implements Connectivity, BackEndObserver {
   /** Presumed online until the OS says otherwise; its feed reports an offline start at once. */
   private osKinds: ConnectionKind[] = ['other'];
-  /** The last list published: an online baseline for listeners, then every change. */
+  /** Whether the back-end answered the last requests; presumed at start. */
   private readonly answering = new BehaviorSubject(true);
+  /** The last list published: an online baseline for listeners, then every change. */
   private readonly kinds = new BehaviorSubject<ConnectionKind[]>(['other']);
   private readonly osSubscription: Subscription;
   private timeoutsInARow = 0;
@@ -110,11 +111,6 @@ export class BackEndReachability implements Connectivity, BackEndObserver {
         this.probeNow();
       }
     });
-  }
-
-  /** Whether the back-end answered the last requests. */
-  get backEndAnswers(): boolean {
-    return this.answering.value;
   }
 
   /** A probe is on its way (tests wait for its end). */
