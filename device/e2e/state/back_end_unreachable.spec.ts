@@ -1,8 +1,9 @@
 // The back-end's port stops answering while the browser stays online (a shop whose Wi-Fi is up
 // and whose internet is down looks the same to the tablet): "SIN CONEXIÓN" within 30 s with a
 // second line that tells what the radio really does, and the radio back on air within the
-// capture's 30 s plus 10 s of the back-end's return.
-import type { Page } from '@playwright/test';
+// capture's 30 s plus 10 s of the back-end's return. Also a stream from another host that plays
+// on through the outage, and an API that takes calls and never answers.
+import type { Page, Route } from '@playwright/test';
 import { expect, startRestartableServer, startTestServer, test } from '../support/fixtures.ts';
 import { CAPTURING, collectLogs, goOnAir, ON_AIR, snapshot } from '../audio/engine_page.ts';
 import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
@@ -139,6 +140,36 @@ test('a stream the tablet still reaches plays on through an outage of the back-e
     expect((await snapshot(page)).currentTime).toBeGreaterThan(positionBefore);
   } finally {
     await station.close();
+    await server.close();
+  }
+});
+
+test('an API that takes calls and never answers: offline within 30 s of the first unanswered call, while the stream it still serves plays on', async ({ page }) => {
+  const server = await startTestServer();
+  const held: Route[] = [];
+  try {
+    const logs = collectLogs(page);
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await enrolAsPrincipal(page);
+    await goOnAir(page, logs);
+    const captures = logs.filter((l) => l === CAPTURING).length;
+
+    // Every API call from now on hangs; /live goes on streaming.
+    await page.route('**/api/**', (route) => void held.push(route));
+    await runPageClockUntil(page, async () => held.length > 0, 30_000 + STEP_MS);
+    const offlineAfter = await runPageClockUntil(page, async () => (await offlineDetail(page).count()) > 0, 30_000 + STEP_MS);
+    expect(offlineAfter).toBeLessThanOrEqual(30_000);
+    await expect(offlineDetail(page)).toHaveText(STILL_ON_AIR);
+    expect(await liveAdvances(page)).toBe(true);
+
+    // The API answers again: the next probe finds it, and the radio was never reloaded.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await runPageClockUntil(page, async () => (await page.getByText('SIN CONEXIÓN').count()) === 0, 15_000);
+    expect(logs.filter((l) => l === CAPTURING).length).toBe(captures);
+    expect(await liveAdvances(page)).toBe(true);
+  } finally {
+    for (const route of held) await route.abort().catch(() => undefined);
     await server.close();
   }
 });
