@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { validateServerBaseUrl } from './src/config/server_base_url.ts';
 import { muiWithoutCssVars } from './build/mui_without_css_vars.ts';
+import { inlineTabIcon } from './build/inline_tab_icon.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -12,6 +13,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       muiWithoutCssVars(),
+      inlineTabIcon(new URL('./', import.meta.url)),
       VitePWA({
         // Installable as an app of its own: the tablet's launcher or a kiosk shell opens it full screen.
         manifest: {

@@ -41,20 +41,30 @@ test('starts in order, captures the live stream silently for 30 s, then goes on 
   await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Ondalis Corporativo');
 });
 
-test("the page's icon is the app's logo: the browser asks for no /favicon.ico", async ({ page }) => {
+test("the page's icon is the app's logo, inside the page: the browser asks for no icon at all", async ({ page }) => {
   const refused: string[] = [];
   const server = await startTestServer({
     log: { info: () => undefined, requestError: (method, url, status) => refused.push(`${method} ${url} -> ${status}`) },
   });
   try {
-    // The browser's own fetch of the page's icon (an image the page shows is of type "image").
-    const icon = page.waitForRequest((r) => new URL(r.url()).pathname === '/assets/images/logo.png' && r.resourceType() === 'other', {
-      timeout: 15_000,
+    // The browser's own fetches (an icon among them) are of type "other"; images the page shows
+    // are of type "image".
+    const browserFetches: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'other') browserFetches.push(new URL(r.url()).pathname);
     });
     await page.goto(server.url + '/');
-    const answer = await (await icon).response();
-    expect([answer?.status(), answer?.headers()['content-type']]).toEqual([200, 'image/png']);
     await expect(page.getByRole('heading', { name: 'Ondalis V3.6' })).toBeVisible();
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href;
+      const image = new Image();
+      image.src = href;
+      await image.decode();
+      return { scheme: href.slice(0, href.indexOf(',')), size: [image.naturalWidth, image.naturalHeight] };
+    });
+    expect(icon).toEqual({ scheme: 'data:image/png;base64', size: [48, 48] });
+    // The media session's artwork is the one thing the browser fetches by itself, once the radio runs.
+    expect(browserFetches.filter((path) => path !== '/logo.png')).toEqual([]);
     expect(refused).toEqual([]);
   } finally {
     await server.close();
