@@ -91,11 +91,11 @@ export interface AdminEventosResponse {
   data: AdminEventoRow[];
 }
 
-/** The alert list holds the latest this many that match; the CSV export holds them all. */
-export const ALERT_LIST_LIMIT = 500;
-
 /** Query of the alert list and its CSV export; every member optional. */
 export interface AlertasFiltro {
+  /** 0-based page of the list (the CSV export holds every match). */
+  pagina?: string;
+  por_pagina?: string;
   sede?: string;
   tipo?: string;
   /** First local day, "YYYY-MM-DD". */

@@ -16,3 +16,10 @@ export const RECORDED_AT_HEADER = 'Recorded-At';
 
 /** The headers beyond Content-Type that the device's queued records carry (a CORS allow-list needs them). */
 export const QUEUED_RECORD_HEADERS = [IDEMPOTENCY_KEY_HEADER, RECORDED_AT_HEADER] as const;
+
+/**
+ * The tablet's credential (issued at its enrolment), sent with every call of the device's own:
+ * heartbeat, event log, alerts, content lists, audio and history. A back-end that does not check
+ * it ignores it; one on another origin must allow it in CORS.
+ */
+export const DEVICE_CREDENTIAL_HEADER = 'X-Device-Credential';

@@ -20,6 +20,11 @@ export const paths = {
   estadoSedePrefix: '/api/app/estado-sede/',
   dispositivosPrefix: '/api/dispositivos/',
   logsSuffix: '/logs',
+  /** POST with the administrator's token: issues a tablet's credential; + revokeSuffix with the credential: ends it. */
+  credencialDispositivo: '/api/credencial-dispositivo',
+  revocarSuffix: '/revocar',
+  /** DELETE adminDispositivos + "/" + uuid + credencialSuffix: the dashboard's "REVOCAR". */
+  credencialSuffix: '/credencial',
   dashboard: '/dashboard',
   /** Stored audio files and installation packages: mediaPrefix + id + "/" + file name. */
   mediaPrefix: '/media/',

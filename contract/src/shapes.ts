@@ -95,6 +95,22 @@ export interface EventoLogResponse {
   id: number;
 }
 
+/**
+ * Issued at the enrolment, with the administrator's bearer token: the credential of one tablet
+ * for one site. The tablet then sends it in `DEVICE_CREDENTIAL_HEADER` on every call of its own.
+ */
+export interface CredencialDispositivoRequest {
+  uuid: string;
+  /** The site's id as the wizard holds it (text or number). */
+  sede_id: string | number;
+}
+export interface CredencialDispositivoResponse {
+  credencial: string;
+  uuid: string;
+  sede_id: number;
+  negocio_id: number;
+}
+
 export interface LoginAdminRequest {
   username: string;
   password: string;
@@ -172,10 +188,34 @@ export interface AdminDeviceRow {
   /** UTC instant of the latest heartbeat. */
   last_seen: string;
   seconds_since_seen: number;
+  /** UTC instant its credential was issued; null when the tablet holds none. */
+  credencial_emitida: string | null;
 }
+/**
+ * One page of the device list (GET adminDispositivos with `DispositivosFiltro`), ordered by site,
+ * then name; the counts are of every device the filter matches.
+ */
 export interface AdminDevicesResponse {
   data: AdminDeviceRow[];
+  total: number;
+  /** Silent for more than 90 s. */
+  sin_senal: number;
+  /** Reporting sabotage, and not silent. */
+  en_alerta: number;
 }
+/** Query of the device list; every member optional. */
+export interface DispositivosFiltro {
+  /** Exact site name. */
+  sede?: string;
+  /** Text in the identifier or the names, ignoring case. */
+  buscar?: string;
+  /** 0-based page, `LIST_PAGE_SIZE` rows by default. */
+  pagina?: string;
+  por_pagina?: string;
+}
+/** Rows of a list page unless asked otherwise, and the most a page holds. */
+export const LIST_PAGE_SIZE = 50;
+export const LIST_PAGE_MAX = 100;
 
 export interface AdminAlertRow {
   id: number;
@@ -195,8 +235,10 @@ export interface AdminAlertRow {
   atendida_por: string | null;
   atendida_at: string | null;
 }
+/** One page of the alerts that match, newest first, and how many match. */
 export interface AdminAlertsResponse {
   data: AdminAlertRow[];
+  total: number;
 }
 export interface AdminEventsResponse {
   data: DeviceLogRecord[];

@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ALERT_LIST_LIMIT, paths } from '@ondalis/contract';
+import { paths } from '@ondalis/contract';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
 import { jingleMp3 } from '../../server/src/audio/generated_audio.ts';
 import { findChromium } from '../../scripts/find_chromium.mjs';
@@ -22,7 +22,7 @@ const PASSWORD = 'bench-password';
 const PAGES = [
   { tab: 'Dispositivos', table: 'Dispositivos', count: (s: typeof CHAIN) => s.devices },
   { tab: 'Pautas', table: 'Pautas', count: (s: typeof CHAIN) => s.spots },
-  { tab: 'Alertas', table: 'Alertas', count: (s: typeof CHAIN) => Math.min(ALERT_LIST_LIMIT, s.alerts) },
+  { tab: 'Alertas', table: 'Alertas', count: (s: typeof CHAIN) => s.alerts },
 ];
 
 function seed(server: RunningServer, size: typeof CHAIN): void {

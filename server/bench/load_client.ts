@@ -1,16 +1,22 @@
 // The load client, in a process of its own so it never shares an event loop with a server:
-// `tsx load_client.ts PORT CONNECTIONS SECONDS` posts heartbeats of 200 devices in turn and
-// prints autocannon's figures as one JSON line.
+// `tsx load_client.ts PORT CONNECTIONS SECONDS [TABLETS_FILE]` posts heartbeats of the enrolled
+// tablets in turn, each with its credential (none against the bare server), and prints
+// autocannon's figures as one JSON line.
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
-import { paths } from '@ondalis/contract';
+import { DEVICE_CREDENTIAL_HEADER, paths } from '@ondalis/contract';
 import { heartbeat } from '../test/support.ts';
+import { BENCH_DEVICES, BENCH_SITES, type BenchTablet } from './bench_tablets.ts';
 
-export const BENCH_DEVICES = 200;
-
-const [port, connections, seconds] = process.argv.slice(2).map(Number);
-const bodies = Array.from({ length: BENCH_DEVICES }, (_, i) =>
-  JSON.stringify(heartbeat({ uuid: `BENCH-${i}`, local_asignado: `Sede ${i % 20}`, is_principal: i % 3 === 0 })),
-);
+const [port, connections, seconds] = process.argv.slice(2, 5).map(Number);
+const file = process.argv[5];
+const tablets: BenchTablet[] = file
+  ? (JSON.parse(readFileSync(file, 'utf8')) as BenchTablet[])
+  : Array.from({ length: BENCH_DEVICES }, (_, i) => ({ uuid: `BENCH-${i}`, sede: `Sede ${i % BENCH_SITES}`, credential: '' }));
+const requests = tablets.map((t, i) => ({
+  body: JSON.stringify(heartbeat({ uuid: t.uuid, local_asignado: t.sede, is_principal: i % 3 === 0 })),
+  headers: { 'content-type': 'application/json; charset=utf-8', ...(t.credential ? { [DEVICE_CREDENTIAL_HEADER]: t.credential } : {}) },
+}));
 let next = 0;
 
 const result = await autocannon({
@@ -21,8 +27,7 @@ const result = await autocannon({
     {
       method: 'POST',
       path: paths.dispositivos,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      setupRequest: (req) => ({ ...req, body: bodies[next++ % BENCH_DEVICES] }),
+      setupRequest: (req) => ({ ...req, ...requests[next++ % requests.length] }),
     },
   ],
 });

@@ -1,11 +1,11 @@
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Repository } from './storage/repository.ts';
 import { DATABASE_FILE_NAME, SqliteRepository } from './storage/sqlite_repository.ts';
-import { ensureAdmin, type AdminLogin } from './auth/admin_bootstrap.ts';
+import { ensureAdmin, MIN_ADMIN_PASSWORD_LENGTH, type AdminLogin } from './auth/admin_bootstrap.ts';
 import { TokenStore } from './auth/tokens.ts';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login_throttle.ts';
 import { AlertForwarder } from './alerts/alert_forwarder.ts';
@@ -14,10 +14,10 @@ import { liveLoopFrames } from './audio/generated_audio.ts';
 import { seedDemo } from './seed/demo_seed.ts';
 import { createLog, type ServerLog } from './log.ts';
 import { answerAfterStored } from './http/stored_answers.ts';
-import { securityHeaders } from './http/security_headers.ts';
+import { clientErrorAnswer, SECURITY_HEADERS, securityHeaders } from './http/security_headers.ts';
 import { wellFormedJson } from './http/json_body.ts';
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { dataFailure, listenFailure } from './startup_error.ts';
+import { dataFailure, listenFailure, StartupError } from './startup_error.ts';
 import { originResolver, type RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { adminRoutes } from './routes/admin_routes.ts';
@@ -25,6 +25,10 @@ import { siteRoutes } from './routes/site_routes.ts';
 import { siteAdminRoutes } from './routes/site_admin_routes.ts';
 import { contentRoutes } from './routes/content_routes.ts';
 import { alertRoutes } from './routes/alert_routes.ts';
+import { credentialRoutes } from './routes/credential_routes.ts';
+import { DeviceCredentials, deviceAuthMode, type DeviceAuthMode } from './auth/device_credentials.ts';
+import { DEVICE_BUDGETS, type DeviceBudgets } from './http/rate_limits.ts';
+import { CONNECTION_LIMITS, CONNECTION_RETRY_AFTER_SECONDS, KEEP_ALIVE_TIMEOUT_MS, limitConnections, type ConnectionLimits } from './http/connection_limits.ts';
 
 export type { Repository } from './storage/repository.ts';
 
@@ -72,6 +76,12 @@ export interface ServerOptions {
    * as Fastify's trustProxy takes it: true (any), or comma-separated addresses and CIDR ranges.
    */
   trustProxy?: boolean | string;
+  /** Budgets of the device endpoints (default DEVICE_BUDGETS; tests of other rules lift them). */
+  deviceBudgets?: Partial<DeviceBudgets>;
+  /** Caps on open connections (default CONNECTION_LIMITS). */
+  connectionLimits?: ConnectionLimits;
+  /** Whether device calls need a credential; default: the data folder's own (see deviceAuthMode). */
+  deviceAuth?: DeviceAuthMode;
   /** Time allowed to receive a whole request, body included (default REQUEST_TIMEOUT_MS). */
   requestTimeoutMs?: number;
 }
@@ -85,6 +95,8 @@ export interface RunningServer {
   close(): Promise<void>;
   live: { listenerCount(): number; dropListeners(): void };
   repo: Repository;
+  /** Whether device calls need a credential here. */
+  deviceAuth: DeviceAuthMode;
   admin: { user: string; password: string | null; generated: boolean };
   /** Changes the `dateOffsetMs` test setting while running. */
   setDateOffset(ms: number): void;
@@ -106,12 +118,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? createLog(options.quiet ?? false);
   const now = options.now ?? (() => new Date());
+  // Refused before anything is opened: one line, and the data folder is left as it was.
+  if (options.adminPassword !== undefined && options.adminPassword.length < MIN_ADMIN_PASSWORD_LENGTH) {
+    throw new StartupError(`ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
+  }
   const repo = openStore(options, now);
   try {
     const seeded = repo.writeMark();
     if (options.seed ?? true) seedDemo(repo);
     await repo.whenStored(seeded);
 
+    const devices = new DeviceCredentials(repo, deviceAuthMode(repo, options.deviceAuth));
+    if (devices.mode === 'optional') {
+      const without = repo.countDevicesWithoutCredential();
+      log.info(`⚠️ [Credenciales] DEVICE_AUTH=optional${options.deviceAuth ? '' : ' (this data folder holds tablets enrolled before credentials)'}: ${without} tablets report without a credential; enrol them again, then set DEVICE_AUTH=required.`);
+    }
     const station = new LiveStation(liveLoopFrames());
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
     const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -119,12 +140,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logger: false,
       trustProxy: options.trustProxy ?? false,
       requestTimeout,
+      // Fastify's own default (72 s) holds idle sockets far longer than a reverse proxy does.
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
       // Node enforces the request limit only when the headers' one is not longer, and checks
       // both at this period (30 s by default).
       http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
       // endless /live responses must not hold a shutdown open
       forceCloseConnections: true,
       bodyLimit: BODY_LIMIT_BYTES,
+      // The router's own refusals (a path that is not valid percent-encoding) skip the hooks.
+      frameworkErrors: (error, _req, reply) => {
+        void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).send({ error: error.message });
+      },
+      clientErrorHandler: (error: Error & { code?: string }, socket) => {
+        if (socket.writable) socket.end(clientErrorAnswer(error));
+        else socket.destroy();
+      },
       routerOptions: { maxParamLength: 1000 },
       // A wrong member type is a 400, never silently converted.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
@@ -137,6 +168,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       tokens: new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS),
       throttle: new LoginThrottle(options.loginThrottle),
       alerts,
+      devices,
+      budgets: { ...DEVICE_BUDGETS, ...options.deviceBudgets },
       log,
       originFor: originResolver(options.publicUrl, () => ({ host, port })),
       now,
@@ -148,20 +181,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A device on another origin reads the Date header to check its clock.
     await app.register(cors, { origin: (origin, cb) => cb(null, origin !== undefined && (allowed.has(origin) || origin === url)), exposedHeaders: 'Date' });
     securityHeaders(app);
+    // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
+    const connections = limitConnections(app.server, options.connectionLimits ?? CONNECTION_LIMITS, !options.trustProxy);
+    app.addHook('onRequest', (req, reply, done) => {
+      if (!connections.refusedSocket(req.raw.socket)) return done();
+      void reply.code(503).header('connection', 'close').header('retry-after', String(CONNECTION_RETRY_AFTER_SECONDS)).send({ error: 'too many connections' });
+    });
     wellFormedJson(app);
 
-    // One log line per refused request, whichever path refused it.
+    // One log line per refused request, whichever path refused it (refusals summarised per route).
     const logged = new WeakSet<object>();
+    const kindOf = (req: FastifyRequest) => req.routeOptions.url ?? '(no route)';
     app.setErrorHandler((error: FastifyError, req, reply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       logged.add(req);
-      log.requestError(req.method, req.url, status, error.message);
+      log.requestError(req.method, req.url, status, error.message, kindOf(req));
       const message = status >= 500 ? 'internal error' : error.message;
       return reply.code(status).send({ error: message });
     });
     app.setNotFoundHandler((req, reply) => {
       logged.add(req);
-      log.requestError(req.method, req.url, 404, 'no such route');
+      log.requestError(req.method, req.url, 404, 'no such route', '(no route)');
       return reply.code(404).send({ error: 'not found' });
     });
     answerAfterStored(app, repo, (req, error) => {
@@ -169,7 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log.requestError(req.method, req.url, 500, error.message);
     });
     app.addHook('onResponse', (req, reply, done) => {
-      if (reply.statusCode >= 400 && !logged.has(req)) log.requestError(req.method, req.url, reply.statusCode, 'refused');
+      if (reply.statusCode >= 400 && !logged.has(req)) log.requestError(req.method, req.url, reply.statusCode, 'refused', kindOf(req));
       done();
     });
 
@@ -184,6 +224,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     siteAdminRoutes(app, ctx);
     await contentRoutes(app, ctx);
     alertRoutes(app, ctx);
+    credentialRoutes(app, ctx);
     await siteRoutes(app, {
       station,
       staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
@@ -213,6 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       url,
       repo,
+      deviceAuth: devices.mode,
       admin,
       live: { listenerCount: () => station.listenerCount(), dropListeners: () => station.dropListeners() },
       setDateOffset(ms) {
@@ -224,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         station.close();
         await app.close();
         await alerts.drain();
+        log.close?.();
         repo.close();
       },
     };

@@ -56,6 +56,13 @@ function dateOffsetSeconds(env: Env): number {
   return n;
 }
 
+function deviceAuth(env: Env): 'required' | 'optional' | undefined {
+  const raw = env.DEVICE_AUTH?.trim();
+  if (!raw) return undefined;
+  if (raw !== 'required' && raw !== 'optional') throw new StartupError(`DEVICE_AUTH must be "required" or "optional", got "${raw}"`);
+  return raw;
+}
+
 /** The server's settings from the environment; a bad value is a StartupError naming it. */
 export function settingsFromEnv(env: Env): ServerOptions & { host: string; port: number } {
   return {
@@ -70,6 +77,7 @@ export function settingsFromEnv(env: Env): ServerOptions & { host: string; port:
     alertWebhookUrl: httpUrl(env, 'ALERT_WEBHOOK_URL'),
     publicUrl: httpUrl(env, 'PUBLIC_URL'),
     trustProxy: trustProxy(env),
+    deviceAuth: deviceAuth(env),
     dateOffsetMs: dateOffsetSeconds(env) * 1000,
   };
 }

@@ -174,9 +174,9 @@ describe('WhatsApp alerts', () => {
   });
 
   it('forwards to the gateway when one is set, and records a failing gateway', async () => {
-    const dir = await startTestServer({ seed: false, alertWebhookUrl: 'http://127.0.0.1:9/unreachable' });
+    const dir = await startTestServer({ alertWebhookUrl: 'http://127.0.0.1:9/unreachable' });
     try {
-      const res = await postJson(dir.url + paths.alertasWhatsapp, { tipo_alerta: 'APERTURA', local_asignado: 'X', detalles: 'Apertura de radio.' });
+      const res = await postJson(dir.url + paths.alertasWhatsapp, { tipo_alerta: 'APERTURA', local_asignado: 'Sede Centro', detalles: 'Apertura de radio.' });
       expect(res.status).toBe(200);
       await expect.poll(() => dir.repo.listRecentAlerts(1)[0]?.estado).toBe('fallida');
     } finally {
@@ -256,9 +256,9 @@ describe('records delivered twice', () => {
     });
     const forwarded: string[] = [];
     await new Promise<void>((ok) => gateway.listen(0, '127.0.0.1', ok));
-    const dir = await startTestServer({ seed: false, alertWebhookUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send` });
+    const dir = await startTestServer({ alertWebhookUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send` });
     try {
-      const alert = { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'X', detalles: 'Volumen Bajo (10%)' };
+      const alert = { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen Bajo (10%)' };
       for (let i = 0; i < 3; i++) await postJson(dir.url + paths.alertasWhatsapp, alert, { [KEY]: 'same-key' });
       await expect.poll(() => dir.repo.listRecentAlerts(5).map((a) => a.estado)).toEqual(['enviada']);
       expect(forwarded).toEqual(['/send']);

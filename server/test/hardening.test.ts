@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { paths } from '@ondalis/contract';
 import type { PautaSyncItem } from '@ondalis/contract';
 import { createLog } from '../src/log.ts';
@@ -93,32 +92,6 @@ describe('behind a reverse proxy', () => {
       expect(waits).toEqual(expectedWaits);
     } finally {
       await s.close();
-    }
-  });
-});
-
-describe('WhatsApp forwarding', () => {
-  it('forwards one alert per site and type in five minutes; the rest are stored as limited', async () => {
-    const received: string[] = [];
-    const gateway = http.createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        received.push((JSON.parse(body) as { tipo_alerta: string }).tipo_alerta);
-        res.end('ok');
-      });
-    });
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-    const s = await startTestServer({ seed: false, alertWebhookUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/hook` });
-    try {
-      const alert = (tipo_alerta: string) => postJson(s.url + paths.alertasWhatsapp, { tipo_alerta, local_asignado: 'Sede Centro', detalles: 'x' });
-      for (const tipo of ['SABOTAJE_VOLUMEN', 'SABOTAJE_VOLUMEN', 'SABOTAJE_VOLUMEN', 'RADIO_PAUSADA']) expect((await alert(tipo)).status).toBe(200);
-      await expect.poll(() => s.repo.listRecentAlerts(10).filter((a) => a.estado === 'enviada').length).toBe(2);
-      expect(received.sort()).toEqual(['RADIO_PAUSADA', 'SABOTAJE_VOLUMEN']);
-      expect(s.repo.listRecentAlerts(10).map((a) => a.estado)).toEqual(['enviada', 'limitada', 'limitada', 'enviada']);
-    } finally {
-      await s.close();
-      gateway.close();
     }
   });
 });

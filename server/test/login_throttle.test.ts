@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '@ondalis/contract';
-import { LoginThrottle, LOGIN_FAILURE_WINDOW_MS, LOGIN_MAX_DELAY_MS, LOGIN_MAX_OPEN_ATTEMPTS } from '../src/auth/login_throttle.ts';
+import { FairQueue, LoginThrottle, LOGIN_FAILURE_WINDOW_MS, LOGIN_MAX_DELAY_MS } from '../src/auth/login_throttle.ts';
 import { ADMIN_PASSWORD, ADMIN_USER, postJson, startTestServer } from './support.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -8,17 +8,21 @@ afterEach(() => vi.useRealTimers());
 const fail = async () => false;
 const succeed = async () => true;
 
-/** A sleep that holds every wait until released, recording how long each would be. */
+/** A sleep that holds every wait until released (and none after), recording how long each would be. */
 function heldSleep() {
   const waits: number[] = [];
   const releases: (() => void)[] = [];
+  let released = false;
   return {
     waits,
     sleep: (ms: number) => {
       waits.push(ms);
-      return new Promise<void>((resolve) => releases.push(resolve));
+      return released ? Promise.resolve() : new Promise<void>((resolve) => releases.push(resolve));
     },
-    releaseAll: () => releases.splice(0).forEach((r) => r()),
+    releaseAll: () => {
+      released = true;
+      releases.splice(0).forEach((r) => r());
+    },
   };
 }
 
@@ -66,57 +70,56 @@ describe('LoginThrottle', () => {
     expect(answered).toBe(true);
   });
 
-  it('refuses attempts beyond the open bound unchecked, and a correct password never waits behind them', async () => {
-    const held = heldSleep();
-    const throttle = new LoginThrottle({ sleep: held.sleep });
-    await throttle.attempt('nat', 'admin', fail); // a first failure, so the later ones are held
-    const failures = Array.from({ length: LOGIN_MAX_OPEN_ATTEMPTS - 1 }, () => throttle.attempt('nat', 'admin', fail));
-    await vi.waitFor(() => expect(held.waits).toHaveLength(LOGIN_MAX_OPEN_ATTEMPTS - 1));
-    expect(await throttle.attempt('nat', 'admin', succeed)).toBe('ok'); // the last open place
-    // The success cleared the slow-down: the next failure is answered at once, the one after is held.
-    expect(await throttle.attempt('nat', 'admin', fail)).toBe('failed');
-    failures.push(throttle.attempt('nat', 'admin', fail));
-    await vi.waitFor(() => expect(held.waits).toHaveLength(LOGIN_MAX_OPEN_ATTEMPTS));
-    const checked: string[] = [];
-    const crowded = await throttle.attempt('nat', 'admin', async () => {
-      checked.push('checked');
-      return true;
-    });
-    expect(crowded).toBe('busy');
-    expect(checked).toEqual([]);
-    held.releaseAll();
-    expect(new Set(await Promise.all(failures))).toEqual(new Set(['failed']));
-    expect(await throttle.attempt('nat', 'admin', succeed)).toBe('ok');
+  it('checks in turn per address: a lone address waits for one check of each busy one, and never more run at once than the bound', async () => {
+    const queue = new FairQueue(2);
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const job = (name: string) => () => {
+      started.push(name);
+      most = Math.max(most, ++running);
+      return new Promise<void>((resolve) => releases.push(() => { running--; resolve(); }));
+    };
+    const all = [
+      ...Array.from({ length: 6 }, (_, k) => queue.run('flood-a', job(`a${k}`))),
+      ...Array.from({ length: 6 }, (_, k) => queue.run('flood-b', job(`b${k}`))),
+      queue.run('admin', job('admin')),
+    ];
+    while (started.length < 13) {
+      await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0));
+      releases.shift()!();
+    }
+    await Promise.all(all);
+    expect(most).toBe(2);
+    // a0 and a1 ran at once; then each waiting address in turn.
+    expect(started.slice(0, 5)).toEqual(['a0', 'a1', 'a2', 'b0', 'admin']);
   });
 });
 
 describe('login over HTTP', () => {
-  it('answers the right password at once after ten bad tries from the same address, and 429 beyond the bound', async () => {
+  it.each([
+    ['many addresses', (k: number) => `198.51.100.${k}`],
+    ['the administrator\'s own address (a shared shop network)', () => '203.0.113.7'],
+  ])('a correct login during a 50-connection wrong-password flood from %s succeeds at the first try', async (_what, floodAddress) => {
     const held = heldSleep();
-    const server = await startTestServer({ seed: false, loginThrottle: { sleep: held.sleep } });
+    const server = await startTestServer({ seed: false, trustProxy: true, loginThrottle: { sleep: held.sleep } });
     try {
-      const login = (password: string) => postJson(server.url + paths.loginAdmin, { username: ADMIN_USER, password });
-      const bad = Array.from({ length: 10 }, () => login('wrong'));
-      await vi.waitFor(() => expect(held.waits).toHaveLength(9), { timeout: 5000 }); // the first failure is answered at once
-      const ok = await login(ADMIN_PASSWORD);
+      const login = (password: string, from: string) =>
+        postJson(server.url + paths.loginAdmin, { username: ADMIN_USER, password }, { 'X-Forwarded-For': from });
+      // Every flood attempt is held open by its wait; a few rounds, so the slow-down has built up.
+      const flood: Promise<unknown>[] = [];
+      for (let round = 0; round < 2; round++) for (let k = 0; k < 50; k++) flood.push(login(`wrong-${round}-${k}`, floodAddress(k)));
+      await vi.waitFor(() => expect(held.waits.length).toBeGreaterThanOrEqual(60), { timeout: 20_000 });
+      const ok = await login(ADMIN_PASSWORD, '203.0.113.7');
       expect(ok.status).toBe(200);
-      expect(ok.json).toMatchObject({ success: true });
+      expect(ok.json).toMatchObject({ success: true, token: expect.any(String) });
       expect(ok.headers.get('cache-control')).toBe('no-store');
-
-      // The success cleared the slow-down; fill the open places again with held failures.
-      await login('wrong');
-      const more = Array.from({ length: LOGIN_MAX_OPEN_ATTEMPTS - 9 }, () => login('wrong'));
-      await vi.waitFor(() => expect(held.waits.length).toBeGreaterThanOrEqual(9 + LOGIN_MAX_OPEN_ATTEMPTS - 9), { timeout: 5000 });
-      const refused = await login(ADMIN_PASSWORD);
-      expect(refused.status).toBe(429);
-      expect(refused.json).toMatchObject({ success: false });
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-
       held.releaseAll();
-      for (const res of await Promise.all([...bad, ...more])) expect(res.text).toBe('{"success":false}');
+      for (const res of (await Promise.all(flood)) as { text: string }[]) expect(res.text).toBe('{"success":false}');
     } finally {
       held.releaseAll();
       await server.close();
     }
-  });
+  }, 30_000);
 });

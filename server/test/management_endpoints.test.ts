@@ -209,6 +209,11 @@ describe('audio uploads', () => {
     ['a PNG picture', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 400],
     ['a lone frame sync followed by noise', Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x00]), Buffer.alloc(600, 0x11)]), 400],
     ['an empty body', Buffer.alloc(0), 400],
+    [
+      'an HTML page around two frame headers',
+      Buffer.concat([Buffer.from('<html><body>' + 'x'.repeat(200)), jingleMp3(60, 1).subarray(0, 2 * 418), Buffer.from('y'.repeat(5000) + '</body></html>')]),
+      400,
+    ],
     ['a file over the size bound', Buffer.concat([jingleMp3(60, 1), Buffer.alloc(MAX_AUDIO_BYTES)]), 413],
   ])('refuses %s', async (_what, bytes, status) => {
     const res = await upload(bytes);

@@ -65,7 +65,7 @@ describe('a full disk', () => {
           const key = `R${round}-${k}`;
           const [kind, res] =
             k % 3 === 0
-              ? ['heartbeat', await postJson(server.url + paths.dispositivos, heartbeat({ uuid: key, nombre_equipo: filler.slice(0, 400) }))]
+              ? ['heartbeat', await postJson(server.url + paths.dispositivos, heartbeat({ uuid: key, nombre_equipo: filler.slice(0, 200) }))]
               : k % 3 === 1
                 ? ['event', await postJson(server.url + paths.eventosLog, { uuid: key, sede: 'S', tipo_evento: 'APERTURA', detalle: filler })]
                 : ['alert', await postJson(server.url + paths.alertasWhatsapp, { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: key, detalles: filler })];

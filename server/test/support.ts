@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { UNLIMITED_BUDGETS } from '../src/http/rate_limits.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 
 export const ADMIN_USER = 'admin';
@@ -25,6 +26,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     quiet: true,
     // no real waiting between failed logins unless a test asks for it
     loginThrottle: { sleep: async () => {} },
+    // Tests of other rules speak as tablets enrolled without a credential; the credential
+    // tests ask for "required".
+    deviceAuth: 'optional',
+    // Tests of other rules send far faster than a tablet; the budget tests ask for the real ones.
+    deviceBudgets: UNLIMITED_BUDGETS,
     ...options,
   });
   return {

@@ -45,7 +45,7 @@ describe('AdminClient against the real server', () => {
     token = await adminToken(server);
     try {
       await client().logout();
-      expect((await refusal(client().listDevices())).status).toBe(401);
+      expect((await refusal(client().listDevices({}))).status).toBe(401);
     } finally {
       token = saved;
       expired = 0;
@@ -56,7 +56,7 @@ describe('AdminClient against the real server', () => {
     const saved = token;
     token = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
     try {
-      expect((await refusal(client().listDevices())).status).toBe(401);
+      expect((await refusal(client().listDevices({}))).status).toBe(401);
       expect(expired).toBe(1);
     } finally {
       token = saved;

@@ -4,7 +4,10 @@
 import type {
   ActualizarDispositivoRequest,
   AdminAlertRow,
+  AdminAlertsResponse,
   AdminDeviceRow,
+  AdminDevicesResponse,
+  DispositivosFiltro,
   AdminEventoRow,
   AdminPautaRow,
   AlertasFiltro,
@@ -95,12 +98,18 @@ export class AdminClient {
   };
 
   // ---- devices ----
-  listDevices = () => this.data<AdminDeviceRow[]>('GET', paths.adminDispositivos);
+  /** One page of the devices that match (`total` counts them all). */
+  listDevices = async (filter: DispositivosFiltro) =>
+    (await (await this.call('GET', paths.adminDispositivos + query({ ...filter }))).json()) as AdminDevicesResponse;
   updateDevice = (uuid: string, changes: ActualizarDispositivoRequest) =>
     this.data<AdminDeviceRow>('PUT', `${paths.adminDispositivos}/${encodeSegment(uuid)}`, changes);
+  /** Ends the tablet's credential: it is refused until it is enrolled again. */
+  revokeCredential = async (uuid: string) => void (await this.call('DELETE', `${paths.adminDispositivos}/${encodeSegment(uuid)}${paths.credencialSuffix}`));
   /** The same records the device's own history dialog shows, newest first. */
-  deviceHistory = async (uuid: string) =>
-    (await (await this.call('GET', paths.dispositivosPrefix + encodeSegment(uuid) + paths.logsSuffix)).json()) as DeviceLogRecord[];
+  deviceHistory = async (uuid: string, limit: number, beforeId?: number) =>
+    (await (
+      await this.call('GET', paths.dispositivosPrefix + encodeSegment(uuid) + paths.logsSuffix + query({ limite: String(limit), antes: beforeId === undefined ? undefined : String(beforeId) }))
+    ).json()) as DeviceLogRecord[];
 
   // ---- businesses and sites ----
   listNegocios = () => this.data<Negocio[]>('GET', paths.negocios);
@@ -131,7 +140,8 @@ export class AdminClient {
   deleteEvento = async (id: number) => void (await this.call('DELETE', `${paths.adminEventosEspeciales}/${id}`));
 
   // ---- alerts ----
-  listAlerts = (filter: AlertasFiltro) => this.data<AdminAlertRow[]>('GET', paths.adminAlertas + query({ ...filter }));
+  /** One page of the alerts that match, newest first (`total` counts them all). */
+  listAlerts = async (filter: AlertasFiltro) => (await (await this.call('GET', paths.adminAlertas + query({ ...filter }))).json()) as AdminAlertsResponse;
   acknowledgeAlert = (id: number) => this.data<AdminAlertRow>('POST', `${paths.adminAlertas}/${id}${paths.atenderSuffix}`);
   alertsCsv = async (filter: AlertasFiltro) => (await this.call('GET', paths.adminAlertasCsv + query({ ...filter }))).blob();
 }

@@ -20,23 +20,39 @@ export interface Column<T> {
 /** Rows per page: a chain's 500 devices or 2,000 spots stay a page of DOM at a time. */
 export const PAGE_SIZES = [25, 50, 100];
 
+/** A list the server pages: `rows` are the page shown, `count` how many match in all. */
+export interface ServerPaging {
+  readonly count: number;
+  readonly page: number;
+  readonly size: number;
+  readonly onPage: (page: number) => void;
+  readonly onSize: (size: number) => void;
+}
+
 export interface PagedTableProps<T> {
   readonly label: string;
+  /** Every row, paged here; or, with `paging`, the one page the server answered. */
   readonly rows: readonly T[];
+  readonly paging?: ServerPaging;
   readonly columns: readonly Column<T>[];
   readonly rowKey: (row: T) => string | number;
   readonly empty: string;
   readonly onRowClick?: (row: T) => void;
 }
 
-export function PagedTable<T>({ label, rows, columns, rowKey, empty, onRowClick }: PagedTableProps<T>) {
-  const [page, setPage] = useState(0);
-  const [size, setSize] = useState(PAGE_SIZES[1]);
-  const lastPage = Math.max(0, Math.ceil(rows.length / size) - 1);
+export function PagedTable<T>({ label, rows, paging, columns, rowKey, empty, onRowClick }: PagedTableProps<T>) {
+  const [localPage, setLocalPage] = useState(0);
+  const [localSize, setLocalSize] = useState(PAGE_SIZES[1]);
+  const size = paging?.size ?? localSize;
+  const count = paging?.count ?? rows.length;
+  const lastPage = Math.max(0, Math.ceil(count / size) - 1);
   // A filter that shrinks the list must not leave the table on a page past its end; set while
-  // rendering, React redraws at once with the page moved back.
-  if (page > lastPage) setPage(lastPage);
-  const shown = rows.slice(Math.min(page, lastPage) * size, (Math.min(page, lastPage) + 1) * size);
+  // rendering, React redraws at once with the page moved back (the server's pages: see useServerPage).
+  if (!paging && localPage > lastPage) setLocalPage(lastPage);
+  const page = Math.min(paging?.page ?? localPage, lastPage);
+  const shown = paging ? rows : rows.slice(page * size, (page + 1) * size);
+  const setPage = paging?.onPage ?? setLocalPage;
+  const setSize = paging?.onSize ?? setLocalSize;
 
   return (
     <Paper sx={{ backgroundImage: 'none', overflow: 'hidden' }}>
@@ -67,13 +83,13 @@ export function PagedTable<T>({ label, rows, columns, rowKey, empty, onRowClick 
           </TableBody>
         </Table>
       </TableContainer>
-      {rows.length === 0 ? (
+      {count === 0 ? (
         <Typography sx={{ p: 3, textAlign: 'center', color: colors.grey }}>{empty}</Typography>
       ) : (
         <TablePagination
           component="div"
-          count={rows.length}
-          page={Math.min(page, lastPage)}
+          count={count}
+          page={page}
           rowsPerPage={size}
           rowsPerPageOptions={PAGE_SIZES}
           onPageChange={(_e, p) => setPage(p)}

@@ -4,11 +4,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { AdminAlertRow, AlertasFiltro } from '@ondalis/contract';
-import { ALERT_LIST_LIMIT } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
 import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
 import { useResource } from '../common/use_resource.ts';
+import { useServerPage } from '../common/server_page.ts';
 import { Page, StaleNote } from '../common/layout.tsx';
 import { PagedTable, type Column } from '../common/paged_table.tsx';
 import { errorMessage } from '../common/dialogs.tsx';
@@ -40,12 +40,15 @@ function download(blob: Blob, name: string): void {
 export function AlertsPage() {
   const client = useClient();
   const [filter, setFilter] = useState<AlertasFiltro>({});
-  const alerts = useResource(() => client.listAlerts(filter), JSON.stringify(filter), ALERTS_REFRESH_MS);
+  const [total, setTotal] = useState<number | undefined>(undefined);
+  const { query, paging } = useServerPage(JSON.stringify(filter), total);
+  const alerts = useResource(() => client.listAlerts({ ...filter, ...query }), JSON.stringify({ ...filter, ...query }), ALERTS_REFRESH_MS);
+  if (alerts.data && alerts.data.total !== total) setTotal(alerts.data.total);
   const sedes = useResource(client.listSedes, 'alert-sites');
   const [busyId, setBusyId] = useState<number | null>(null);
   const set = (patch: AlertasFiltro) => setFilter((f) => ({ ...f, ...patch }));
 
-  const types = useMemo(() => [...new Set([...KNOWN_TYPES, ...(alerts.data ?? []).map((a) => a.tipo_alerta)])].sort(), [alerts.data]);
+  const types = useMemo(() => [...new Set([...KNOWN_TYPES, ...(alerts.data?.data ?? []).map((a) => a.tipo_alerta)])].sort(), [alerts.data]);
 
   const acknowledge = async (a: AdminAlertRow) => {
     setBusyId(a.id);
@@ -116,10 +119,14 @@ export function AlertsPage() {
       }
     >
       <StaleNote show={alerts.failed} />
-      {(alerts.data?.length ?? 0) >= ALERT_LIST_LIMIT && (
-        <Typography sx={{ color: colors.grey }}>{`Se muestran las ${ALERT_LIST_LIMIT} más recientes: acote las fechas o exporte el CSV para verlas todas.`}</Typography>
-      )}
-      <PagedTable label="Alertas" rows={alerts.data ?? []} columns={columns} rowKey={(a) => a.id} empty={alerts.data ? 'No hay alertas con estos filtros.' : 'Cargando…'} />
+      <PagedTable
+        label="Alertas"
+        rows={alerts.data?.data ?? []}
+        paging={paging(alerts.data?.total ?? 0)}
+        columns={columns}
+        rowKey={(a) => a.id}
+        empty={alerts.data ? 'No hay alertas con estos filtros.' : 'Cargando…'}
+      />
     </Page>
   );
 }

@@ -1,9 +1,9 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { AdminDeviceRow } from '@ondalis/contract';
+import type { AdminDeviceRow, DispositivosFiltro } from '@ondalis/contract';
 import { alpha, colors } from '@ondalis/device/colors';
 import { useClient } from '../services.ts';
 import { useNow, useResource } from '../common/use_resource.ts';
@@ -11,6 +11,7 @@ import { Page, StaleNote } from '../common/layout.tsx';
 import { PagedTable, type Column } from '../common/paged_table.tsx';
 import { ago, countText, localDateTime } from '../common/format.ts';
 import { ageNow, deviceName, deviceStatus } from '../common/device_signal.ts';
+import { useServerPage } from '../common/server_page.ts';
 import { FilterSelect } from '../common/filters.tsx';
 import { DeviceDialog } from './device_dialog.tsx';
 
@@ -19,30 +20,26 @@ export const DEVICES_REFRESH_MS = 10_000;
 const CLOCK_TICK_MS = 5_000;
 const ALL = '';
 
-const byName = (a: string, b: string) => a.localeCompare(b, 'es', { sensitivity: 'base' });
-
 export function DevicesPage() {
   const client = useClient();
-  const devices = useResource(client.listDevices, 'devices', DEVICES_REFRESH_MS);
-  const now = useNow(CLOCK_TICK_MS);
   const [site, setSite] = useState(ALL);
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<AdminDeviceRow | null>(null);
+  const filter: DispositivosFiltro = { sede: site || undefined, buscar: search.trim() || undefined };
+  const [total, setTotal] = useState<number | undefined>(undefined);
+  const { query, paging } = useServerPage(JSON.stringify(filter), total);
+  // One page, filtered and ordered by the server: a chain of tens of thousands never travels whole.
+  const devices = useResource(() => client.listDevices({ ...filter, ...query }), JSON.stringify({ ...filter, ...query }), DEVICES_REFRESH_MS);
+  if (devices.data && devices.data.total !== total) setTotal(devices.data.total);
+  const sedes = useResource(client.listSedes, 'device-sites');
+  const now = useNow(CLOCK_TICK_MS);
 
-  const rows = useMemo(() => {
-    const all = [...(devices.data ?? [])].sort((a, b) => byName(a.local_asignado, b.local_asignado) || byName(deviceName(a), deviceName(b)));
-    const needle = search.trim().toLocaleLowerCase('es');
-    return all.filter(
-      (d) =>
-        (site === ALL || d.local_asignado === site) &&
-        (!needle || `${d.uuid} ${deviceName(d)} ${d.nombre_equipo}`.toLocaleLowerCase('es').includes(needle)),
-    );
-  }, [devices.data, site, search]);
-  const sites = useMemo(() => [...new Set((devices.data ?? []).map((d) => d.local_asignado))].sort(byName), [devices.data]);
-
+  const rows = devices.data?.data ?? [];
+  const sites = (sedes.data ?? []).map((s) => s.nombre_sede);
   const age = (d: AdminDeviceRow) => ageNow(d.seconds_since_seen, devices.loadedAt ?? now, now);
-  const silent = rows.filter((d) => deviceStatus(d, age(d)).silent).length;
-  const alarms = rows.filter((d) => { const s = deviceStatus(d, age(d)); return s.alarm && !s.silent; }).length;
+  // Counted by the server over every match, as of its answer (each row's own age moves on here).
+  const silent = devices.data?.sin_senal ?? 0;
+  const alarms = devices.data?.en_alerta ?? 0;
 
   const columns: Column<AdminDeviceRow>[] = [
     { id: 'uuid', label: 'Identificador', render: (d) => <Typography sx={{ fontFamily: 'monospace', fontSize: 13 }}>{d.uuid}</Typography> },
@@ -95,7 +92,7 @@ export function DevicesPage() {
       title="Dispositivos"
       tools={
         <>
-          <Chip label={countText(rows.length, 'equipo', 'equipos')} />
+          <Chip label={countText(devices.data?.total ?? 0, 'equipo', 'equipos')} />
           <Chip label={`${silent} sin señal`} sx={{ backgroundColor: silent ? alpha(colors.red, 0.25) : undefined }} />
           <Chip label={`${alarms} en alerta`} sx={{ backgroundColor: alarms ? alpha(colors.amber, 0.25) : undefined }} />
           <FilterSelect label="Sede" value={site} all={{ value: ALL, label: 'Todas las sedes' }} options={sites.map((s) => ({ value: s, label: s }))} onChange={setSite} />
@@ -107,6 +104,7 @@ export function DevicesPage() {
       <PagedTable
         label="Dispositivos"
         rows={rows}
+        paging={paging(devices.data?.total ?? 0)}
         columns={columns}
         rowKey={(d) => d.uuid}
         empty={devices.data ? 'Ningún dispositivo ha enviado señal todavía.' : 'Cargando…'}

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UNLIMITED_BUDGETS } from '../../../server/src/http/rate_limits.ts';
 import { startServer, type Repository, type RunningServer, type ServerOptions } from '../../../server/src/app.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,6 +20,10 @@ const serverOptions = (dataDir: string, options: Partial<ServerOptions>): Server
   adminUser: ADMIN_USER,
   adminPassword: ADMIN_PASSWORD,
   quiet: true,
+  // Most tests speak as tablets set up without a credential; the enrolment test asks for "required".
+  deviceAuth: 'optional',
+  // Tests of other rules send far faster than a tablet; the budget tests ask for the real ones.
+  deviceBudgets: UNLIMITED_BUDGETS,
   ...options,
 });
 

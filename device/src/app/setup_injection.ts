@@ -7,6 +7,7 @@ import { log, logError } from '../platform/logger.ts';
 import { BackEndReachability, backEndProbe } from '../services/back_end_reachability.ts';
 import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_skew.ts';
 import { observeBackEnd } from '../services/http_client.ts';
+import { DeviceCredential, installDeviceCredential } from '../services/device_credential.ts';
 import { OutboxService } from '../services/outbox_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
@@ -51,6 +52,10 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     await database.playRecords.closeUnfinished().catch((error: unknown) => logError(PLAY_RECORD_WRITE_FAILED, error));
     // A package handed to the installer in an earlier run is no longer in its hands.
     await platform.plainPreferences.setBool(PlainKeys.paqueteEntregado, false).catch((error: unknown) => logError(PACKAGE_MARK_FAILED, error));
+    // In force before anything is sent: the outbox and the audio start right below.
+    const credential = new DeviceCredential(serverBaseUrl);
+    credential.set(await storage.secureStorage.getCredencial());
+    installDeviceCredential(credential);
     await platform.audioSession.configureForMusic();
     // From here on every request to the back-end tells whether it answers; the app follows the
     // network and that verdict together.
@@ -87,7 +92,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     const telemetry = new TelemetryService({ baseUrl: serverBaseUrl, outbox });
     const pautas = new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database, storage: platform.storageQuota });
     log('✅ [Inyección] Servicios de Auditoría y Pautas registrados.');
-    return { ...storage, platform, serverBaseUrl, connectivity, audioHandler, sensors, outbox, telemetry, pautas, clockSkew };
+    return { ...storage, platform, serverBaseUrl, connectivity, audioHandler, sensors, outbox, telemetry, pautas, clockSkew, credential };
   } catch (error) {
     logError('❌ [Inyección] Fallo Crítico: ', error);
     throw error;

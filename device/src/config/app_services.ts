@@ -5,6 +5,7 @@ import type { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { ClockSkewMonitor } from '../services/clock_skew.ts';
+import type { DeviceCredential } from '../services/device_credential.ts';
 import type { OutboxService } from '../services/outbox_service.ts';
 import type { PautaService } from '../services/pauta_service.ts';
 import type { SensorService } from '../services/sensor_service.ts';
@@ -34,4 +35,6 @@ export interface AppServices extends DeviceStorage {
   readonly pautas: PautaService;
   /** Compares the back-end's clock with the tablet's (the screen shows the difference). */
   readonly clockSkew: ClockSkewMonitor;
+  /** The tablet's credential, sent with every call of its own; says when the back-end refuses it. */
+  readonly credential: DeviceCredential;
 }

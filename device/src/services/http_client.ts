@@ -3,6 +3,7 @@
 // comparison of the back-end's clock are written once. Answers are read defensively: the contract
 // types say which members a well-behaved peer sends, never that it sent them.
 import { noteServerAnswer } from './clock_skew.ts';
+import { credentialHeaders } from './device_credential.ts';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': JSON_CONTENT_TYPE };
@@ -41,7 +42,8 @@ export type JsonAnswer = { readonly ok: true; readonly body: unknown } | { reado
  */
 export function sendRequest(url: string, request: HttpRequest = {}): Promise<Response> {
   const signal = request.timeoutMs === undefined ? request.signal : AbortSignal.timeout(request.timeoutMs);
-  return fetch(url, { method: request.method, headers: request.headers, body: request.body, signal });
+  // The tablet's credential goes with every request to the back-end's own origin.
+  return fetch(url, { method: request.method, headers: { ...credentialHeaders(url), ...request.headers }, body: request.body, signal });
 }
 
 /** One request to the back-end, as the reachability watch sees it: it ends answered or failed. */

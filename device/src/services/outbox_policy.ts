@@ -38,9 +38,13 @@ export function nextAllowedAttemptMs(reachedStarts: readonly number[], nowMs: nu
   return lastHour[lastHour.length - OUTBOX_MAX_ATTEMPTS_PER_HOUR] + HOUR_MS;
 }
 
-/** 408 and 429 say "try later"; any other 4xx is the server refusing the record. */
+/**
+ * 408 and 429 say "try later", and so does 401: the tablet's credential is missing or was
+ * revoked, and the record goes out once the tablet is enrolled again. Any other 4xx (403: the
+ * record is of another tablet) is the server refusing the record.
+ */
 export function isRetryableStatus(status: number): boolean {
-  return status === 408 || status === 429 || status < 400 || status >= 500;
+  return status === 401 || status === 408 || status === 429 || status < 400 || status >= 500;
 }
 
 /** A "Retry-After" header (seconds or an HTTP date) as a delay, bounded; null without one. */

@@ -8,6 +8,7 @@ import type { HeartbeatRequest, HeartbeatResponse } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
 import { asJsonObject, jsonIf200, postJson, type Received } from './http_client.ts';
 import type { OutboxService, SettledOutcome } from './outbox_service.ts';
+import { noteDeviceAnswer } from './device_credential.ts';
 
 /** Time limit for the dashboard status answer. */
 export const DASHBOARD_TIMEOUT_MS = 10_000;
@@ -100,6 +101,8 @@ export class TelemetryService {
       const response = await postJson(this.api.dispositivos(), heartbeatBody(status), { timeoutMs: DASHBOARD_TIMEOUT_MS });
       // The server answers: what found no network need not sit out its retry delay.
       this.outbox.backEndAnswered(response.headers.get('date'));
+      // A 401/403 says the back-end no longer accepts this tablet: the screen shows it.
+      noteDeviceAnswer(response.status);
       const answer = await jsonIf200(response);
       if (!answer.ok) return null;
       return asJsonObject<HeartbeatResponse>(answer.body) ?? null;

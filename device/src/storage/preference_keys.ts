@@ -13,6 +13,8 @@ export const SecureKeys = {
   volObjetivo: 'secure_vol_objetivo',
   waGroupId: 'secure_wa_group_id',
   fechaApertura: 'secure_fecha_apertura',
+  /** The tablet's credential from the back-end (issued at enrolment), ended by an unlink. */
+  credencialDispositivo: 'secure_credencial_dispositivo',
   /** Access token of the last administrator login; read and written directly. */
   jwtToken: 'jwt_token',
 } as const;

@@ -96,6 +96,7 @@ describe('SecureStorageService', () => {
       'delete secure_fecha_apertura',
       'delete secure_vol_objetivo',
       'delete secure_wa_group_id',
+      'delete secure_credencial_dispositivo',
     ]);
     expect([...store.values.keys()].sort()).toEqual([SecureKeys.jwtToken, SecureKeys.uuidTablet]);
     expect(await S.getUuid()).toBe('ONDALIS-1');

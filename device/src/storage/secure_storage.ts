@@ -14,6 +14,7 @@ const UNLINK_KEYS = [
   SecureKeys.fechaApertura,
   SecureKeys.volObjetivo,
   SecureKeys.waGroupId,
+  SecureKeys.credencialDispositivo,
 ] as const;
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
@@ -48,6 +49,15 @@ export class SecureStorageService {
 
   async saveUuid(uuid: string): Promise<void> {
     await this.storage.write(SecureKeys.uuidTablet, uuid);
+  }
+
+  async saveCredencial(credencial: string): Promise<void> {
+    await this.storage.write(SecureKeys.credencialDispositivo, credencial);
+  }
+
+  /** The tablet's credential, or null when it holds none. */
+  getCredencial(): Promise<string | null> {
+    return this.storage.read(SecureKeys.credencialDispositivo);
   }
 
   async saveVolumenObjetivo(volumen: number): Promise<void> {

@@ -14,6 +14,7 @@ import { AuditoriaAcusticaCard } from './home_widgets/auditoria_acustica_card.ts
 import { _buildAlertBanner as AlertBanner, Banner, CommercialChip, OfflineBanner } from './home_widgets/banners.tsx';
 import { BotonReproductor } from './home_widgets/boton_reproductor.tsx';
 import { ClockSkewNotice } from './home_widgets/clock_skew_notice.tsx';
+import { DeviceRefusedNotice } from './home_widgets/device_refused_notice.tsx';
 import { DualVinylDeck } from './home_widgets/dual_vinyl_deck.tsx';
 import { SedeCard } from './home_widgets/sede_card.tsx';
 import { TarjetaBluetooth } from './home_widgets/tarjeta_bluetooth.tsx';
@@ -36,14 +37,15 @@ function PlaybackRefusedNotice() {
 }
 
 /** The notices that span both columns: no network, a clock that is off, audio waiting for a tap. */
-function TopNotices({ offline, clockSkewMinutes = 0 }: { offline: boolean; clockSkewMinutes?: number }) {
+function TopNotices({ offline, clockSkewMinutes = 0, deviceRefused = false }: SiteNotices) {
   const refused = useRadioState((s) => s.playbackRefused);
   // Offline yet on air: the back-end is out of reach while the stream still sounds.
   const radioOnAir = useRadioState((s) => s.isPlaying && !s.isReconnecting);
-  if (!offline && !refused && clockSkewMinutes === 0) return null;
+  if (!offline && !refused && clockSkewMinutes === 0 && !deviceRefused) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {offline && <ScreenPart><OfflineBanner radioOnAir={radioOnAir} /></ScreenPart>}
+      {deviceRefused && <ScreenPart><DeviceRefusedNotice /></ScreenPart>}
       {clockSkewMinutes !== 0 && <ScreenPart><ClockSkewNotice minutes={clockSkewMinutes} /></ScreenPart>}
       <ScreenPart><PlaybackRefusedNotice /></ScreenPart>
     </Box>
@@ -103,10 +105,17 @@ function BluetoothCard() {
 }
 
 /** Left: the site, the banner and what is on air; right: the audit cards around the play button. */
-export function SiteView({ offline, clockSkewMinutes = 0 }: { offline: boolean; clockSkewMinutes?: number }) {
+interface SiteNotices {
+  readonly offline: boolean;
+  readonly clockSkewMinutes?: number;
+  /** The back-end refuses this tablet's credential. */
+  readonly deviceRefused?: boolean;
+}
+
+export function SiteView({ offline, clockSkewMinutes = 0, deviceRefused = false }: SiteNotices) {
   return (
     <SplitColumns
-      top={<TopNotices offline={offline} clockSkewMinutes={clockSkewMinutes} />}
+      top={<TopNotices offline={offline} clockSkewMinutes={clockSkewMinutes} deviceRefused={deviceRefused} />}
       first={
         <>
           <ScreenPart><SiteCard /></ScreenPart>

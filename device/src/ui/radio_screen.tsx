@@ -12,6 +12,7 @@ import { useServices } from './common/services_context.tsx';
 import { useMounted } from './common/use_mounted.ts';
 import { dialogServices } from './dialogs/open_dialogs.tsx';
 import { useClockSkewMinutes } from './home_widgets/clock_skew_notice.tsx';
+import { useDeviceRefused } from './home_widgets/device_refused_notice.tsx';
 import { EdgeSwipe } from './home_widgets/edge_swipe.tsx';
 import { useLoginDialog } from './login_flow.tsx';
 import { ScreenPart } from './error_inspector.tsx';
@@ -59,6 +60,7 @@ export function RadioScreen() {
   }, []);
   const startupRan = useRef(false);
   const clockSkewMinutes = useClockSkewMinutes(services.clockSkew);
+  const deviceRefused = useDeviceRefused(services.credential);
 
   const openMenu = () =>
     navigator.push(<MainDrawer onLogin={_mostrarLoginDialog} services={dialogServices(services)} updates={updates} />, {
@@ -144,7 +146,7 @@ export function RadioScreen() {
         }}
       >
         {linked ? (
-          <SiteView offline={!_isOnline} clockSkewMinutes={clockSkewMinutes} />
+          <SiteView offline={!_isOnline} clockSkewMinutes={clockSkewMinutes} deviceRefused={deviceRefused} />
         ) : (
           <WelcomeView offline={!_isOnline} onConfigure={_mostrarLoginDialog} />
         )}

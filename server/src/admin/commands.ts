@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Repository } from '../storage/repository.ts';
 import { safeFileName } from '../audio/audio_upload.ts';
-import { DEFAULT_ADMIN_USER } from '../auth/admin_bootstrap.ts';
+import { DEFAULT_ADMIN_USER, MIN_ADMIN_PASSWORD_LENGTH } from '../auth/admin_bootstrap.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 
 // Administrator commands on the store. Each checks its input and throws an Error with a
@@ -103,8 +103,8 @@ function businessId(repo: Repository, ref: string): number {
 
 export type Args = Record<string, string | undefined>;
 
-/** The shortest password the command accepts when it is given one. */
-export const MIN_PASSWORD_LENGTH = 10;
+/** The shortest password the command accepts when it is given one: the server's own rule at start. */
+export const MIN_PASSWORD_LENGTH = MIN_ADMIN_PASSWORD_LENGTH;
 
 export const commands: Record<string, { usage: string; run(repo: Repository, a: Args): string | Promise<string> }> = {
   contrasena: {
@@ -220,3 +220,6 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
     },
   },
 };
+
+// The same command under its English name, as the deployment notes give it.
+commands.password = { ...commands.contrasena, usage: commands.contrasena.usage.replace(/^contrasena/, 'password') };

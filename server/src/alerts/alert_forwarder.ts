@@ -3,22 +3,36 @@ import type { ServerLog } from '../log.ts';
 
 /** Time limit for the messaging gateway, so a hung gateway never piles up requests. */
 export const ALERT_WEBHOOK_TIMEOUT_MS = 8_000;
-/**
- * One forward per site and alert type in this time. The device endpoints carry no credentials,
- * so anyone on the shop network could otherwise flood the management's WhatsApp; the rest are
- * stored as "limitada" and shown on the dashboard.
- */
+/** One forward per site and alert type in this time; the rest are stored as "limitada". */
 export const ALERT_FORWARD_INTERVAL_MS = 5 * 60_000;
-/** Bound on remembered site-and-type pairs. */
-const MAX_TRACKED_PAIRS = 10_000;
+/** However many sites and types are named, at most this many forwards in one minute. */
+export const ALERT_FORWARDS_PER_MINUTE = 30;
+const MINUTE_MS = 60_000;
+/**
+ * The alert types the tablets send (the audit's incidents, the shift notices). Any other type is
+ * counted as one, so inventing types cannot multiply the forwards of a site.
+ */
+export const KNOWN_ALERT_TYPES: ReadonlySet<string> = new Set([
+  'SABOTAJE_VOLUMEN',
+  'FRAUDE_BLUETOOTH',
+  'RADIO_PAUSADA',
+  'SABOTAJE_DETECTADO',
+  'APERTURA',
+  'CIERRE',
+]);
+const OTHER_TYPE = '(otro)';
 
 /**
- * Every WhatsApp alert goes to the outbox table and one log line. With a gateway address set,
- * it is also posted there as JSON and the outbox row records how that went.
+ * Every WhatsApp alert goes to the alert table and one log line. With a gateway address set, an
+ * alert of a site that exists is also posted there as JSON once its row is committed, within the
+ * limits above, and the row records how that went. The limits are keyed on the site's id and a
+ * known type, never on the text a sender writes, so varied names and types forward no more.
  */
 export class AlertForwarder {
   private readonly inFlight = new Set<Promise<void>>();
   private readonly lastForwardMs = new Map<string, number>();
+  /** Instants of the forwards of the last minute, oldest first. */
+  private readonly recentForwards: number[] = [];
 
   constructor(
     private readonly repo: Repository,
@@ -27,28 +41,48 @@ export class AlertForwarder {
     private readonly nowMs: () => number = Date.now,
   ) {}
 
-  /** Stores and forwards the alert; a repeat of a stored key answers its id and does nothing. */
-  accept(alert: NewAlert, idempotencyKey?: string, recordedAt?: string): number {
+  /**
+   * Stores the alert of site `sedeId` (undefined: it names no site) and forwards it after its
+   * commit; a repeat of a stored key answers its id and does nothing.
+   */
+  accept(alert: NewAlert, sedeId: number | undefined, idempotencyKey?: string, recordedAt?: string): number {
     const known = idempotencyKey === undefined ? undefined : this.repo.findAlertByKey(idempotencyKey);
     if (known !== undefined) return known;
-    const forward = this.webhookUrl !== undefined && this.mayForward(alert);
-    const id = this.repo.storeAlert(alert, idempotencyKey, this.webhookUrl === undefined || forward ? 'registrada' : 'limitada', recordedAt);
-    this.log.info(`📣 [WhatsApp] #${id} ${alert.tipo_alerta} @ ${alert.local_asignado}: ${alert.detalles}${forward || !this.webhookUrl ? '' : ' (not forwarded: limit)'}`);
-    if (forward && this.webhookUrl) {
-      const job = this.forward(id, alert, this.webhookUrl).finally(() => this.inFlight.delete(job));
+    const state = this.stateFor(alert, sedeId);
+    const mark = this.repo.writeMark();
+    const id = this.repo.storeAlert(alert, idempotencyKey, state, recordedAt);
+    const why = state === 'limitada' ? ' (not forwarded: limit)' : state === 'sitio desconocido' ? ' (not forwarded: unknown site)' : '';
+    this.log.info(`📣 [WhatsApp] #${id} ${alert.tipo_alerta} @ ${alert.local_asignado}: ${alert.detalles}${why}`);
+    if (this.webhookUrl && state === 'registrada') {
+      const url = this.webhookUrl;
+      // Forwarded only once its row is on the disk: a lost write is never announced.
+      const job = this.repo
+        .whenStored(mark)
+        .then(
+          () => this.forward(id, alert, url),
+          (e: Error) => this.log.info(`❌ [WhatsApp] #${id} not stored, not forwarded: ${e.message}`),
+        )
+        .finally(() => this.inFlight.delete(job));
       this.inFlight.add(job);
     }
     return id;
   }
 
-  private mayForward(alert: NewAlert): boolean {
-    const key = `${alert.local_asignado}\u0000${alert.tipo_alerta}`;
+  private stateFor(alert: NewAlert, sedeId: number | undefined): AlertState {
+    if (sedeId === undefined) return 'sitio desconocido';
+    if (!this.webhookUrl) return 'registrada';
+    return this.mayForward(`${sedeId}\u0000${KNOWN_ALERT_TYPES.has(alert.tipo_alerta) ? alert.tipo_alerta : OTHER_TYPE}`) ? 'registrada' : 'limitada';
+  }
+
+  private mayForward(key: string): boolean {
     const now = this.nowMs();
+    while (this.recentForwards.length > 0 && now - this.recentForwards[0] >= MINUTE_MS) this.recentForwards.shift();
+    if (this.recentForwards.length >= ALERT_FORWARDS_PER_MINUTE) return false;
     const last = this.lastForwardMs.get(key);
     if (last !== undefined && now - last < ALERT_FORWARD_INTERVAL_MS) return false;
-    this.lastForwardMs.delete(key); // re-insert keeps the map in least-recent order
+    // Keys are sites that exist times a bounded set of types: the map cannot grow without end.
     this.lastForwardMs.set(key, now);
-    if (this.lastForwardMs.size > MAX_TRACKED_PAIRS) this.lastForwardMs.delete(this.lastForwardMs.keys().next().value!);
+    this.recentForwards.push(now);
     return true;
   }
 

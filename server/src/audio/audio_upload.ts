@@ -47,12 +47,23 @@ function adtsFrameLength(data: Buffer, i: number): number {
   return length >= 7 ? length : 0;
 }
 
-/** Two frames in a row (or one that ends the data) make a stream; one sync pattern alone does not. */
+/** Share of the bytes from the first frame on that consecutive frames must cover (the rest: a trailing tag). */
+export const MIN_FRAME_COVERAGE = 0.9;
+
+/**
+ * Consecutive frames from `start` through most of the data make a stream: two frame headers
+ * found inside an HTML page or any other file do not.
+ */
 function framesAt(data: Buffer, start: number, frameLength: (d: Buffer, i: number) => number): boolean {
-  const first = frameLength(data, start);
-  if (first === 0) return false;
-  const next = start + first;
-  return next === data.length || frameLength(data, next) > 0;
+  let i = start;
+  let frames = 0;
+  for (let length = frameLength(data, i); length > 0 && i + length <= data.length; length = frameLength(data, i)) {
+    i += length;
+    frames++;
+  }
+  // A last frame may be cut short by the end of the file.
+  if (i < data.length && frameLength(data, i) > 0) i = data.length;
+  return frames >= 1 && i - start >= MIN_FRAME_COVERAGE * (data.length - start);
 }
 
 function id3Length(data: Buffer): number {

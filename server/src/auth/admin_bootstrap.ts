@@ -1,5 +1,6 @@
 import type { Repository } from '../storage/repository.ts';
 import { generatePassword, hashPassword, verifyPassword } from './passwords.ts';
+import { StartupError } from '../startup_error.ts';
 
 export const DEFAULT_ADMIN_USER = 'admin';
 
@@ -11,14 +12,23 @@ export interface AdminLogin {
   generated: boolean;
 }
 
+/** Shortest administrator password accepted. */
+export const MIN_ADMIN_PASSWORD_LENGTH = 12;
+
 /**
  * There is no built-in password. A given password is set for the given user (created if new;
  * a changed password ends the user's sessions, the same one leaves them open); without one, the
- * first start generates a password, and later starts keep what is stored. The server calls this
- * once it listens, so a start that fails earlier never uses up a generated password unseen.
+ * first start generates a password, and later starts keep what is stored. A user name given
+ * explicitly (ADMIN_USER) is the only account: a former one is disabled with its sessions, and a
+ * new name without a password gets a generated one. The server calls this once it listens, so a
+ * start that fails earlier never uses up a generated password unseen.
  */
 export async function ensureAdmin(repo: Repository, user?: string, password?: string): Promise<AdminLogin> {
   const username = user?.trim() || DEFAULT_ADMIN_USER;
+  if (password !== undefined && password.length < MIN_ADMIN_PASSWORD_LENGTH) {
+    throw new StartupError(`ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
+  }
+  if (user?.trim()) repo.disableAdminsExcept(username);
   if (password) {
     const stored = repo.getAdmin(username);
     if (!stored || !(await verifyPassword(password, stored.salt, stored.hash))) {

@@ -1,16 +1,19 @@
-// Slows down password guessing without locking the real administrator out. A password is
-// checked at once, and a correct one is answered at once; a wrong one is answered only after a
-// wait that doubles with the recent failures of its address and of its user name (whichever is
-// longer). Each address and each user name may have only a few attempts open at a time; beyond
-// that the attempt is refused unchecked, so guesses per second stay bounded however many are
-// sent in parallel, and a correct password never queues behind someone else's failures.
+// Slows down password guessing without ever locking the real administrator out. A password is
+// checked as soon as its turn comes, and a correct one is answered at once; a wrong one is
+// answered only after a wait that doubles with the recent failures of its address and of its
+// user name (whichever is longer), so each connection of a guesser is held for that long. No
+// attempt is ever refused unchecked: a cap that strangers can fill would refuse the real
+// administrator too. What bounds the work instead is the check queue: at most a few password
+// checks run at once, taken in turn from each address that waits, so a flood from one address
+// or from many costs the same CPU and a lone login waits for at most one check per address
+// ahead of it. The connection caps of the server bound how many attempts can wait.
 
 export const LOGIN_BASE_DELAY_MS = 250;
 export const LOGIN_MAX_DELAY_MS = 30_000;
 /** Failures older than this are forgotten. */
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
-/** Attempts open at once per address and per user name; more are answered 429 unchecked. */
-export const LOGIN_MAX_OPEN_ATTEMPTS = 12;
+/** Password checks (scrypt, on libuv's four threads) running at once, whoever sent them. */
+export const LOGIN_CONCURRENT_CHECKS = 4;
 /** Bound on remembered addresses and names, so a flood of sources cannot grow memory without end. */
 const MAX_TRACKED_KEYS = 10_000;
 
@@ -18,32 +21,66 @@ export interface LoginThrottleOptions {
   baseDelayMs: number;
   maxDelayMs: number;
   windowMs: number;
-  maxOpenAttempts: number;
+  concurrentChecks: number;
   nowMs: () => number;
   sleep: (ms: number) => Promise<void>;
 }
 
-export type LoginOutcome = 'ok' | 'failed' | 'busy';
+export type LoginOutcome = 'ok' | 'failed';
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const keysOf = (address: string, username: string) => [`address ${address}`, `user ${username}`];
 
+/** Runs at most `limit` jobs at once; waiting jobs start in turn, one per waiting key each round. */
+export class FairQueue {
+  /** Waiting starters per key; a key served moves to the back, so keys take turns. */
+  private readonly lanes = new Map<string, (() => void)[]>();
+  private running = 0;
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    if (this.running < this.limit && this.lanes.size === 0) this.running++;
+    else await new Promise<void>((start) => this.lanes.set(key, [...(this.lanes.get(key) ?? []), start]));
+    try {
+      return await job();
+    } finally {
+      this.startNext();
+    }
+  }
+
+  /** Hands the finished job's place to the first waiting key. */
+  private startNext(): void {
+    const first = this.lanes.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [key, waiting] = first.value;
+    const start = waiting.shift()!;
+    this.lanes.delete(key);
+    if (waiting.length > 0) this.lanes.set(key, waiting);
+    start();
+  }
+}
+
 export class LoginThrottle {
   private readonly failures = new Map<string, { count: number; lastMs: number }>();
-  private readonly open = new Map<string, number>();
   private readonly options: LoginThrottleOptions;
+  private readonly checks: FairQueue;
 
   constructor(options: Partial<LoginThrottleOptions> = {}) {
     this.options = {
       baseDelayMs: LOGIN_BASE_DELAY_MS,
       maxDelayMs: LOGIN_MAX_DELAY_MS,
       windowMs: LOGIN_FAILURE_WINDOW_MS,
-      maxOpenAttempts: LOGIN_MAX_OPEN_ATTEMPTS,
+      concurrentChecks: LOGIN_CONCURRENT_CHECKS,
       nowMs: Date.now,
       sleep: defaultSleep,
       ...options,
     };
+    this.checks = new FairQueue(this.options.concurrentChecks);
   }
 
   /** Wait before a wrong password from this address for this user is answered. */
@@ -51,27 +88,17 @@ export class LoginThrottle {
     return Math.max(...keysOf(address, username).map((key) => this.delayOf(key)));
   }
 
-  /** Checks one login: 'busy' (not checked, too many open), 'ok', or 'failed' after its wait. */
+  /** Checks one login in its address's turn: 'ok' at once, or 'failed' after its wait. */
   async attempt(address: string, username: string, check: () => Promise<boolean>): Promise<LoginOutcome> {
     const keys = keysOf(address, username);
-    if (keys.some((key) => (this.open.get(key) ?? 0) >= this.options.maxOpenAttempts)) return 'busy';
-    for (const key of keys) this.open.set(key, (this.open.get(key) ?? 0) + 1);
-    try {
-      if (await check()) {
-        for (const key of keys) this.failures.delete(key);
-        return 'ok';
-      }
-      const ms = this.delayFor(address, username);
-      for (const key of keys) this.recordFailure(key);
-      if (ms > 0) await this.options.sleep(ms);
-      return 'failed';
-    } finally {
-      for (const key of keys) {
-        const left = (this.open.get(key) ?? 1) - 1;
-        if (left > 0) this.open.set(key, left);
-        else this.open.delete(key);
-      }
+    if (await this.checks.run(address, check)) {
+      for (const key of keys) this.failures.delete(key);
+      return 'ok';
     }
+    const ms = this.delayFor(address, username);
+    for (const key of keys) this.recordFailure(key);
+    if (ms > 0) await this.options.sleep(ms);
+    return 'failed';
   }
 
   private delayOf(key: string): number {

@@ -41,10 +41,6 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
     // A token must never sit in a cache.
     reply.header('cache-control', 'no-store');
-    if (outcome === 'busy') {
-      const seconds = Math.max(1, Math.ceil(ctx.throttle.delayFor(req.ip, username) / 1000));
-      return reply.code(429).header('retry-after', String(seconds)).send({ success: false, error: 'too many attempts, try again later' });
-    }
     // One answer for a wrong user and a wrong password alike.
     if (outcome === 'failed' || adminId === undefined) return reply.code(401).send({ success: false } satisfies LoginAdminResponse);
     return { success: true, token: ctx.tokens.issue(adminId) } satisfies LoginAdminResponse;
@@ -57,15 +53,15 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.code(204).send();
   });
 
-  app.get(paths.negocios, { preHandler: requireAdmin }, () => ({ data: repo.listNegocios() }) satisfies NegociosResponse);
+  app.get(paths.negocios, { onRequest: requireAdmin }, () => ({ data: repo.listNegocios() }) satisfies NegociosResponse);
 
-  app.get<{ Params: { negocio: string } }>(`${paths.sedesPrefix}:negocio`, { preHandler: requireAdmin }, (req, reply) => {
+  app.get<{ Params: { negocio: string } }>(`${paths.sedesPrefix}:negocio`, { onRequest: requireAdmin }, (req, reply) => {
     const id = parseId(req.params.negocio);
     if (id === undefined || !repo.getNegocio(id)) return notFound(reply, 'business');
     return { data: repo.listSedes(id) } satisfies SedesResponse;
   });
 
-  app.post<{ Body: CrearSedeRequest }>(paths.sedes, { preHandler: requireAdmin, schema: { body: crearSedeBody } }, (req, reply) => {
+  app.post<{ Body: CrearSedeRequest }>(paths.sedes, { onRequest: requireAdmin, schema: { body: crearSedeBody } }, (req, reply) => {
     const negocioId = parseId(String(req.body.negocio_id));
     const nombre = req.body.nombre_sede.trim();
     if (!nombre) return reply.code(400).send({ error: 'nombre_sede is empty' });
@@ -92,5 +88,5 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     } satisfies EstadoSedeResponse;
   });
 
-  app.get(paths.adminEventos, { preHandler: requireAdmin }, () => ({ data: repo.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
+  app.get(paths.adminEventos, { onRequest: requireAdmin }, () => ({ data: repo.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
 }

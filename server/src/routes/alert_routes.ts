@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AdminAlertRow, AdminAlertsResponse, AlertasFiltro } from '@ondalis/contract';
-import { ALERT_LIST_LIMIT, paths } from '@ondalis/contract';
+import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
 import type { AlertFilter } from '../storage/repository.ts';
 import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../seed/local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
@@ -36,7 +36,8 @@ function csvValue(row: AdminAlertRow, column: keyof AdminAlertRow): unknown {
  */
 export function csvField(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  // Spreadsheets skip leading blanks and line breaks before they read a formula.
+  if (/^[\s]*[=+\-@]/.test(text) || /^[\t\r\n]/.test(text)) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;
 }
 
@@ -71,7 +72,10 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertas, listOpts, (req, reply) => {
     const filter = filterOf(req.query, reply);
-    return filter ? ({ data: repo.listAlerts(filter, ALERT_LIST_LIMIT) } satisfies AdminAlertsResponse) : reply;
+    if (!filter) return reply;
+    const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
+    const offset = Number(req.query.pagina ?? 0) * size;
+    return { data: repo.listAlerts(filter, size, offset), total: repo.countAlerts(filter) } satisfies AdminAlertsResponse;
   });
 
   app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertasCsv, listOpts, (req, reply) => {

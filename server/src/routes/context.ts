@@ -3,6 +3,8 @@ import type { Repository } from '../storage/repository.ts';
 import type { TokenStore } from '../auth/tokens.ts';
 import type { LoginThrottle } from '../auth/login_throttle.ts';
 import type { AlertForwarder } from '../alerts/alert_forwarder.ts';
+import type { DeviceCredentials } from '../auth/device_credentials.ts';
+import type { DeviceBudgets } from '../http/rate_limits.ts';
 import type { ServerLog } from '../log.ts';
 import { paths } from '@ondalis/contract';
 import { hostname, networkInterfaces } from 'node:os';
@@ -12,6 +14,8 @@ export interface RouteContext {
   tokens: TokenStore;
   throttle: LoginThrottle;
   alerts: AlertForwarder;
+  devices: DeviceCredentials;
+  budgets: DeviceBudgets;
   log: ServerLog;
   /** Origin for absolute addresses in answers (see originResolver). */
   originFor(req: FastifyRequest): string;

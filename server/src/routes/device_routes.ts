@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   AlertaWhatsappRequest,
   AppVersionResponse,
@@ -10,20 +10,51 @@ import type {
 } from '@ondalis/contract';
 import { paths } from '@ondalis/contract';
 import { alertaBody, eventoLogBody, heartbeatBody } from './schemas.ts';
-import { fileUrl, notFound, parseId, type RouteContext } from './context.ts';
+import { fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
 import { idempotencyKeyOf, recordedAtOf } from './idempotency.ts';
+import { RateLimiter } from '../http/rate_limits.ts';
 
 /** How many history records one device gets back. */
 export const DEVICE_LOG_LIMIT = 200;
+const logsQuery = {
+  type: 'object',
+  properties: { limite: { type: 'string', pattern: '^[1-9]\\d{0,2}$' }, antes: { type: 'string', pattern: '^\\d{1,15}$' } },
+} as const;
 
-/** The endpoints the device calls without authentication. */
+/**
+ * The endpoints the tablet calls on its own. Writes and content reads carry the tablet's
+ * credential (see DeviceCredentials): with one, the site and business are the server's record
+ * of that tablet, and another tablet's, site's or business's data is refused with 403.
+ */
 export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { repo } = ctx;
+  const { repo, devices } = ctx;
+  app.decorateRequest('device', null);
+  const guarded = { onRequest: devices.guard, schemaErrorFormatter: fieldErrorFormatter };
+  const forbidden = (reply: FastifyReply, error: string) => reply.code(403).send({ error });
+  const limits = {
+    heartbeat: new RateLimiter(ctx.budgets.heartbeat),
+    eventLog: new RateLimiter(ctx.budgets.eventLog),
+    alert: new RateLimiter(ctx.budgets.alert),
+    newDevice: new RateLimiter(ctx.budgets.newDevice),
+    newDeviceGlobal: new RateLimiter(ctx.budgets.newDeviceGlobal),
+  };
+  /** Takes one request from each budget in turn; false after answering 429 when one is spent. */
+  const withinBudget = (reply: FastifyReply, ...takes: [RateLimiter, string][]): boolean => {
+    for (const [limiter, key] of takes) {
+      const seconds = limiter.take(key);
+      if (seconds > 0) {
+        void reply.code(429).header('retry-after', String(seconds)).send({ error: 'too many requests' });
+        return false;
+      }
+    }
+    return true;
+  };
 
-  app.get<{ Params: { sede: string } }>(`${paths.pautasSyncPrefix}:sede`, (req, reply) => {
+  app.get<{ Params: { sede: string } }>(`${paths.pautasSyncPrefix}:sede`, guarded, (req, reply) => {
     const sede = repo.findSedeByName(req.params.sede);
     // An unknown site gets 404, never an empty list, which would wipe a device's spots.
     if (!sede) return notFound(reply, 'site');
+    if (req.device && req.device.sedeId !== sede.id) return forbidden(reply, 'site: the credential is of another site');
     const origin = ctx.originFor(req);
     const items: PautaSyncItem[] = repo.listPautas(sede.id).map((p) => ({
       id: p.id,
@@ -38,9 +69,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return items;
   });
 
-  app.get<{ Params: { negocio: string } }>(`${paths.cumpleanosPrefix}:negocio`, (req, reply) => {
+  app.get<{ Params: { negocio: string } }>(`${paths.cumpleanosPrefix}:negocio`, guarded, (req, reply) => {
     const id = parseId(req.params.negocio);
     if (id === undefined || !repo.getNegocio(id)) return notFound(reply, 'business');
+    if (req.device && req.device.negocioId !== id) return forbidden(reply, 'business: the credential is of another business');
     const origin = ctx.originFor(req);
     const body: CumpleanosResponse = {
       data: repo.listEventos(id).map((e) => ({
@@ -70,32 +102,63 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   // A device retries these two with one "Idempotency-Key"; a repeat answers like the first
   // time and stores nothing, so a record whose answer was lost is not shown twice.
-  app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { schema: { body: alertaBody } }, (req, reply) => {
+  app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { ...guarded, schema: { body: alertaBody } }, (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
     const recordedAt = recordedAtOf(req, reply);
     if (recordedAt === null) return reply;
     const { tipo_alerta, local_asignado, detalles } = req.body;
-    return { ok: true, id: ctx.alerts.accept({ tipo_alerta, local_asignado, detalles }, key, recordedAt) };
+    if (!withinBudget(reply, [limits.alert, req.device ? `device ${req.device.uuid}` : `address ${req.ip}`])) return reply;
+    // A credentialed tablet's alert is of its own site, whatever the body names.
+    const sede = req.device ? repo.getSede(req.device.sedeId) : repo.findSedeByName(local_asignado);
+    const alert = { tipo_alerta, local_asignado: req.device?.sedeNombre ?? local_asignado, detalles };
+    return { ok: true, id: ctx.alerts.accept(alert, sede?.id, key, recordedAt) };
   });
 
-  app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { schema: { body: heartbeatBody } }, (req) => {
-    const record = repo.recordHeartbeat(req.body);
+  app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { ...guarded, schema: { body: heartbeatBody } }, (req, reply) => {
+    const hb = req.body;
+    if (!devices.mayActFor(req, reply, hb.uuid)) return reply;
+    if (req.device && repo.findSedeByName(hb.local_asignado)?.id !== req.device.sedeId) {
+      return forbidden(reply, 'local_asignado: the credential is of another site');
+    }
+    if (!withinBudget(reply, [limits.heartbeat, hb.uuid])) return reply;
+    // Known or not matters to a call without a credential, and to a claim of principal.
+    const known = req.device && !hb.is_principal ? true : repo.isKnownDevice(hb.uuid);
+    // Identifiers nobody enrolled are bounded per address and in all; a credential is an enrolment.
+    if (!known && !req.device && !withinBudget(reply, [limits.newDevice, req.ip], [limits.newDeviceGlobal, ''])) return reply;
+    // A tablet new to the server may claim principal only of a site that has none.
+    const claimsPrincipal = hb.is_principal && !known && !repo.siteHasPrincipal(hb.local_asignado);
+    const record = repo.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
     const body: HeartbeatResponse = { ok: true, ...record };
     return body;
   });
 
-  app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { schema: { body: eventoLogBody } }, (req, reply) => {
+  app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { ...guarded, schema: { body: eventoLogBody } }, (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
     const recordedAt = recordedAtOf(req, reply);
     if (recordedAt === null) return reply;
     const { uuid, sede, tipo_evento, detalle } = req.body;
-    return { ok: true, id: repo.appendEventLog({ uuid, sede, tipo_evento, detalle }, key, recordedAt) };
+    if (!devices.mayActFor(req, reply, uuid) || !withinBudget(reply, [limits.eventLog, uuid])) return reply;
+    return { ok: true, id: repo.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
   });
 
-  app.get<{ Params: { uuid: string } }>(`${paths.dispositivosPrefix}:uuid${paths.logsSuffix}`, (req) =>
-    repo.listDeviceLogs(req.params.uuid, DEVICE_LOG_LIMIT),
+  // The tablet's own history, also read by the dashboard's device dialog with its token.
+  const byAdmin = new WeakSet<object>();
+  const tabletOrAdmin = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (ctx.tokens.verifyHeader(req.headers.authorization) === undefined) return devices.guard(req, reply, done);
+    byAdmin.add(req);
+    done();
+  };
+  // The dashboard pages it: `limite` records older than the record `antes`; the tablet asks for its latest.
+  app.get<{ Params: { uuid: string }; Querystring: { limite?: string; antes?: string } }>(
+    `${paths.dispositivosPrefix}:uuid${paths.logsSuffix}`,
+    { onRequest: tabletOrAdmin, schema: { querystring: logsQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    (req, reply) => {
+      if (!byAdmin.has(req) && !devices.mayActFor(req, reply, req.params.uuid)) return reply;
+      const limit = Math.min(DEVICE_LOG_LIMIT, Number(req.query.limite ?? DEVICE_LOG_LIMIT));
+      return repo.listDeviceLogs(req.params.uuid, limit, req.query.antes === undefined ? undefined : Number(req.query.antes));
+    },
   );
 
   app.get<{ Params: { id: string; name: string } }>(`${paths.mediaPrefix}:id/:name`, (req, reply) => {

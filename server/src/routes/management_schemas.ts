@@ -52,10 +52,27 @@ export const eventoBody = closed(
   ['negocio_id', 'nombre', 'tipo', 'fecha', 'fecha_fin', 'sede_destino', 'archivo_id'],
 );
 
+/** A page of a list: 0-based number and size, as query text. */
+const pageQuery = {
+  pagina: { type: 'string', pattern: '^\\d{1,6}$' },
+  por_pagina: { type: 'string', pattern: '^(100|[1-9]\\d?)$' },
+} as const;
+
+export const dispositivosQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...pageQuery,
+    sede: { type: 'string', maxLength: 200 },
+    buscar: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
 export const alertasQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
+    ...pageQuery,
     sede: { type: 'string', maxLength: 200 },
     tipo: { type: 'string', maxLength: 100 },
     desde: { type: 'string', pattern: DATE_PATTERN },

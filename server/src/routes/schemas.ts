@@ -2,7 +2,7 @@
 // (types and nullability as it sends them) and to refuse anything else with a 400.
 // Extra members are tolerated: a newer device may send more.
 
-const text = (maxLength = 500) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 /** Volumes are percentages; anything else (−999, 1e20) is refused. */
 const percent = { type: 'integer', minimum: 0, maximum: 100 } as const;
 
@@ -23,7 +23,7 @@ export const heartbeatBody = {
     'is_principal',
   ],
   properties: {
-    uuid: { type: 'string', minLength: 1, maxLength: 200 },
+    uuid: { type: 'string', minLength: 1, maxLength: 100 },
     local_asignado: text(),
     nombre_equipo: text(),
     bluetooth_nombre: text(),
@@ -42,9 +42,9 @@ export const eventoLogBody = {
   type: 'object',
   required: ['uuid', 'sede', 'tipo_evento', 'detalle'],
   properties: {
-    uuid: { type: 'string', minLength: 1, maxLength: 200 },
+    uuid: { type: 'string', minLength: 1, maxLength: 100 },
     // the enrolment sends null when it has no site
-    sede: { type: ['string', 'null'], maxLength: 500 },
+    sede: { type: ['string', 'null'], maxLength: 200 },
     tipo_evento: { type: 'string', minLength: 1, maxLength: 100 },
     detalle: text(2000),
   },

@@ -2,17 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import type {
   ActualizarDispositivoRequest,
   AdminDeviceRow,
+  AdminDevicesResponse,
   AdminSedesResponse,
+  DispositivosFiltro,
   NegocioResponse,
   NombreRequest,
   PrincipalOcupadoResponse,
   RenombrarSedeRequest,
   SedeResponse,
 } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
+import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
 import { DuplicateError } from '../storage/repository.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
-import { dispositivoBody, nombreBody, nombreSedeBody } from './management_schemas.ts';
+import { dispositivoBody, dispositivosQuery, nombreBody, nombreSedeBody } from './management_schemas.ts';
+
+/** A device silent this long is "Sin señal" (three heartbeats missed), as the dashboard shows it. */
+export const SIN_SENAL_AFTER_S = 90;
 
 /** Seconds since a device's latest heartbeat, from its stored instant. */
 export const secondsSince = (iso: string, nowMs: number): number => Math.max(0, Math.round((nowMs - Date.parse(iso)) / 1000));
@@ -60,10 +65,23 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.get(paths.adminDispositivos, { onRequest: adminGuard(ctx) }, () => {
-    const nowMs = ctx.now().getTime();
-    return { data: repo.listDevices().map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })) };
-  });
+  // One page, filtered here: a chain's (or a flood's) tens of thousands of devices never travel whole.
+  app.get<{ Querystring: DispositivosFiltro }>(
+    paths.adminDispositivos,
+    { onRequest: adminGuard(ctx), schema: { querystring: dispositivosQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    (req) => {
+      const nowMs = ctx.now().getTime();
+      const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
+      const filter = { sede: req.query.sede || undefined, buscar: req.query.buscar?.trim().toLowerCase() || undefined };
+      const page = repo.listDevicesPage(filter, Number(req.query.pagina ?? 0) * size, size, new Date(nowMs - SIN_SENAL_AFTER_S * 1000).toISOString());
+      return {
+        data: page.rows.map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })),
+        total: page.total,
+        sin_senal: page.silent,
+        en_alerta: page.alarm,
+      } satisfies AdminDevicesResponse;
+    },
+  );
 
   app.put<{ Params: { uuid: string }; Body: ActualizarDispositivoRequest }>(`${paths.adminDispositivos}/:uuid`, opts(dispositivoBody), (req, reply) => {
     const { nombre_panel, is_principal, reemplazar_principal, volumen_configurado } = req.body;
@@ -80,7 +98,7 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
         principal_actual: result.current,
       } satisfies PrincipalOcupadoResponse);
     }
-    const row = repo.listDevices().find((d) => d.uuid === req.params.uuid)!;
+    const row = repo.getDevice(req.params.uuid)!;
     return { data: { ...row, seconds_since_seen: secondsSince(row.last_seen, ctx.now().getTime()) } satisfies AdminDeviceRow };
   });
 }

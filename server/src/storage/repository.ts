@@ -73,9 +73,19 @@ export interface NewAlert {
 
 /**
  * "registrada": stored, no gateway set; "enviada" / "fallida": forwarded, and how it went;
- * "limitada": stored but not forwarded, one of its site and type was forwarded moments ago.
+ * "limitada": stored but not forwarded, a forwarding limit was reached; "sitio desconocido": stored,
+ * never forwarded, it names no site of the chain.
  */
-export type AlertState = 'registrada' | 'enviada' | 'fallida' | 'limitada';
+export type AlertState = 'registrada' | 'enviada' | 'fallida' | 'limitada' | 'sitio desconocido';
+
+/** What a valid device credential says about its tablet: the server's record, not the tablet's word. */
+export interface DeviceCredentialRecord {
+  uuid: string;
+  sedeId: number;
+  negocioId: number;
+  /** The site's current name. */
+  sedeNombre: string;
+}
 
 /** Thrown when a unique name is taken. */
 export class DuplicateError extends Error {}
@@ -86,6 +96,23 @@ export interface AlertFilter {
   tipo?: string;
   fromIso?: string;
   toIso?: string;
+}
+
+/** Device list filter: exact site, and text in the identifier or the names (lower case). */
+export interface DeviceFilter {
+  sede?: string;
+  buscar?: string;
+}
+
+export type StoredDeviceRow = Omit<AdminDeviceRow, 'seconds_since_seen'>;
+
+export interface DevicePage {
+  rows: StoredDeviceRow[];
+  total: number;
+  /** Last seen before the instant given. */
+  silent: number;
+  /** Not silent, and reporting sabotage. */
+  alarm: number;
 }
 
 export interface DeviceChanges {
@@ -167,7 +194,10 @@ export interface Repository {
    * reports; a known one keeps the server's. Answers the server's values.
    */
   recordHeartbeat(hb: HeartbeatRequest): { is_principal: boolean; volumen_configurado: number };
-  listDevices(): Omit<AdminDeviceRow, 'seconds_since_seen'>[];
+  listDevices(): StoredDeviceRow[];
+  /** One page, by site then name; the counts are of every match. `silentBeforeIso`: the instant of "Sin señal". */
+  listDevicesPage(filter: DeviceFilter, offset: number, limit: number, silentBeforeIso: string): DevicePage;
+  getDevice(uuid: string): StoredDeviceRow | undefined;
   /** @returns false when no such device is known. */
   setDeviceRole(uuid: string, principal: boolean): boolean;
   /**
@@ -179,6 +209,7 @@ export interface Repository {
   /** @returns false when no such device is known. */
   setDeviceMinVolume(uuid: string, volume: number): boolean;
   siteHasPrincipal(siteName: string): boolean;
+  isKnownDevice(uuid: string): boolean;
 
   /**
    * Stores the entry. With an idempotency key already stored, nothing is added and the earlier
@@ -186,8 +217,8 @@ export interface Repository {
    */
   /** `recordedAt`: when the device recorded it (UTC instant), if it said. */
   appendEventLog(entry: EventoLogRequest, idempotencyKey?: string, recordedAt?: string): number;
-  /** Newest first. */
-  listDeviceLogs(uuid: string, limit: number): DeviceLogRecord[];
+  /** Newest first; with `beforeId`, only older than that record. */
+  listDeviceLogs(uuid: string, limit: number, beforeId?: number): DeviceLogRecord[];
   /** Newest first, every device. */
   listRecentEvents(limit: number): DeviceLogRecord[];
 
@@ -198,7 +229,8 @@ export interface Repository {
   setAlertState(id: number, state: AlertState): void;
   listRecentAlerts(limit: number): AdminAlertRow[];
   /** Newest first. */
-  listAlerts(filter: AlertFilter, limit: number): AdminAlertRow[];
+  listAlerts(filter: AlertFilter, limit: number, offset?: number): AdminAlertRow[];
+  countAlerts(filter: AlertFilter): number;
   /** Records who acknowledged it; an alert already acknowledged keeps its first record. */
   acknowledgeAlert(id: number, by: string): AdminAlertRow | undefined;
 
@@ -208,14 +240,24 @@ export interface Repository {
   countAdmins(): number;
   getAdmin(username: string): StoredAdmin | undefined;
   adminName(id: number): string | undefined;
-  /** Creates the administrator, or sets the password of an existing one and ends its sessions. */
+  /** Creates the administrator, or sets the password of an existing one (enabling it) and ends its sessions. */
   saveAdmin(username: string, salt: Buffer, hash: Buffer): number;
+  /** Disables every other administrator account and ends its sessions; answers how many. */
+  disableAdminsExcept(username: string): number;
 
   storeToken(tokenHash: string, adminId: number, expiresAtMs: number): void;
   /** The admin id of a token that has not expired. */
   findToken(tokenHash: string, nowMs: number): number | undefined;
   purgeExpiredTokens(nowMs: number): void;
   revokeToken(tokenHash: string): void;
+
+  /** Issues the tablet's credential (its digest), replacing any earlier one of that tablet. */
+  storeDeviceCredential(uuid: string, tokenHash: string, sedeId: number, issuedBy: string): void;
+  findDeviceCredential(tokenHash: string): DeviceCredentialRecord | undefined;
+  deviceHasCredential(uuid: string): boolean;
+  /** @returns false when the tablet held none. */
+  revokeDeviceCredential(uuid: string): boolean;
+  countDevicesWithoutCredential(): number;
 
   getMeta(key: string): string | undefined;
   setMeta(key: string, value: string): void;

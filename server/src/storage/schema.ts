@@ -156,6 +156,25 @@ const MIGRATIONS: string[] = [
   ALTER TABLE eventos_log ADD COLUMN registrado_at TEXT;
   ALTER TABLE alertas_whatsapp ADD COLUMN registrado_at TEXT;
   `,
+  // Device credentials: one per tablet, issued at its enrolment, kept only as a SHA-256 digest.
+  // The site and business a tablet speaks for come from here, not from what it sends. A data
+  // folder that already holds tablets (enrolled before credentials existed) starts with them
+  // optional, so those tablets keep reporting until they are enrolled again. An administrator
+  // account can be disabled (ADMIN_USER names another one) without losing who acknowledged what.
+  `
+  CREATE TABLE credenciales_dispositivo (
+    uuid TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    sede_id INTEGER NOT NULL REFERENCES sedes(id),
+    emitida_at TEXT NOT NULL,
+    emitida_por TEXT NOT NULL
+  );
+  INSERT INTO meta (clave, valor)
+    SELECT 'device_auth_default', CASE WHEN EXISTS (SELECT 1 FROM dispositivos) THEN 'optional' ELSE 'required' END;
+  ALTER TABLE administradores ADD COLUMN activo INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX alertas_sede_fecha ON alertas_whatsapp(local_asignado, id);
+  CREATE INDEX dispositivos_orden ON dispositivos(local_asignado COLLATE NOCASE, COALESCE(nombre_panel, nombre_equipo) COLLATE NOCASE, uuid);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -9,7 +9,11 @@ import {
   nameKey,
   type AlertFilter,
   type AlertState,
+  type DeviceCredentialRecord,
   type DeviceChanges,
+  type DeviceFilter,
+  type DevicePage,
+  type StoredDeviceRow,
   type UpdateDeviceResult,
   type EventoRecord,
   type NewAlert,
@@ -40,6 +44,11 @@ type Row = Record<string, unknown>;
 
 const ALERT_COLUMNS = 'id, tipo_alerta, local_asignado, detalles, estado, created_at, registrado_at, atendida_por, atendida_at';
 const EVENT_LOG_COLUMNS = 'id, uuid, sede, tipo_evento, detalle, created_at, registrado_at';
+
+// Every condition is bound; an absent one is NULL and lets every row through.
+const ALERT_FILTER = `(@sede IS NULL OR local_asignado = @sede) AND (@tipo IS NULL OR tipo_alerta = @tipo)
+  AND (@fromIso IS NULL OR created_at >= @fromIso) AND (@toIso IS NULL OR created_at < @toIso)`;
+const alertParams = (f: AlertFilter) => ({ sede: f.sede ?? null, tipo: f.tipo ?? null, fromIso: f.fromIso ?? null, toIso: f.toIso ?? null });
 
 const isUniqueViolation = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -423,13 +432,42 @@ export class SqliteRepository implements Repository {
     return { is_principal: row.is_principal === 1, volumen_configurado: row.volumen_configurado as number };
   }
 
-  listDevices(): Omit<AdminDeviceRow, 'seconds_since_seen'>[] {
-    const rows = this.read(
-      `SELECT uuid, local_asignado, nombre_equipo, nombre_panel, is_principal, volumen_nivel, volumen_configurado, bluetooth_nombre,
-         bluetooth_mac, nombre_actual, mac_actual, estado_radio, estado_bluetooth, last_seen
-       FROM dispositivos ORDER BY last_seen DESC`,
-    ).all() as Row[];
+  private static readonly DEVICE_COLUMNS = `d.uuid, local_asignado, nombre_equipo, nombre_panel, is_principal, volumen_nivel, volumen_configurado,
+    bluetooth_nombre, bluetooth_mac, nombre_actual, mac_actual, estado_radio, estado_bluetooth, last_seen, c.emitida_at AS credencial_emitida`;
+  private static readonly DEVICE_FILTER = `(@sede IS NULL OR local_asignado = @sede) AND (@buscar IS NULL OR
+    instr(lower(d.uuid || ' ' || COALESCE(nombre_panel, '') || ' ' || nombre_equipo), @buscar) > 0)`;
+
+  private deviceRows(rows: Row[]): StoredDeviceRow[] {
     return rows.map((r) => ({ ...(r as unknown as AdminDeviceRow), is_principal: r.is_principal === 1 }));
+  }
+
+  listDevices(): StoredDeviceRow[] {
+    return this.deviceRows(
+      this.read(
+        `SELECT ${SqliteRepository.DEVICE_COLUMNS} FROM dispositivos d LEFT JOIN credenciales_dispositivo c ON c.uuid = d.uuid ORDER BY last_seen DESC`,
+      ).all() as Row[],
+    );
+  }
+
+  listDevicesPage(filter: DeviceFilter, offset: number, limit: number, silentBeforeIso: string): DevicePage {
+    const params = { sede: filter.sede ?? null, buscar: filter.buscar ?? null };
+    const rows = this.read(
+      `SELECT ${SqliteRepository.DEVICE_COLUMNS} FROM dispositivos d LEFT JOIN credenciales_dispositivo c ON c.uuid = d.uuid
+       WHERE ${SqliteRepository.DEVICE_FILTER}
+       ORDER BY local_asignado COLLATE NOCASE, COALESCE(nombre_panel, nombre_equipo) COLLATE NOCASE, d.uuid LIMIT @limit OFFSET @offset`,
+    ).all({ ...params, limit, offset }) as Row[];
+    const counts = this.read(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(last_seen < @silentBefore), 0) AS silent,
+         COALESCE(SUM(last_seen >= @silentBefore AND instr(estado_radio, 'SABOTAJE') > 0), 0) AS alarm
+       FROM dispositivos d WHERE ${SqliteRepository.DEVICE_FILTER}`,
+    ).get({ ...params, silentBefore: silentBeforeIso }) as { total: number; silent: number; alarm: number };
+    return { rows: this.deviceRows(rows), ...counts };
+  }
+
+  getDevice(uuid: string): StoredDeviceRow | undefined {
+    return this.deviceRows(
+      this.read(`SELECT ${SqliteRepository.DEVICE_COLUMNS} FROM dispositivos d LEFT JOIN credenciales_dispositivo c ON c.uuid = d.uuid WHERE d.uuid = ?`).all(uuid) as Row[],
+    )[0];
   }
 
   setDeviceRole(uuid: string, principal: boolean): boolean {
@@ -473,6 +511,10 @@ export class SqliteRepository implements Repository {
     );
   }
 
+  isKnownDevice(uuid: string): boolean {
+    return this.read('SELECT 1 FROM dispositivos WHERE uuid = ?').get(uuid) !== undefined;
+  }
+
   appendEventLog(e: EventoLogRequest, idempotencyKey?: string, recordedAt?: string): number {
     if (idempotencyKey !== undefined) {
       const known = this.read('SELECT id FROM eventos_log WHERE clave_idempotencia = ?').get(idempotencyKey) as { id: number } | undefined;
@@ -491,9 +533,11 @@ export class SqliteRepository implements Repository {
     return Number(r.lastInsertRowid);
   }
 
-  listDeviceLogs(uuid: string, limit: number): DeviceLogRecord[] {
-    return this.read(`SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log WHERE uuid = ? ORDER BY id DESC LIMIT ?`).all(
+  listDeviceLogs(uuid: string, limit: number, beforeId?: number): DeviceLogRecord[] {
+    return this.read(`SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log WHERE uuid = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`).all(
       uuid,
+      beforeId ?? null,
+      beforeId ?? null,
       limit,
     ) as DeviceLogRecord[];
   }
@@ -528,14 +572,16 @@ export class SqliteRepository implements Repository {
     return this.listAlerts({}, limit);
   }
 
-  listAlerts(filter: AlertFilter, limit: number): AdminAlertRow[] {
-    // Every condition is bound; an absent one is NULL and lets every row through.
-    return this.read(
-      `SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp
-       WHERE (@sede IS NULL OR local_asignado = @sede) AND (@tipo IS NULL OR tipo_alerta = @tipo)
-         AND (@fromIso IS NULL OR created_at >= @fromIso) AND (@toIso IS NULL OR created_at < @toIso)
-       ORDER BY id DESC LIMIT @limit`,
-    ).all({ sede: filter.sede ?? null, tipo: filter.tipo ?? null, fromIso: filter.fromIso ?? null, toIso: filter.toIso ?? null, limit }) as AdminAlertRow[];
+  listAlerts(filter: AlertFilter, limit: number, offset = 0): AdminAlertRow[] {
+    return this.read(`SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp WHERE ${ALERT_FILTER} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({
+      ...alertParams(filter),
+      limit,
+      offset,
+    }) as AdminAlertRow[];
+  }
+
+  countAlerts(filter: AlertFilter): number {
+    return this.read(`SELECT COUNT(*) FROM alertas_whatsapp WHERE ${ALERT_FILTER}`).pluck().get(alertParams(filter)) as number;
   }
 
   acknowledgeAlert(id: number, by: string): AdminAlertRow | undefined {
@@ -557,7 +603,7 @@ export class SqliteRepository implements Repository {
   }
 
   countAdmins(): number {
-    return (this.read('SELECT COUNT(*) AS n FROM administradores').get() as { n: number }).n;
+    return (this.read('SELECT COUNT(*) AS n FROM administradores WHERE activo = 1').get() as { n: number }).n;
   }
 
   adminName(id: number): string | undefined {
@@ -565,20 +611,27 @@ export class SqliteRepository implements Repository {
   }
 
   getAdmin(username: string): StoredAdmin | undefined {
-    return this.read('SELECT id, username, salt, hash FROM administradores WHERE username = ?').get(username) as StoredAdmin | undefined;
+    return this.read('SELECT id, username, salt, hash FROM administradores WHERE username = ? AND activo = 1').get(username) as StoredAdmin | undefined;
   }
 
   saveAdmin(username: string, salt: Buffer, hash: Buffer): number {
     return this.atomically(() => {
       this.write(
         `INSERT INTO administradores (username, salt, hash, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`,
+         ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, activo = 1`,
         username, salt, hash, this.stamp(),
       );
       const { id } = this.read('SELECT id FROM administradores WHERE username = ?').get(username) as { id: number };
       // A new password ends every session opened with the old one.
       this.write('DELETE FROM tokens WHERE admin_id = ?', id);
       return id;
+    });
+  }
+
+  disableAdminsExcept(username: string): number {
+    return this.atomically(() => {
+      this.write('DELETE FROM tokens WHERE admin_id IN (SELECT id FROM administradores WHERE username <> ? AND activo = 1)', username);
+      return this.write('UPDATE administradores SET activo = 0 WHERE username <> ? AND activo = 1', username).changes;
     });
   }
 
@@ -597,6 +650,34 @@ export class SqliteRepository implements Repository {
 
   revokeToken(tokenHash: string): void {
     this.write('DELETE FROM tokens WHERE token_hash = ?', tokenHash);
+  }
+
+  storeDeviceCredential(uuid: string, tokenHash: string, sedeId: number, issuedBy: string): void {
+    this.write(
+      `INSERT INTO credenciales_dispositivo (uuid, token_hash, sede_id, emitida_at, emitida_por) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(uuid) DO UPDATE SET token_hash = excluded.token_hash, sede_id = excluded.sede_id,
+         emitida_at = excluded.emitida_at, emitida_por = excluded.emitida_por`,
+      uuid, tokenHash, sedeId, this.stamp(), issuedBy,
+    );
+  }
+
+  findDeviceCredential(tokenHash: string): DeviceCredentialRecord | undefined {
+    return this.read(
+      `SELECT c.uuid, c.sede_id AS sedeId, s.negocio_id AS negocioId, s.nombre_sede AS sedeNombre
+       FROM credenciales_dispositivo c JOIN sedes s ON s.id = c.sede_id WHERE c.token_hash = ?`,
+    ).get(tokenHash) as DeviceCredentialRecord | undefined;
+  }
+
+  deviceHasCredential(uuid: string): boolean {
+    return this.read('SELECT 1 FROM credenciales_dispositivo WHERE uuid = ?').get(uuid) !== undefined;
+  }
+
+  revokeDeviceCredential(uuid: string): boolean {
+    return this.write('DELETE FROM credenciales_dispositivo WHERE uuid = ?', uuid).changes > 0;
+  }
+
+  countDevicesWithoutCredential(): number {
+    return this.read('SELECT COUNT(*) FROM dispositivos d WHERE NOT EXISTS (SELECT 1 FROM credenciales_dispositivo c WHERE c.uuid = d.uuid)').pluck().get() as number;
   }
 
   getMeta(key: string): string | undefined {

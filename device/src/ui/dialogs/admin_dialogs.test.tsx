@@ -69,7 +69,10 @@ describe('device management', () => {
       ['a JSON array', json(200, [{ success: true }]), null, 'Error de red. Verifica la conexión.'],
     ])('%s', async (_case, answer, storedUser, message) => {
       if (storedUser) await h.plain.setString('admin_username', storedUser);
+      await h.secureStorage.saveCredencial('cred-1');
+      h.credential.set('cred-1');
       h.server.on(LOGIN, answer);
+      h.server.on('POST /api/credencial-dispositivo/revocar', { status: 204 });
       const state = openKeyDialog();
       typePassword('  clave 123 ');
       fireEvent.click(screen.getByRole('button', { name: 'DESVINCULAR AHORA' }));
@@ -85,9 +88,14 @@ describe('device management', () => {
         expect(await h.secureStorage.getSede()).toBe('Sede Desconocida');
         expect(await h.secureStorage.getUuid()).toBe(UUID);
         expect(screen.queryByRole('dialog')).toBeNull();
+        // The credential ends on the server (sent with it) and on the tablet.
+        expect(h.server.to('/api/credencial-dispositivo/revocar').map((r) => r.headers['x-device-credential'])).toEqual(['cred-1']);
+        expect(await h.secureStorage.getCredencial()).toBeNull();
+        expect(h.credential.headersFor(h.server.url)).toEqual({});
       } else {
         expect(state.calls).toEqual([]);
         expect(await h.secureStorage.getSede()).toBe('Sede Centro');
+        expect(h.server.to('/api/credencial-dispositivo/revocar')).toEqual([]);
         expect((screen.getByLabelText('Contraseña Web o PIN') as HTMLInputElement).value).toBe('  clave 123 ');
         expect(screen.getByRole('button', { name: 'DESVINCULAR AHORA' }).hasAttribute('disabled')).toBe(false);
       }

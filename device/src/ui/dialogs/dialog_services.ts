@@ -5,6 +5,7 @@ import type { PlainPreferences } from '../../platform/preferences.ts';
 import type { StateAudioEngine } from '../../state/collaborators.ts';
 import type { LocalDatabase } from '../../storage/local_database.ts';
 import type { SecureStorageService } from '../../storage/secure_storage.ts';
+import type { DeviceCredential } from '../../services/device_credential.ts';
 
 export interface DialogServices {
   readonly baseUrl: string;
@@ -14,4 +15,6 @@ export interface DialogServices {
   readonly audio: Pick<StateAudioEngine, 'customAction'>;
   readonly settings: Pick<SecureStorageService, 'getSede' | 'getUuid' | 'desvincularDispositivo'>;
   readonly appExit: AppExit;
+  /** Ended on the server and put out of force by an unlink. */
+  readonly credential: Pick<DeviceCredential, 'set'>;
 }

@@ -25,6 +25,7 @@ export function dialogServices(services: AppServices): DialogServices {
     database: services.database,
     audio: services.audioHandler,
     settings: services.secureStorage,
+    credential: services.credential,
     appExit: platform.appExit,
   };
 }

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import MobileOffIcon from '@mui/icons-material/MobileOff';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import { verificarClaveAdministrador } from '../../services/admin_key_check.ts';
+import { revocarCredencialPropia } from '../../services/device_credential_client.ts';
 import type { RadioStateProvider } from '../../state/radio_state_provider.ts';
 import { LOGO_URL } from '../assets.ts';
 import { useNavigator, useRoute } from '../common/navigator.tsx';
@@ -70,7 +71,10 @@ export function _verificar(typed: string, dialog: ClaveDialogControl, { services
   return confirmarConClave(typed, dialog, {
     verify: (password) => verificarClaveAdministrador(services.baseUrl, services.plainPreferences, password),
     onAccepted: async () => {
+      // The tablet's credential ends with its enrolment, on the server first (it is sent with it).
+      await revocarCredencialPropia(services.baseUrl);
       await services.settings.desvincularDispositivo();
+      services.credential.set(null);
       await radioState.reloadConfig();
     },
     rejectedText: 'Clave Incorrecta o No Autorizada',

@@ -9,6 +9,8 @@ import { OUTPUT_NAMES_REASON, readPairedSpeakers, requestBluetoothPermissions } 
 import type { OutboxService } from '../../services/outbox_service.ts';
 import { enrolmentLogBody, enrolmentValues, finalisationProblem, storeEnrolment, type EnrolmentStore } from './enrolment.ts';
 import { fetchEstadoSede, fetchNegocios, fetchSedes, postSede } from '../../services/sede_client.ts';
+import { obtenerCredencial } from '../../services/device_credential_client.ts';
+import { errorText, log } from '../../platform/logger.ts';
 import { initialWizardState, recordId, recordText, type SpeakerEntry, type WizardState } from './wizard_state.ts';
 
 export type MessageKind = 'error' | 'success';
@@ -20,6 +22,8 @@ export interface WizardDeps {
   readonly bluetooth: BluetoothBridge;
   readonly permissions: Permissions;
   readonly store: EnrolmentStore;
+  /** Keeps the tablet's credential in the encrypted settings and puts it in force. */
+  readonly saveCredential: (credencial: string) => Promise<void>;
   /** Where the enrolment's server log goes: kept until the server has it. */
   readonly outbox: Pick<OutboxService, 'enqueueEventLog'>;
   readonly notify: (message: string, kind: MessageKind) => void;
@@ -239,6 +243,10 @@ export class _WizardScreenState {
       const values = enrolmentValues(this.state, this.deps.now(), this.enrolmentUuid);
       this.enrolmentUuid = values.uuid;
       await storeEnrolment(values, this.deps.store);
+      // Still holding the administrator's token: the back-end issues the tablet's credential,
+      // which every call of its own carries from now on (the enrolment's log included).
+      const credencial = await this.obtenerCredencial(values.uuid);
+      if (credencial !== null) await this.deps.saveCredential(credencial);
       // Stored means enrolled: the server's log waits in the outbox until the server has it.
       const body = enrolmentLogBody(values);
       const text = JSON.stringify(body);
@@ -253,6 +261,20 @@ export class _WizardScreenState {
     } finally {
       this.setState({ _isLoading: false });
     }
+  }
+
+  /**
+   * The tablet's credential for its site. With the back-end unreachable the enrolment still
+   * counts (as its log waits in the outbox) and the tablet holds none: a back-end that requires
+   * one refuses it and the screen asks for a new enrolment. A refusal by the back-end throws.
+   */
+  private async obtenerCredencial(uuid: string): Promise<string | null> {
+    const sedeId = this.state._sedeId;
+    if (sedeId === null) return null;
+    const reply = await obtenerCredencial(this.deps.baseUrl, (await this.deps.readToken()) ?? '', uuid, sedeId);
+    if (reply.kind === 'issued') return reply.credencial;
+    if (reply.kind === 'unreachable') log(`⚠️ [Credencial] Servidor inalcanzable: el equipo queda vinculado sin credencial (${errorText(reply.error)})`);
+    return null;
   }
 
   _mostrarDialogoExito(): void {

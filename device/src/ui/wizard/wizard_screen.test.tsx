@@ -12,6 +12,7 @@ import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver.ts'
 import { MemoryEncryptedPreferences, MemoryPlainPreferences } from '../../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
 import { OutboxService } from '../../services/outbox_service.ts';
+import { DeviceCredential, installDeviceCredential } from '../../services/device_credential.ts';
 import { LocalDatabase } from '../../storage/local_database.ts';
 import { WebPermissions } from '../../platform/web/permissions.ts';
 import { SecureStorageService } from '../../storage/secure_storage.ts';
@@ -29,7 +30,10 @@ let server: ScriptedServer | null = null;
 let outbox: OutboxService | null = null;
 let folder: string | null = null;
 let localDb: LocalDatabase | null = null;
+let uninstallCredential: (() => void) | null = null;
 afterEach(async () => {
+  uninstallCredential?.();
+  uninstallCredential = null;
   outbox?.dispose();
   await outbox?.idle();
   outbox = null;
@@ -66,7 +70,9 @@ async function openWizard(options: { token?: string; baseUrl?: string; bluetooth
     serverBaseUrl: options.baseUrl ?? server.url,
     outbox,
     secureStorage: new SecureStorageService(encrypted),
+    credential: new DeviceCredential(options.baseUrl ?? server.url),
   } as Partial<AppServices> as AppServices;
+  uninstallCredential = installDeviceCredential(services.credential);
   let navigator!: Navigator;
   function Home() {
     navigator = useNavigator();
@@ -225,8 +231,9 @@ describe('WizardScreen, role and hardware steps', () => {
     await screen.findByText('Identificación');
   });
 
-  it('enrols a principal with the picked speaker, 60 % untouched, and shows the final dialog', async () => {
-    const { server, encrypted, plain, host } = await openWizard();
+  it('enrols a principal with the picked speaker, 60 % untouched, obtains its credential and shows the final dialog', async () => {
+    const { server, encrypted, plain, host } = await openWizard({ token: 'tok-admin' });
+    server.on('POST /api/credencial-dispositivo', { status: 201, body: { credencial: 'cred-centro-1', uuid: 'x', sede_id: 5, negocio_id: 12 } });
     host.setPairedDevices([{ name: 'JBL Flip', mac: 'AA:BB' }, { mac: 'CC:DD' }]);
     await reachStep2();
     fireEvent.click(await button('TABLET PRINCIPAL'));
@@ -261,7 +268,12 @@ describe('WizardScreen, role and hardware steps', () => {
       secure_mac_auditada: 'AA:BB',
       secure_bt_nombre: 'JBL Flip',
       secure_vol_objetivo: '60',
+      secure_credencial_dispositivo: 'cred-centro-1',
     });
+    // The credential is asked with the administrator's token, for this identifier and site.
+    const [asked] = server.to('/api/credencial-dispositivo');
+    expect(asked.headers.authorization).toBe('Bearer tok-admin');
+    expect(JSON.parse(asked.rawBody)).toEqual({ uuid, sede_id: '5' });
     expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: 'http://127.0.0.1:1/centro', is_principal: true, negocio_id: '12' });
     await server.waitFor('/api/eventos-log');
     const logged = server.requests.find((r) => r.path === '/api/eventos-log');
@@ -270,6 +282,7 @@ describe('WizardScreen, role and hardware steps', () => {
     );
     expect(logged?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(logged?.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(logged?.headers['x-device-credential']).toBe('cred-centro-1');
   });
 
   it('moves the volume in steps of 10; with no speaker paired says what to do and enrols the wired output', async () => {

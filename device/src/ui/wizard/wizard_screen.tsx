@@ -32,6 +32,10 @@ function wizardDeps(services: AppServices, navigator: Navigator): WizardDeps {
     bluetooth: platform.bluetooth,
     permissions: platform.permissions,
     store: settingsEnrolmentStore(services.secureStorage, platform.plainPreferences),
+    saveCredential: async (credencial) => {
+      await services.secureStorage.saveCredencial(credencial);
+      services.credential.set(credencial);
+    },
     outbox: services.outbox,
     notify: showMessageBar,
     now: Date.now,

@@ -2,6 +2,7 @@
 // temporary folder, in-memory settings stores, a scripted back-end on 127.0.0.1. Only the audio
 // engine (no sound under Node) and the host's close request are stand-ins.
 /* eslint-disable no-restricted-imports -- test support: wires the Node implementations, as a composition root does */
+import { DeviceCredential, installDeviceCredential } from '../../../services/device_credential.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,9 @@ export class DialogHarness {
   readonly fileSystem: NodeFileSystem;
   readonly database: LocalDatabase;
   readonly services: DialogServices;
+  /** The tablet's credential, in force for the HTTP client while the harness is open. */
+  readonly credential: DeviceCredential;
+  private readonly uninstallCredential: () => void;
   /** Every log line of the test, kept off the console. */
   readonly logs: LogCapture = captureLogs();
 
@@ -45,6 +49,8 @@ export class DialogHarness {
     private readonly folder: string,
   ) {
     this.fileSystem = new NodeFileSystem(folder);
+    this.credential = new DeviceCredential(server.url);
+    this.uninstallCredential = installDeviceCredential(this.credential);
     this.database = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: this.fileSystem });
     this.services = {
       baseUrl: server.url,
@@ -54,6 +60,7 @@ export class DialogHarness {
       audio: this.engine,
       settings: this.secureStorage,
       appExit: this.appExit,
+      credential: this.credential,
     };
   }
 
@@ -86,6 +93,7 @@ export class DialogHarness {
 
   async close(): Promise<void> {
     this.logs.restore();
+    this.uninstallCredential();
     dismissMessageBar();
     await this.server.close();
     await this.database.close();

@@ -1,0 +1,96 @@
+// Device credentials. A tablet gets one at its enrolment (issued with the administrator's token)
+// and sends it on every call of its own; the server keeps only its SHA-256 digest. What a
+// credential proves: the caller is the tablet it was issued to, enrolled into that site (and so
+// that business) by an administrator. The site, business and role of such a tablet come from the
+// server's record, never from what its bodies say.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DEVICE_CREDENTIAL_HEADER } from '@ondalis/contract';
+import type { DeviceCredentialRecord, Repository } from '../storage/repository.ts';
+
+/**
+ * "required": every device write and content read needs a valid credential. "optional": a call
+ * without one is still served (tablets enrolled before credentials existed), but a tablet that
+ * holds a credential is only ever spoken for with it.
+ */
+export type DeviceAuthMode = 'required' | 'optional';
+
+const CREDENTIAL_BYTES = 32;
+const HEADER = DEVICE_CREDENTIAL_HEADER.toLowerCase();
+const WELL_FORMED = /^[A-Za-z0-9_-]{16,200}$/;
+
+/** What is stored of a credential. */
+export const credentialDigest = (credential: string): string => createHash('sha256').update(credential).digest('hex');
+const digest = credentialDigest;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The tablet a valid credential names; null when the call carried none (optional mode). */
+    device: DeviceCredentialRecord | null;
+  }
+}
+
+export class DeviceCredentials {
+  constructor(
+    private readonly repo: Repository,
+    readonly mode: DeviceAuthMode,
+  ) {}
+
+  /** A new credential for the tablet; any earlier one of that tablet stops working. */
+  issue(uuid: string, sedeId: number, issuedBy: string): string {
+    const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
+    this.repo.storeDeviceCredential(uuid, digest(credential), sedeId, issuedBy);
+    return credential;
+  }
+
+  revoke(uuid: string): boolean {
+    return this.repo.revokeDeviceCredential(uuid);
+  }
+
+  /** The record of a credential header, null when there is none, 'invalid' when it names no credential. */
+  identify(header: string | string[] | undefined): DeviceCredentialRecord | null | 'invalid' {
+    if (header === undefined) return null;
+    if (typeof header !== 'string' || !WELL_FORMED.test(header)) return 'invalid';
+    return this.repo.findDeviceCredential(digest(header)) ?? 'invalid';
+  }
+
+  /**
+   * Hook of the device endpoints, before the body is read: a valid credential sets `req.device`;
+   * an unknown or revoked one is a 401, as is a call without one in required mode.
+   */
+  readonly guard = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    const found = this.identify(req.headers[HEADER]);
+    if (found === 'invalid') return void refuse(reply, 401, 'device credential unknown or revoked');
+    if (found === null && this.mode === 'required') return void refuse(reply, 401, 'device credential required');
+    req.device = found;
+    done();
+  };
+
+  /**
+   * Whether this request may speak for tablet `uuid`: its own credential, or (optional mode) no
+   * credential for a tablet that holds none. Answers the refusal itself and returns false.
+   */
+  mayActFor(req: FastifyRequest, reply: FastifyReply, uuid: string): boolean {
+    if (req.device) {
+      if (req.device.uuid === uuid) return true;
+      void refuse(reply, 403, 'uuid: the credential is of another device');
+      return false;
+    }
+    if (!this.repo.deviceHasCredential(uuid)) return true;
+    void refuse(reply, 401, 'device credential required for this device');
+    return false;
+  }
+}
+
+async function refuse(reply: FastifyReply, status: 401 | 403, error: string): Promise<void> {
+  await reply.code(status).send({ error });
+}
+
+/**
+ * The mode in force: the setting when given, else the data folder's own default (required for a
+ * new one, optional for one that held tablets before credentials existed).
+ */
+export function deviceAuthMode(repo: Repository, setting: DeviceAuthMode | undefined): DeviceAuthMode {
+  if (setting) return setting;
+  return repo.getMeta('device_auth_default') === 'optional' ? 'optional' : 'required';
+}

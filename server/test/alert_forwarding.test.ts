@@ -1,0 +1,89 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { paths } from '@ondalis/contract';
+import { ALERT_FORWARDS_PER_MINUTE } from '../src/alerts/alert_forwarder.ts';
+import { postJson, startTestServer } from './support.ts';
+
+/** A messaging gateway on 127.0.0.1 that records the alerts it receives. */
+async function startGateway() {
+  const received: { id: number; tipo_alerta: string; local_asignado: string }[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      received.push(JSON.parse(body) as (typeof received)[number]);
+      res.end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`, received, close: () => new Promise((ok) => server.close(ok)) };
+}
+
+const alert = (url: string, tipo_alerta: string, local_asignado = 'Sede Centro', detalles = 'x') =>
+  postJson(url + paths.alertasWhatsapp, { tipo_alerta, local_asignado, detalles });
+
+describe('WhatsApp forwarding', () => {
+  it('forwards one alert per site and type in five minutes; the rest are stored as limited', async () => {
+    const gateway = await startGateway();
+    const s = await startTestServer({ alertWebhookUrl: gateway.url });
+    try {
+      for (const tipo of ['SABOTAJE_VOLUMEN', 'SABOTAJE_VOLUMEN', 'SABOTAJE_VOLUMEN', 'RADIO_PAUSADA']) expect((await alert(s.url, tipo)).status).toBe(200);
+      await expect.poll(() => s.repo.listRecentAlerts(10).filter((a) => a.estado === 'enviada').length).toBe(2);
+      expect(gateway.received.map((a) => a.tipo_alerta).sort()).toEqual(['RADIO_PAUSADA', 'SABOTAJE_VOLUMEN']);
+      expect(s.repo.listRecentAlerts(10).map((a) => a.estado)).toEqual(['enviada', 'limitada', 'limitada', 'enviada']);
+    } finally {
+      await s.close();
+      await gateway.close();
+    }
+  });
+
+  it('a flood of varied types, invented sites and padded names forwards at most the cap, and only for sites that exist', async () => {
+    const gateway = await startGateway();
+    const s = await startTestServer({ alertWebhookUrl: gateway.url });
+    try {
+      // 40 more real sites, so the per-site limit alone would let more than the cap through.
+      const sites = ['Sede Centro', 'Sede Plaza Mayor', ...Array.from({ length: 40 }, (_, i) => s.repo.createSede(1, `Sede Extra ${i}`).nombre_sede)];
+      // In rounds of 60 parallel requests, within one address's connection cap.
+      for (let round = 0; round < 300; round += 20) {
+        const flood: Promise<unknown>[] = [];
+        for (let i = round; i < round + 20; i++) {
+          flood.push(alert(s.url, `TIPO_${i}`, sites[i % sites.length]));
+          flood.push(alert(s.url, 'SABOTAJE_VOLUMEN', `Sede Inventada ${i}`));
+          flood.push(alert(s.url, 'SABOTAJE_VOLUMEN', `${sites[i % sites.length]}   `));
+        }
+        await Promise.all(flood);
+      }
+      const states = s.repo.listRecentAlerts(1000).map((a) => a.estado);
+      await s.close(); // waits for the forwards
+      expect(gateway.received.length).toBeLessThanOrEqual(ALERT_FORWARDS_PER_MINUTE);
+      expect(gateway.received.length).toBeGreaterThan(0);
+      expect(gateway.received.every((a) => sites.includes(a.local_asignado))).toBe(true);
+      expect(states).toHaveLength(900);
+      // Invented and padded names name no site: stored, never forwarded.
+      expect(states.filter((e) => e === 'sitio desconocido')).toHaveLength(600);
+    } finally {
+      await s.close();
+      await gateway.close();
+    }
+  });
+
+  it('forwards nothing that was not stored (a full disk)', async () => {
+    const gateway = await startGateway();
+    const s = await startTestServer({ seed: false, maxDatabasePages: 50, alertWebhookUrl: gateway.url });
+    try {
+      const negocio = s.repo.createNegocio('N');
+      const sites = Array.from({ length: 30 }, (_, i) => s.repo.createSede(negocio.id, `S${i}`).nombre_sede);
+      const types = ['SABOTAJE_VOLUMEN', 'FRAUDE_BLUETOOTH', 'RADIO_PAUSADA', 'SABOTAJE_DETECTADO'];
+      const answers = await Promise.all(sites.flatMap((site) => types.map((tipo) => alert(s.url, tipo, site, 'y'.repeat(1990)))));
+      const stored = new Set(answers.filter((a) => a.status === 200).map((a) => (a.json as { id: number }).id));
+      expect(answers.some((a) => a.status === 500)).toBe(true);
+      await s.close();
+      expect(gateway.received.length).toBeGreaterThan(0);
+      expect(gateway.received.every((a) => stored.has(a.id))).toBe(true);
+    } finally {
+      await s.close();
+      await gateway.close();
+    }
+  });
+});
