@@ -18,7 +18,7 @@ import { occupiedPrincipal } from '../api/admin_client.ts';
 import { useClient } from '../services.ts';
 import { useResource } from '../common/use_resource.ts';
 import { ConfirmDialog, errorMessage, paperSx, SaveButtons, useDiscardGuard } from '../common/dialogs.tsx';
-import { recordedText } from '../common/format.ts';
+import { localDateTime, recordedText } from '../common/format.ts';
 import { deviceName } from '../common/device_signal.ts';
 import { toggleGroupSx } from '../common/layout.tsx';
 

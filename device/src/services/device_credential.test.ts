@@ -98,11 +98,14 @@ describe('a refused tablet', () => {
   it('keeps an event-log entry answered 401 for a later attempt, and drops one answered 403', async () => {
     server.on('/api/eventos-log', (request) => ({ status: request.rawBody.includes('KEEP') ? 401 : 403 }));
     await outbox.enqueueEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'KEEP' });
-    await outbox.enqueueEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'DROP' });
+    await outbox.enqueueEventLog({ uuid: 'ONDALIS-2', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'DROP' });
     outbox.start();
     await outbox.idle();
-    const waiting = await database.outbox.oldest();
-    expect(waiting?.cuerpo).toContain('KEEP');
+    const outcomes = (await database.outbox.all()).map((r) => [JSON.parse(r.cuerpo).detalle, r.outcome]);
+    expect(outcomes).toEqual([
+      ['KEEP', { kind: 'pending' }],
+      ['DROP', { kind: 'refused', status: 403 }],
+    ]);
     expect(outbox.isRetrying).toBe(true);
   });
 });
