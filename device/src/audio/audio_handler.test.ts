@@ -404,6 +404,40 @@ describe('recovery from every way the stream stops', () => {
   });
 });
 
+describe('a retry belongs to the failure that armed it', () => {
+  // A capture fails at 0 s and arms the 60-s retry; another path brings the radio back. Seen in
+  // a long run: the old retry fired on a radio already on air and silenced it for another 30 s.
+  const PATHS: Array<[string, () => Promise<unknown>]> = [
+    ['a spot that ends', async () => {
+      const spot = handler.customAction('playLocalPauta', { path: '/pautas/1.mp3', title: 'Oferta' });
+      await vi.advanceTimersByTimeAsync(2_000);
+      commercial.complete();
+      await vi.advanceTimersByTimeAsync(2_000);
+      await spot;
+    }],
+    ["the network's return", async () => connectivity.goOnline('mobile')],
+    ['a reload', () => handler.customAction('RELOAD_STREAM')],
+  ];
+  const CASES = PATHS.flatMap(([path, bringBack]) => [
+    [path, 20_000, bringBack] as const,
+    [path, 55_000, bringBack] as const,
+  ]);
+
+  it.each(CASES)('after %s %i ms after the failure, the 60-s mark loads nothing and the radio stays on air', async (_path, atMs, bringBack) => {
+    await start({ failFirstLoad: true });
+    expect(handler._captureRetryTimer.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(atMs - 4_000);
+    await bringBack();
+    await vi.advanceTimersByTimeAsync(4_000 + 30_000);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+    expect(handler._captureRetryTimer.active).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(setUrlCalls()).toHaveLength(2);
+    expect(logs.lines).not.toContain(RETRY);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+  });
+});
+
 describe('anti-drop watchdog', () => {
   it('reloads the stream after 7 s of buffering on air, not before', async () => {
     await start();

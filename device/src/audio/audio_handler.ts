@@ -4,7 +4,9 @@
 //
 // Where the live radio stands is `_liveState`:
 //   connecting   the radio should sound but does not yet: a silent capture runs (live player at
-//                volume 0 for CAPTURE_BUFFER_MS, `_isCapturing`) or waits for its retry.
+//                volume 0 for CAPTURE_BUFFER_MS, `_isCapturing`) or waits for its retry. The
+//                retry timer belongs to this state: it is cancelled when the state is left and
+//                when another capture starts.
 //                Published as "buffering", which the audit shows as reconnecting, not as sabotage.
 //   onAir        a capture or a cold start succeeded: the stream plays at volume 1 (0.95x for
 //                15 s after a cold start).
@@ -169,6 +171,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     if (this._isCapturing || !this._hasInternet || this.disposed) return;
     this._isCapturing = true;
     this._enterLiveState('connecting');
+    // This capture is the retry's work done: it arms its own if it fails.
+    this._captureRetryTimer.cancel();
     log('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
     const live = this._livePlayer;
     try {
@@ -192,11 +196,16 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._retryUnlessAdvancing();
   }
 
-  /** The capture's retry rule: a radio that does not advance, or no network, tries again in 60 s. */
+  /**
+   * The capture's retry rule: a radio still connecting (its capture failed or gave up, or the
+   * network is away) tries again in 60 s. The retry belongs to that state: leaving it (on air,
+   * stopped) or starting another capture cancels it, and one that fires on a radio that is no
+   * longer connecting loads nothing.
+   */
   private _retryUnlessAdvancing(): void {
-    if (this._isLiveAdvancing() && this._hasInternet) return;
+    if (this._liveState !== 'connecting') return;
     this._captureRetryTimer.start(CAPTURE_RETRY_DELAY_MS, () => {
-      if (this._liveState === 'stopped') return;
+      if (this._liveState !== 'connecting') return;
       log('🔄 [Motor Live] Reintento de captura de buffer programado...');
       void this._iniciarCapturaDe30Segundos();
     });
@@ -239,6 +248,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
 
   private _enterLiveState(state: LiveState): void {
     if (this._liveState === state) return;
+    // The retry is part of connecting and ends with it, whichever path brought the radio back.
+    if (this._liveState === 'connecting') this._captureRetryTimer.cancel();
     this._liveState = state;
     this._broadcastState();
   }
