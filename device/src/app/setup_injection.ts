@@ -11,6 +11,7 @@ import { DeviceCredential, installDeviceCredential } from '../services/device_cr
 import { OutboxService } from '../services/outbox_service.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
+import { probeStream } from '../services/stream_probe_client.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 
@@ -72,6 +73,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
           playLog: database.playRecords,
           serverBaseUrl,
           playbackGate: platform.playbackGate,
+          probeStream,
         }),
       MEDIA_SESSION_CONFIG,
     );

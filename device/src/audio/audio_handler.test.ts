@@ -13,6 +13,7 @@ const CAPTURING = '⏳ [Motor Live] Cargando buffer de 30s en silencio...';
 const CAPTURED = '✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.';
 const ABORTED = '❌ [Motor Live] Abortando. El internet es inestable.';
 const RETRY = '🔄 [Motor Live] Reintento de captura de buffer programado...';
+const RETRY_AT_ONCE = '🔁 [Motor Live] El stream falló al empezar, reintento inmediato: ';
 
 let logs: LogCapture;
 let handler: OndalisAudioHandler;
@@ -37,8 +38,12 @@ async function start({ preferences = new MemoryPlainPreferences(), failFirstLoad
     playbackGate: gate,
   });
   [live, commercial] = factory.players;
-  // The first load happens after the preference read, so this still reaches it.
-  if (failFirstLoad) live.failNextLoad();
+  // The first load happens after the preference read, so this still reaches it. A failed load
+  // is tried once more at once: both attempts fail.
+  if (failFirstLoad) {
+    live.failNextLoad();
+    live.failNextLoad();
+  }
   states = [];
   handler.playbackState.subscribe((state) => states.push(state));
   await vi.advanceTimersByTimeAsync(0);
@@ -99,20 +104,21 @@ describe('start-up capture', () => {
 
   it.each([
     ['the player stopped playing', async () => void (await live.pause()), ABORTED],
-    ['the load failed', null, '❌ [Motor Live] Falla al capturar buffer: Error: Source error'],
+    ['the load failed twice', null, '❌ [Motor Live] Falla al capturar buffer: Error: Source error'],
   ])('ends in a 60-s retry when %s', async (_name, during, expected) => {
     await start({ failFirstLoad: !during });
     if (during) {
       await during();
       await onAir();
     }
-    expect(logs.lines).toEqual([CAPTURING, expected]);
+    const lines = during ? [CAPTURING, expected] : [CAPTURING, RETRY_AT_ONCE + 'Error: Source error', expected];
+    expect(logs.lines).toEqual(lines);
     expect(handler._captureRetryTimer.active).toBe(true);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(logs.lines).not.toContain(RETRY);
     await vi.advanceTimersByTimeAsync(1);
-    expect(logs.lines.slice(2)).toEqual([RETRY, CAPTURING]);
-    expect(setUrlCalls()).toHaveLength(2);
+    expect(logs.lines.slice(lines.length)).toEqual([RETRY, CAPTURING]);
+    expect(setUrlCalls()).toHaveLength(during ? 2 : 3);
   });
 
   it('offline at start: published as connecting, not paused, until the network comes back', async () => {
@@ -279,10 +285,11 @@ describe('cold start', () => {
     await onAir();
     await handler.stop();
     live.failNextLoad(new Error('refused'));
+    live.failNextLoad(new Error('refused'));
     await expect(handler.play()).rejects.toThrow('refused');
     expect(published()).toEqual([true, 'buffering']);
     await vi.advanceTimersByTimeAsync(60_000 + 30_000);
-    expect(setUrlCalls()).toHaveLength(3);
+    expect(setUrlCalls()).toHaveLength(4);
     expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
   });
 });
@@ -392,6 +399,30 @@ describe('recovery from every way the stream stops', () => {
     expect(handler._captureRetryTimer.active).toBe(true);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['a reconnect after a stall', async () => {
+      live.emitState('buffering');
+      await vi.advanceTimersByTimeAsync(7_000);
+    }],
+    ['the reload of a playing radio', () => handler.customAction('RELOAD_STREAM')],
+  ])('%s whose load never answers is abandoned after 10 s and retried; nothing is left holding the recovery', async (_name, reconnect) => {
+    await start();
+    await onAir();
+    live.holdLoad();
+    await reconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handler._isCapturing).toBe(true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(handler._isCapturing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logs.lines.at(-1)).toBe('❌ [Motor Live] Falla al capturar buffer: LiveLoadTimeout: sin respuesta en 10 s');
+    expect([handler._isCapturing, handler._captureRetryTimer.active, live.calls.at(-1)]).toEqual([false, true, 'stop']);
+    expect(published()).toEqual([true, 'buffering']);
+    // The next recovery is not refused: the retry captures again, and the radio is back.
+    await vi.advanceTimersByTimeAsync(60_000 + 30_000);
+    expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
+  });
+
   it('a stopped radio stays stopped: no retry, no capture on a network change', async () => {
     await start({ failFirstLoad: true });
     expect(handler._captureRetryTimer.active).toBe(true);
@@ -399,7 +430,7 @@ describe('recovery from every way the stream stops', () => {
     expect(handler._captureRetryTimer.active).toBe(false);
     connectivity.goOnline('mobile');
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(setUrlCalls()).toHaveLength(1);
+    expect(setUrlCalls()).toHaveLength(2);
     expect(live.playing).toBe(false);
   });
 });
@@ -432,7 +463,8 @@ describe('a retry belongs to the failure that armed it', () => {
     expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
     expect(handler._captureRetryTimer.active).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(setUrlCalls()).toHaveLength(2);
+    // The failed capture's two attempts, then the one that went on air.
+    expect(setUrlCalls()).toHaveLength(3);
     expect(logs.lines).not.toContain(RETRY);
     expect([live.volume, ...published()]).toEqual([1, true, 'ready']);
   });

@@ -33,6 +33,9 @@ import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 import { BaseAudioHandler } from './base_audio_handler.ts';
+import { bufferSilently, startWithoutWaiting } from './live_load.ts';
+import { StationWatch } from './station_watch.ts';
+import type { StreamProbe } from './stream_probe.ts';
 import { playSpecialAudio, fadeVolume, type InsertionOutcome } from './insertion.ts';
 import { InsertionRecord, resolveSubject, type FinalPlayResult, type PlayLog, type ScheduledPlay } from './play_recorder.ts';
 import { enginePlaybackState, liveMediaItem } from './media_items.ts';
@@ -67,17 +70,14 @@ export interface OndalisAudioHandlerOptions {
   readonly playLog?: PlayLog;
   /** The platform's autoplay rule; left out, playback is never refused. */
   readonly playbackGate?: PlaybackGate;
+  /** Asks the stream URL whether the station answers; left out, a failed capture waits for its 60-s retry. */
+  readonly probeStream?: StreamProbe;
 }
 
 export type LiveState = 'connecting' | 'onAir' | 'stopped';
 
 export const LIVE_USER_AGENT = 'Ondalis-Live';
 export const COMMERCIAL_USER_AGENT = 'Ondalis-Comercial';
-
-/** Players report failed play requests on their error feed; the promise itself is not awaited. */
-function startWithoutWaiting(player: AudioPlayer): void {
-  player.play().catch(() => undefined);
-}
 
 export class OndalisAudioHandler extends BaseAudioHandler {
   readonly _livePlayer: AudioPlayer;
@@ -102,6 +102,12 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   readonly _antiDropTimer = new OneShotTimer();
   readonly _captureRetryTimer = new OneShotTimer();
   readonly _masterTimer = new PeriodicTimer();
+  /** Finds the station's return while the radio waits for its retry (none without a probe). */
+  readonly _stationWatch: StationWatch | null;
+  /** Why the station does not answer, in a few words, while the radio reconnects; null when unknown or on air. */
+  readonly reconnectCause = new BehaviorSubject<string | null>(null);
+  /** On air, but audible for too small a share of the last minute (see `AudibleShare`). */
+  readonly signalUnstable = new BehaviorSubject<boolean>(false);
   _connectivitySubscription: Subscription | null = null;
 
   readonly content: ScheduledContent;
@@ -138,6 +144,17 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this.playbackRefused = (options.playbackGate ?? openPlaybackGate()).refused;
     this._livePlayer = options.createPlayer({ userAgent: LIVE_USER_AGENT });
     this._commercialPlayer = options.createPlayer({ userAgent: COMMERCIAL_USER_AGENT });
+    const probe = options.probeStream;
+    this._stationWatch = probe
+      ? new StationWatch({
+          probe,
+          streamUrl: () => this._streamUrl,
+          onReturn: () => void this._iniciarCapturaDe30Segundos(),
+          onCause: (text) => {
+            if (text !== this.reconnectCause.value) this.reconnectCause.next(text);
+          },
+        })
+      : null;
     void this._initMixer();
   }
 
@@ -171,15 +188,13 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     if (this._isCapturing || !this._hasInternet || this.disposed) return;
     this._isCapturing = true;
     this._enterLiveState('connecting');
-    // This capture is the retry's work done: it arms its own if it fails.
+    // This capture is the retry's and the watch's work done: it arms its own if it fails.
     this._captureRetryTimer.cancel();
+    this._stationWatch?.stop();
     log('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
     const live = this._livePlayer;
     try {
-      await live.setUrl(this._streamUrl);
-      await live.setVolume(0.0);
-      startWithoutWaiting(live);
-      await this.delays.wait(CAPTURE_BUFFER_MS);
+      await bufferSilently(live, this._streamUrl, CAPTURE_BUFFER_MS, this.delays);
       if (await this._liveTook()) {
         log('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
         this._enterLiveState('onAir');
@@ -198,12 +213,13 @@ export class OndalisAudioHandler extends BaseAudioHandler {
 
   /**
    * The capture's retry rule: a radio still connecting (its capture failed or gave up, or the
-   * network is away) tries again in 60 s. The retry belongs to that state: leaving it (on air,
-   * stopped) or starting another capture cancels it, and one that fires on a radio that is no
-   * longer connecting loads nothing.
+   * network is away) tries again in 60 s, and meanwhile watches for its station's return. Both
+   * belong to that state: leaving it (on air, stopped) or starting another capture cancels
+   * them, and a retry that fires on a radio that is no longer connecting loads nothing.
    */
   private _retryUnlessAdvancing(): void {
     if (this._liveState !== 'connecting') return;
+    if (this._hasInternet) this._stationWatch?.start();
     this._captureRetryTimer.start(CAPTURE_RETRY_DELAY_MS, () => {
       if (this._liveState !== 'connecting') return;
       log('🔄 [Motor Live] Reintento de captura de buffer programado...');
@@ -248,10 +264,17 @@ export class OndalisAudioHandler extends BaseAudioHandler {
 
   private _enterLiveState(state: LiveState): void {
     if (this._liveState === state) return;
-    // The retry is part of connecting and ends with it, whichever path brought the radio back.
-    if (this._liveState === 'connecting') this._captureRetryTimer.cancel();
+    // The retry and the watch are part of connecting and end with it, whichever path brought
+    // the radio back.
+    if (this._liveState === 'connecting') this._endConnecting();
     this._liveState = state;
     this._broadcastState();
+  }
+
+  private _endConnecting(): void {
+    this._captureRetryTimer.cancel();
+    this._stationWatch?.stop();
+    this._stationWatch?.clearCause();
   }
 
   override async play(): Promise<void> {
@@ -290,10 +313,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   /** 30 s silent, then on air at 0.95x for 15 s; a failure to load the source reaches the caller. */
   private async _coldStart(): Promise<void> {
     const live = this._livePlayer;
-    await live.setUrl(this._streamUrl);
-    await live.setVolume(0.0);
-    startWithoutWaiting(live);
-    await this.delays.wait(COLD_START_BUFFER_MS);
+    await bufferSilently(live, this._streamUrl, COLD_START_BUFFER_MS, this.delays);
     if (await this._liveTook()) {
       this._enterLiveState('onAir');
       await live.setSpeed(TIME_STRETCH_SPEED);
@@ -341,7 +361,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._isPlayingSpecial = false;
     if (wasSpecial) this._cutInsertion('stop');
     this._liveState = 'stopped';
-    this._captureRetryTimer.cancel();
+    this._endConnecting();
     await this._endTimeStretch();
     await this._livePlayer.stop();
     await this._commercialPlayer.stop();
@@ -438,7 +458,9 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       if (this._liveState !== 'stopped') void this._iniciarCapturaDe30Segundos();
       return;
     }
+    // Offline, the station cannot be asked; the network's return starts the capture.
     this._captureRetryTimer.cancel();
+    this._stationWatch?.stop();
     if (streamStillPlays && kinds.some((kind) => kind !== 'none')) {
       this._keptOnAirWithoutBackEnd = true;
       log('🌐 [Red] El servidor no responde. La radio en vivo sigue sonando.');
@@ -520,6 +542,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._connectivitySubscription = null;
     this._antiDropTimer.cancel();
     this._captureRetryTimer.cancel();
+    this._stationWatch?.stop();
     this._timeStretchTimer.cancel();
     this._masterTimer.cancel();
   }
@@ -537,6 +560,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     await this.stop();
     for (const subscription of this.playerSubscriptions.splice(0)) subscription.unsubscribe();
     this._insertionCancelled.complete();
+    this.reconnectCause.complete();
+    this.signalUnstable.complete();
     await this._livePlayer.dispose();
     await this._commercialPlayer.dispose();
     this.completeFeeds();

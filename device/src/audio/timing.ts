@@ -17,3 +17,12 @@ export const MASTER_TIMER_PERIOD_MS = 30_000;
 /** A fade is FADE_STEP_COUNT volume changes FADE_STEP_DELAY_MS apart (1.8 s). */
 export const FADE_STEP_COUNT = 12;
 export const FADE_STEP_DELAY_MS = 150;
+/**
+ * A load of the live stream that has not answered within this is abandoned and counts as a
+ * failed capture (a server that accepts the connection and never answers would hold it for ever).
+ */
+export const LIVE_LOAD_TIMEOUT_MS = 10_000;
+/** A failure this soon after a fresh load starts playing is of its first packets: tried once more at once. */
+export const FIRST_PACKETS_MS = 5_000;
+/** While the radio waits for its retry, the stream URL is asked this often whether it answers again. */
+export const STATION_PROBE_INTERVAL_MS = 5_000;

@@ -16,9 +16,15 @@ interface Environment {
   readonly playing?: boolean;
   /** The engine publishes that it is reconnecting the radio. */
   readonly reconnecting?: boolean;
+  /** Why the station does not answer, as the engine publishes it. */
+  readonly cause?: string | null;
+  /** The engine publishes the signal as unstable. */
+  readonly unstable?: boolean;
 }
 
-function setEnvironment({ volume = 1, output = { name: LINKED.speakerName, mac: LINKED.speakerMac! }, playing = true, reconnecting = false }: Environment) {
+function setEnvironment({ volume = 1, output = { name: LINKED.speakerName, mac: LINKED.speakerMac! }, playing = true, reconnecting = false, cause = null, unstable = false }: Environment) {
+  if (t.h.engine.reconnectCause.value !== cause) t.h.engine.reconnectCause.next(cause);
+  if (t.h.engine.signalUnstable.value !== unstable) t.h.engine.signalUnstable.next(unstable);
   t.h.host.host.setVolume(volume);
   t.h.host.host.setActiveOutput(output);
   const published = playbackState(playing, reconnecting ? 'buffering' : 'ready');
@@ -89,6 +95,27 @@ describe('one audit', () => {
       acoustic: 'Reconectando radio...',
       bluetooth: '✅ OK (Conectado oficial)',
       incident: null,
+    },
+    {
+      name: 'radio reconnecting to a full server: the cause is said, no incident',
+      env: { reconnecting: true, cause: 'servidor lleno' },
+      acoustic: 'Reconectando radio... (servidor lleno)',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: null,
+    },
+    {
+      name: 'on air with an unstable signal: said so, no incident and no countdown',
+      env: { unstable: true },
+      acoustic: 'Señal inestable',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: null,
+    },
+    {
+      name: 'an unstable signal on a low volume: still sabotage',
+      env: { volume: 0.2, unstable: true },
+      acoustic: 'SABOTAJE: Volumen muy bajo',
+      bluetooth: '✅ OK (Conectado oficial)',
+      incident: ['Volumen Bajo (20%)', 'SABOTAJE_VOLUMEN'],
     },
     {
       name: 'radio reconnecting on a low volume: still sabotage',

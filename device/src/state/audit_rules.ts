@@ -13,6 +13,8 @@ export const ACOUSTIC_OK = 'Sonando OK';
 export const ACOUSTIC_PAUSED = 'SABOTAJE: Radio Pausada';
 /** The engine brings the radio back by itself: silent for now, but nobody's doing. */
 export const ACOUSTIC_RECONNECTING = 'Reconectando radio...';
+/** On air, but the stream stalls too often to be heard well: not sabotage and no countdown. */
+export const ACOUSTIC_UNSTABLE = 'Señal inestable';
 export const BLUETOOTH_OK = '✅ OK (Conectado oficial)';
 /** Before the first audit has read the sensors (and for good on a secondary tablet): no verdict. */
 export const BLUETOOTH_PENDING = 'Auditando...';
@@ -40,6 +42,10 @@ export interface AuditInput {
   readonly playing: boolean;
   /** The engine is (re)connecting the live stream: playing, but not audible yet. */
   readonly reconnecting: boolean;
+  /** Why the station does not answer, in a few words, while reconnecting; null when unknown. */
+  readonly reconnectCause?: string | null;
+  /** On air, but audible for too small a share of the last minute. */
+  readonly signalUnstable?: boolean;
 }
 
 export interface AuditVerdict {
@@ -81,7 +87,9 @@ export function judgeAudit(input: AuditInput): AuditVerdict {
     acousticStatus = ACOUSTIC_PAUSED;
   } else if (input.reconnecting && acousticStatus === ACOUSTIC_OK) {
     // Not sabotage and no countdown; a low volume or a diverted output still is.
-    acousticStatus = ACOUSTIC_RECONNECTING;
+    acousticStatus = input.reconnectCause ? `${ACOUSTIC_RECONNECTING} (${input.reconnectCause})` : ACOUSTIC_RECONNECTING;
+  } else if (input.signalUnstable && acousticStatus === ACOUSTIC_OK) {
+    acousticStatus = ACOUSTIC_UNSTABLE;
   }
   const description = reasons.join(' | ');
   return { sabotage: reasons.length > 0, description, code: eventCode(description), acousticStatus, bluetoothStatus };

@@ -11,6 +11,10 @@ import type { AlertDeliveryHooks, AlertOutcome, DashboardStatus, HeartbeatAnswer
 export type StateAudioEngine = Pick<MediaHandler, 'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'customAction'> & {
   /** True while the platform refuses to start audio until the user's gesture. */
   readonly playbackRefused: BehaviorSubject<boolean>;
+  /** Why the station does not answer, in a few words, while the radio reconnects; null when unknown. */
+  readonly reconnectCause: BehaviorSubject<string | null>;
+  /** On air, but audible for too small a share of the last minute. */
+  readonly signalUnstable: BehaviorSubject<boolean>;
 };
 
 export interface StateAudioStatus {

@@ -1,7 +1,7 @@
 // The central device state: the enrolment as loaded from the settings, the live audit results,
 // the alert state and what the audio engine plays. It owns the device's periodic work (audit,
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
-import { distinctUntilChanged, type Subscription } from 'rxjs';
+import { distinctUntilChanged, merge, skip, type Subscription } from 'rxjs';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedule_matcher.ts';
 import type { AppServices } from '../config/app_services.ts';
@@ -304,6 +304,13 @@ export class RadioStateProvider extends ChangeNotifier {
         .subscribe(() => {
           void this.detach(() => this._actualizarAuditoria());
         }),
+      // The station's cause and the signal's health change the texts, not the playback state.
+      merge(
+        this.audioHandler.reconnectCause.pipe(distinctUntilChanged(), skip(1)),
+        this.audioHandler.signalUnstable.pipe(distinctUntilChanged(), skip(1)),
+      ).subscribe(() => {
+        void this.detach(() => this._actualizarAuditoria());
+      }),
       this.audioHandler.mediaItem.subscribe((item) => {
         if (!item || item.id === this.currentMediaId) return;
         this.currentMediaId = item.id;
@@ -567,6 +574,8 @@ export class RadioStateProvider extends ChangeNotifier {
       outputName: this.outputName,
       playing: this.isPlaying,
       reconnecting: this.isReconnecting,
+      reconnectCause: this.audioHandler.reconnectCause.value,
+      signalUnstable: this.audioHandler.signalUnstable.value,
     });
     if (verdict.acousticStatus !== undefined) this.acousticStatus = verdict.acousticStatus;
     if (verdict.bluetoothStatus !== undefined) this.bluetoothStatus = verdict.bluetoothStatus;

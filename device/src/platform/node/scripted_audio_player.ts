@@ -23,6 +23,10 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   private heldLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private holdNextLoad = false;
   private sourceDown: Error | null = null;
+  /** Every load stays pending (a server that accepts and never answers) until `sourceBack`. */
+  private sourceHanging = false;
+  private failFirstPackets = false;
+  private firstPacketsError: Error | null = null;
 
   readonly processingStateStream = this.state.asObservable();
   readonly playbackEventStream = this.events.asObservable();
@@ -46,8 +50,20 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this.sourceDown = error;
   }
 
+  /** Every load stays pending, as against a server that accepts the connection and never answers, until `sourceBack`. */
+  setSourceHanging(): void {
+    this.sourceHanging = true;
+  }
+
   sourceBack(): void {
     this.sourceDown = null;
+    this.sourceHanging = false;
+  }
+
+  /** The next source loads but fails as it starts playing (a decode error at its first packet). */
+  failFirstPacketsOnce(error: Error = new Error('MediaError code 3: decode')): void {
+    this.failFirstPackets = true;
+    this.firstPacketsError = error;
   }
 
   /** The next load stays pending until `finishLoad` or `failLoad`. */
@@ -97,7 +113,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
       this.setState('idle');
       throw failure;
     }
-    if (this.holdNextLoad) {
+    if (this.holdNextLoad || this.sourceHanging) {
       this.holdNextLoad = false;
       await new Promise<void>((resolve, reject) => {
         this.heldLoad = { resolve, reject };
@@ -115,6 +131,11 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this.calls.push('play');
     this.playing = true;
     this.emitEvent();
+    if (this.failFirstPackets && this.state.value === 'ready') {
+      this.failFirstPackets = false;
+      this.setState('idle');
+      this.errors.next(this.firstPacketsError ?? new Error('decode'));
+    }
   }
 
   async pause(): Promise<void> {
@@ -126,6 +147,8 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.playing = false;
+    // Like a media element's teardown: a load still pending is interrupted.
+    this.failLoad(new Error('Loading interrupted'));
     this.setState('idle');
   }
 

@@ -17,6 +17,8 @@ export class AudioEngineStandIn implements StateAudioEngine {
   readonly playbackState = new BehaviorSubject<PlaybackState>(playbackState(true));
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(mediaItem('live'));
   readonly playbackRefused = new BehaviorSubject(false);
+  readonly reconnectCause = new BehaviorSubject<string | null>(null);
+  readonly signalUnstable = new BehaviorSubject(false);
   readonly commands: Array<{ name: string; extras?: Record<string, unknown> }> = [];
 
   async play(): Promise<void> {

@@ -1,0 +1,137 @@
+// The radio comes back within seconds of its station, whatever stopped it: the time from the
+// station's return to audible radio, over every way a stream stops, on fake timers with the
+// scripted player and a stand-in for the stream probe that answers as the scripted station is.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../platform/logger.ts';
+import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import { OndalisAudioHandler } from './audio_handler.ts';
+import type { ProbeAnswer, StationDownCause } from './stream_probe.ts';
+
+const BASE = 'http://127.0.0.1:8080';
+const FAILED_CAPTURE = /^(❌ \[Motor Live\] (Falla al capturar buffer|Abortando))/;
+
+let logs: LogCapture;
+let handler: OndalisAudioHandler;
+let live: ScriptedAudioPlayer;
+let connectivity: ScriptedConnectivity;
+/** What the station's server answers a probe now; null: it answers audio. */
+let stationDown: StationDownCause | null;
+let probes: number;
+
+async function start(): Promise<void> {
+  const factory = scriptedPlayerFactory();
+  connectivity = new ScriptedConnectivity();
+  stationDown = null;
+  probes = 0;
+  handler = new OndalisAudioHandler({
+    createPlayer: factory.create,
+    connectivity,
+    preferences: new MemoryPlainPreferences(),
+    fileSystem: { exists: async () => true },
+    content: { getAllPautas: async () => [], getAllEventos: async () => [] },
+    serverBaseUrl: BASE,
+    probeStream: async (): Promise<ProbeAnswer> => {
+      probes++;
+      return stationDown ? { answers: false, cause: stationDown } : { answers: true };
+    },
+  });
+  [live] = factory.players;
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(live.volume).toBe(1);
+}
+
+const audible = () => live.volume === 1 && handler.playbackState.value.processingState === 'ready';
+const failedCaptures = () => logs.lines.filter((line) => FAILED_CAPTURE.test(line)).length;
+
+/** Advances in steps of `stepMs` until `done`, at most `limitMs`; the time it took. */
+async function advanceUntil(done: () => boolean, limitMs: number, stepMs = 100): Promise<number> {
+  let waited = 0;
+  while (!done() && waited < limitMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    waited += stepMs;
+  }
+  return waited;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  await handler.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  logs.restore();
+  vi.useRealTimers();
+});
+
+type Way = [name: string, down: () => void, stop: () => void];
+
+const refused = (status: number) => () => {
+  stationDown = { kind: 'http', status };
+  live.setSourceDown(new Error('MediaError code 4: MEDIA_ELEMENT_ERROR: Format error'));
+};
+const WAYS: Way[] = [
+  ['the server ends the response', refused(503), () => live.complete()],
+  ['a playback error', refused(503), () => live.emitError(new Error('MediaError code 2'))],
+  ['a stall', refused(503), () => live.emitState('buffering')],
+  ['a load that never answers', () => {
+    stationDown = { kind: 'noAnswer' };
+    live.setSourceHanging();
+  }, () => live.emitState('buffering')],
+  ['a load refused with 403 (listener limit)', refused(403), () => live.complete()],
+  ['a load refused with 404 (mount gone)', refused(404), () => live.complete()],
+  ['a refused connection', () => {
+    stationDown = { kind: 'refused' };
+    live.setSourceDown(new Error('MediaError code 4'));
+  }, () => live.emitError(new Error('MediaError code 2'))],
+];
+
+type Moment = [name: string, waitForIt: () => Promise<void>];
+const MOMENTS: Moment[] = [
+  // The station returns between two probes, long after the failure.
+  ["during the probe's wait", async () => void (await vi.advanceTimersByTimeAsync(97_300))],
+  // The station returns a second after a capture failed (its first probe already said down).
+  ['just after a failed capture', async () => {
+    const before = failedCaptures();
+    await advanceUntil(() => failedCaptures() > before, 120_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+  }],
+];
+
+describe('back within seconds of the station', () => {
+  const CASES = WAYS.flatMap((way) => MOMENTS.map((moment) => [way[0], moment[0], way, moment] as const));
+
+  it.each(CASES)('%s, station back %s: on air within the 30-s capture plus 10 s', async (_way, _moment, [, down, stop], [, waitForIt]) => {
+    await start();
+    down();
+    stop();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect([handler.playbackState.value.playing, handler.playbackState.value.processingState]).toEqual([true, 'buffering']);
+    await waitForIt();
+    expect(audible()).toBe(false);
+    live.sourceBack();
+    stationDown = null;
+    expect(await advanceUntil(audible, 120_000)).toBeLessThanOrEqual(40_000);
+    expect(handler.reconnectCause.value).toBeNull();
+    // On air, the station is asked nothing more.
+    const asked = probes;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([probes, audible()]).toEqual([asked, true]);
+    await handler.stop();
+    expect([handler._captureRetryTimer.active, handler._stationWatch?.active, handler._stationWatch?.timer.active]).toEqual([false, false, false]);
+  });
+
+  it('a fresh load that fails to decode at its first packet is tried again at once, not after 60 s', async () => {
+    await start();
+    live.failFirstPacketsOnce();
+    await handler.customAction('RELOAD_STREAM');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.lines).toContain('🔁 [Motor Live] El stream falló al empezar, reintento inmediato: Error: MediaError code 3: decode');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(audible()).toBe(true);
+    expect(handler._captureRetryTimer.active).toBe(false);
+  });
+});
