@@ -33,6 +33,7 @@ import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 import { BaseAudioHandler } from './base_audio_handler.ts';
+import { AudibleShare } from './audible_share.ts';
 import { bufferSilently, startWithoutWaiting } from './live_load.ts';
 import { StationWatch } from './station_watch.ts';
 import type { StreamProbe } from './stream_probe.ts';
@@ -108,6 +109,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   readonly reconnectCause = new BehaviorSubject<string | null>(null);
   /** On air, but audible for too small a share of the last minute (see `AudibleShare`). */
   readonly signalUnstable = new BehaviorSubject<boolean>(false);
+  readonly _audibleShare: AudibleShare;
   _connectivitySubscription: Subscription | null = null;
 
   readonly content: ScheduledContent;
@@ -144,6 +146,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this.playbackRefused = (options.playbackGate ?? openPlaybackGate()).refused;
     this._livePlayer = options.createPlayer({ userAgent: LIVE_USER_AGENT });
     this._commercialPlayer = options.createPlayer({ userAgent: COMMERCIAL_USER_AGENT });
+    this._audibleShare = new AudibleShare(this._livePlayer, () => !this._isPlayingSpecial, (unstable, share) => this._onAudibleShare(unstable, share));
     const probe = options.probeStream;
     this._stationWatch = probe
       ? new StationWatch({
@@ -267,8 +270,19 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     // The retry and the watch are part of connecting and end with it, whichever path brought
     // the radio back.
     if (this._liveState === 'connecting') this._endConnecting();
+    // The audible share is of the time on air: a new window each time.
+    if (state === 'onAir') this._audibleShare.start();
+    else if (this._liveState === 'onAir') this._audibleShare.stop();
     this._liveState = state;
     this._broadcastState();
+  }
+
+  /** Short stalls that the watchdog lets pass, but that leave the radio silent too often, are said. */
+  private _onAudibleShare(unstable: boolean, share: number): void {
+    if (unstable === this.signalUnstable.value) return;
+    if (unstable) log(`📉 [Motor Live] Señal inestable: audible el ${Math.round(share * 100)}% del último minuto`);
+    else log('📈 [Motor Live] Señal estable de nuevo');
+    this.signalUnstable.next(unstable);
   }
 
   private _endConnecting(): void {
@@ -360,6 +374,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     const wasSpecial = this._isPlayingSpecial;
     this._isPlayingSpecial = false;
     if (wasSpecial) this._cutInsertion('stop');
+    if (this._liveState === 'onAir') this._audibleShare.stop();
     this._liveState = 'stopped';
     this._endConnecting();
     await this._endTimeStretch();
@@ -543,6 +558,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._antiDropTimer.cancel();
     this._captureRetryTimer.cancel();
     this._stationWatch?.stop();
+    this._audibleShare.timer.cancel();
     this._timeStretchTimer.cancel();
     this._masterTimer.cancel();
   }

@@ -135,3 +135,46 @@ describe('back within seconds of the station', () => {
     expect(handler._captureRetryTimer.active).toBe(false);
   });
 });
+
+describe('the audible share of the last minute on air', () => {
+  /** `seconds` of a stream that plays `playMs` then stalls `stallMs`, over and over. */
+  async function stutter(seconds: number, playMs: number, stallMs: number): Promise<void> {
+    for (let elapsed = 0; elapsed < seconds * 1000; elapsed += playMs + stallMs) {
+      await vi.advanceTimersByTimeAsync(playMs);
+      if (stallMs === 0) continue;
+      live.emitState('buffering');
+      await vi.advanceTimersByTimeAsync(stallMs);
+      live.emitState('ready');
+    }
+  }
+
+  it.each([
+    // A link at half the stream's bit rate: gaps of a few seconds, each shorter than the watchdog's 7 s.
+    ['silent half the time in gaps of 3 s', 3_000, 3_000, true],
+    ['silent a third of the time in gaps of 6 s', 12_000, 6_000, true],
+    ['a stall of 0.5 s every 10 s', 9_500, 500, false],
+    ['no stall', 10_000, 0, false],
+  ])('%s: unstable = %s, never sabotage and never a reload', async (_name, playMs, stallMs, unstable) => {
+    await start();
+    await stutter(60, playMs, stallMs);
+    expect(handler.signalUnstable.value).toBe(unstable);
+    expect(handler.playbackState.value.processingState).toBe('ready');
+    expect(live.calls.filter((call) => call.startsWith('setUrl'))).toHaveLength(1);
+    expect(logs.lines.some((line) => line.startsWith('📉 [Motor Live] Señal inestable: audible el '))).toBe(unstable);
+    // The link is good again: stable within the minute the bad samples take to leave the window.
+    await stutter(60, 10_000, 0);
+    expect(handler.signalUnstable.value).toBe(false);
+  });
+
+  it('a spot over the radio is not counted, and the verdict ends with the time on air', async () => {
+    await start();
+    handler._isPlayingSpecial = true;
+    await stutter(60, 3_000, 3_000);
+    expect(handler.signalUnstable.value).toBe(false);
+    handler._isPlayingSpecial = false;
+    await stutter(60, 3_000, 3_000);
+    expect(handler.signalUnstable.value).toBe(true);
+    await handler.stop();
+    expect([handler.signalUnstable.value, handler._audibleShare.timer.active]).toEqual([false, false]);
+  });
+});

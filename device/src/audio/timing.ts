@@ -26,3 +26,10 @@ export const LIVE_LOAD_TIMEOUT_MS = 10_000;
 export const FIRST_PACKETS_MS = 5_000;
 /** While the radio waits for its retry, the stream URL is asked this often whether it answers again. */
 export const STATION_PROBE_INTERVAL_MS = 5_000;
+/** The audible share is sampled this often while on air, over the last AUDIBLE_WINDOW_MS. */
+export const AUDIBLE_SAMPLE_MS = 1_000;
+export const AUDIBLE_WINDOW_MS = 60_000;
+/** Below this share of the window audible, the signal is unstable (short stalls the watchdog lets pass). */
+export const AUDIBLE_SHARE_MIN = 0.9;
+/** No verdict before this much of the window has been sampled on air. */
+export const AUDIBLE_JUDGED_AFTER_MS = 20_000;

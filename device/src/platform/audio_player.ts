@@ -19,6 +19,8 @@ export interface AudioPlayer {
   readonly volume: number;
   readonly speed: number;
   readonly processingState: ProcessingState;
+  /** Position in the current source, read now: it advances only while audio really plays. */
+  readonly positionMs: number;
   /** Current state at subscription, then every change. */
   readonly processingStateStream: Observable<ProcessingState>;
   /** Every change of state, playing flag or position. */

@@ -7,7 +7,6 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   playing = false;
   volume = 1.0;
   speed = 1.0;
-  positionMs = 0;
   /** The source last loaded: a URL or a file path. */
   source: string | null = null;
   /** Every volume the player took, in order. */
@@ -36,6 +35,19 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   get processingState(): ProcessingState {
     return this.state.value;
+  }
+
+  /** Advances with the (fake) clock while asked to play with a source "ready", as audio that really plays. */
+  get positionMs(): number {
+    return this.advancingSince === null ? this.positionAtMs : this.positionAtMs + (performance.now() - this.advancingSince) * this.speed;
+  }
+  private positionAtMs = 0;
+  private advancingSince: number | null = null;
+
+  /** Takes the position's clock along with a change of state, playing flag or speed. */
+  private notePosition(): void {
+    this.positionAtMs = this.positionMs;
+    this.advancingSince = this.playing && this.state.value === 'ready' ? performance.now() : null;
   }
 
   // --- driven by tests -------------------------------------------------------------------
@@ -123,7 +135,8 @@ export class ScriptedAudioPlayer implements AudioPlayer {
       });
     }
     this.source = source;
-    this.positionMs = 0;
+    this.positionAtMs = 0;
+    this.advancingSince = null;
     this.setState('ready');
   }
 
@@ -160,6 +173,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   async setSpeed(speed: number): Promise<void> {
     this.calls.push(`setSpeed ${speed}`);
+    this.notePosition();
     this.speed = speed;
   }
 
@@ -177,6 +191,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   }
 
   private emitEvent(): void {
+    this.notePosition();
     this.events.next({ processingState: this.state.value, playing: this.playing, positionMs: this.positionMs });
   }
 }

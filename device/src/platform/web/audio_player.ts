@@ -87,6 +87,9 @@ export class WebAudioPlayer implements AudioPlayer {
   get processingState(): ProcessingState {
     return this.state.value;
   }
+  get positionMs(): number {
+    return Math.round(this.element.currentTime * 1000);
+  }
 
   setUrl(url: string): Promise<void> {
     return this.load(url, null);
@@ -259,6 +262,6 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private emitEvent(): void {
-    this.events.next({ processingState: this.state.value, playing: this.isPlaying, positionMs: Math.round(this.element.currentTime * 1000) });
+    this.events.next({ processingState: this.state.value, playing: this.isPlaying, positionMs: this.positionMs });
   }
 }
