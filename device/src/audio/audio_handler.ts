@@ -35,7 +35,7 @@ import { PlainKeys } from '../storage/preference_keys.ts';
 import { BaseAudioHandler } from './base_audio_handler.ts';
 import { AudibleShare } from './audible_share.ts';
 import { bufferSilently, startWithoutWaiting } from './live_load.ts';
-import { StationWatch } from './station_watch.ts';
+import { Reconnection } from './reconnection.ts';
 import type { StreamProbe } from './stream_probe.ts';
 import { playSpecialAudio, fadeVolume, type InsertionOutcome } from './insertion.ts';
 import { InsertionRecord, resolveSubject, type FinalPlayResult, type PlayLog, type ScheduledPlay } from './play_recorder.ts';
@@ -46,7 +46,6 @@ import { Delays, OneShotTimer, PeriodicTimer } from './timers.ts';
 import {
   ANTI_DROP_TIMEOUT_MS,
   CAPTURE_BUFFER_MS,
-  CAPTURE_RETRY_DELAY_MS,
   COLD_START_BUFFER_MS,
   MASTER_TIMER_PERIOD_MS,
   NORMAL_SPEED,
@@ -101,16 +100,24 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   readonly _rowFailures = new RowFailures();
   readonly _timeStretchTimer = new OneShotTimer();
   readonly _antiDropTimer = new OneShotTimer();
-  readonly _captureRetryTimer = new OneShotTimer();
+
   readonly _masterTimer = new PeriodicTimer();
-  /** Finds the station's return while the radio waits for its retry (none without a probe). */
-  readonly _stationWatch: StationWatch | null;
-  /** Why the station does not answer, in a few words, while the radio reconnects; null when unknown or on air. */
-  readonly reconnectCause = new BehaviorSubject<string | null>(null);
+  /** The retry and the watch for the station's return of the connecting state. */
+  readonly _reconnection: Reconnection;
   /** On air, but audible for too small a share of the last minute (see `AudibleShare`). */
   readonly signalUnstable = new BehaviorSubject<boolean>(false);
   readonly _audibleShare: AudibleShare;
   _connectivitySubscription: Subscription | null = null;
+
+  /** The capture's 60-s retry, held by the connecting state. */
+  get _captureRetryTimer(): OneShotTimer {
+    return this._reconnection.retryTimer;
+  }
+
+  /** Why the station does not answer, in a few words, while the radio reconnects; null when unknown or on air. */
+  get reconnectCause(): BehaviorSubject<string | null> {
+    return this._reconnection.cause;
+  }
 
   readonly content: ScheduledContent;
   readonly fileSystem: Pick<FileSystem, 'exists'>;
@@ -147,17 +154,12 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._livePlayer = options.createPlayer({ userAgent: LIVE_USER_AGENT });
     this._commercialPlayer = options.createPlayer({ userAgent: COMMERCIAL_USER_AGENT });
     this._audibleShare = new AudibleShare(this._livePlayer, () => !this._isPlayingSpecial, (unstable, share) => this._onAudibleShare(unstable, share));
-    const probe = options.probeStream;
-    this._stationWatch = probe
-      ? new StationWatch({
-          probe,
-          streamUrl: () => this._streamUrl,
-          onReturn: () => void this._iniciarCapturaDe30Segundos(),
-          onCause: (text) => {
-            if (text !== this.reconnectCause.value) this.reconnectCause.next(text);
-          },
-        })
-      : null;
+    this._reconnection = new Reconnection({
+      probe: options.probeStream,
+      streamUrl: () => this._streamUrl,
+      isConnecting: () => this._liveState === 'connecting',
+      capture: () => void this._iniciarCapturaDe30Segundos(),
+    });
     void this._initMixer();
   }
 
@@ -192,8 +194,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._isCapturing = true;
     this._enterLiveState('connecting');
     // This capture is the retry's and the watch's work done: it arms its own if it fails.
-    this._captureRetryTimer.cancel();
-    this._stationWatch?.stop();
+    this._reconnection.supersede();
     log('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
     const live = this._livePlayer;
     try {
@@ -221,13 +222,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
    * them, and a retry that fires on a radio that is no longer connecting loads nothing.
    */
   private _retryUnlessAdvancing(): void {
-    if (this._liveState !== 'connecting') return;
-    if (this._hasInternet) this._stationWatch?.start();
-    this._captureRetryTimer.start(CAPTURE_RETRY_DELAY_MS, () => {
-      if (this._liveState !== 'connecting') return;
-      log('🔄 [Motor Live] Reintento de captura de buffer programado...');
-      void this._iniciarCapturaDe30Segundos();
-    });
+    if (this._liveState === 'connecting') this._reconnection.arm(this._hasInternet);
   }
 
   /**
@@ -269,7 +264,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     if (this._liveState === state) return;
     // The retry and the watch are part of connecting and end with it, whichever path brought
     // the radio back.
-    if (this._liveState === 'connecting') this._endConnecting();
+    if (this._liveState === 'connecting') this._reconnection.end();
     // The audible share is of the time on air: a new window each time.
     if (state === 'onAir') this._audibleShare.start();
     else if (this._liveState === 'onAir') this._audibleShare.stop();
@@ -283,12 +278,6 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     if (unstable) log(`📉 [Motor Live] Señal inestable: audible el ${Math.round(share * 100)}% del último minuto`);
     else log('📈 [Motor Live] Señal estable de nuevo');
     this.signalUnstable.next(unstable);
-  }
-
-  private _endConnecting(): void {
-    this._captureRetryTimer.cancel();
-    this._stationWatch?.stop();
-    this._stationWatch?.clearCause();
   }
 
   override async play(): Promise<void> {
@@ -376,7 +365,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     if (wasSpecial) this._cutInsertion('stop');
     if (this._liveState === 'onAir') this._audibleShare.stop();
     this._liveState = 'stopped';
-    this._endConnecting();
+    this._reconnection.end();
     await this._endTimeStretch();
     await this._livePlayer.stop();
     await this._commercialPlayer.stop();
@@ -474,8 +463,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       return;
     }
     // Offline, the station cannot be asked; the network's return starts the capture.
-    this._captureRetryTimer.cancel();
-    this._stationWatch?.stop();
+    this._reconnection.supersede();
     if (streamStillPlays && kinds.some((kind) => kind !== 'none')) {
       this._keptOnAirWithoutBackEnd = true;
       log('🌐 [Red] El servidor no responde. La radio en vivo sigue sonando.');
@@ -497,7 +485,6 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._broadcastState();
     if (refused || this._liveState === 'stopped' || this._isCapturing || this._isFakePaused) return;
     if (this._liveState === 'onAir' && this._isLiveAdvancing()) return;
-    this._captureRetryTimer.cancel();
     this._recover();
   }
 
@@ -556,8 +543,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._connectivitySubscription?.unsubscribe();
     this._connectivitySubscription = null;
     this._antiDropTimer.cancel();
-    this._captureRetryTimer.cancel();
-    this._stationWatch?.stop();
+    this._reconnection.supersede();
     this._audibleShare.timer.cancel();
     this._timeStretchTimer.cancel();
     this._masterTimer.cancel();
@@ -576,7 +562,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     await this.stop();
     for (const subscription of this.playerSubscriptions.splice(0)) subscription.unsubscribe();
     this._insertionCancelled.complete();
-    this.reconnectCause.complete();
+    this._reconnection.dispose();
     this.signalUnstable.complete();
     await this._livePlayer.dispose();
     await this._commercialPlayer.dispose();

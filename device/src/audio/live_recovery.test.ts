@@ -121,7 +121,7 @@ describe('back within seconds of the station', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect([probes, audible()]).toEqual([asked, true]);
     await handler.stop();
-    expect([handler._captureRetryTimer.active, handler._stationWatch?.active, handler._stationWatch?.timer.active]).toEqual([false, false, false]);
+    expect([handler._captureRetryTimer.active, handler._reconnection.watch?.active, handler._reconnection.watch?.timer.active]).toEqual([false, false, false]);
   });
 
   it('a fresh load that fails to decode at its first packet is tried again at once, not after 60 s', async () => {
