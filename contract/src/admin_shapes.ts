@@ -15,8 +15,27 @@ export interface RenombrarSedeRequest {
 export interface SedeResponse {
   data: Sede;
 }
+/** A site as the dashboard lists it: with its own stream address, or null for the back-end's "/live". */
+export interface AdminSede extends Sede {
+  url_stream: string | null;
+}
 export interface AdminSedesResponse {
-  data: Sede[];
+  data: AdminSede[];
+}
+
+/** Sets a site's stream address (http or https, no credentials, answering audio); null: the back-end's own. */
+export interface StreamSedeRequest {
+  url_stream: string | null;
+}
+/** What the stream answered when it was checked: its status and content type. */
+export interface StreamCheck {
+  status: number;
+  content_type: string;
+}
+export interface StreamSedeResponse {
+  data: AdminSede;
+  /** The check's answer; null when the address was cleared. */
+  prueba: StreamCheck | null;
 }
 
 /** Changes to one device; members left out keep their value. */

@@ -34,6 +34,8 @@ export const paths = {
   /** Management (bearer token): + "/" + id for one record. */
   adminNegocios: '/api/admin/negocios',
   adminSedes: '/api/admin/sedes',
+  /** PUT adminSedes + "/" + id + streamSuffix sets or clears a site's stream address. */
+  streamSuffix: '/stream',
   adminArchivos: '/api/admin/archivos',
   adminPautas: '/api/admin/pautas',
   adminEventosEspeciales: '/api/admin/eventos-especiales',

@@ -81,6 +81,11 @@ export interface HeartbeatResponse {
   ok: true;
   is_principal: boolean;
   volumen_configurado: number;
+  /**
+   * Absolute address of the device's site's live stream, as the site state answers it. A peer
+   * may leave it out; a device that gets a new one plays it without a restart.
+   */
+  url_stream?: string;
 }
 
 /** Event log entry; "sede" is null when the enrolment had no site. */

@@ -23,6 +23,7 @@ import { deviceRoutes } from './routes/device_routes.ts';
 import { adminRoutes } from './routes/admin_routes.ts';
 import { siteRoutes } from './routes/site_routes.ts';
 import { siteAdminRoutes } from './routes/site_admin_routes.ts';
+import { siteStreamRoutes } from './routes/site_stream_routes.ts';
 import { contentRoutes } from './routes/content_routes.ts';
 import { alertRoutes } from './routes/alert_routes.ts';
 import { credentialRoutes } from './routes/credential_routes.ts';
@@ -222,6 +223,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     deviceRoutes(app, ctx);
     adminRoutes(app, ctx);
     siteAdminRoutes(app, ctx);
+    siteStreamRoutes(app, ctx);
     await contentRoutes(app, ctx);
     alertRoutes(app, ctx);
     credentialRoutes(app, ctx);

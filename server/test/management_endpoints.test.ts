@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@ondalis/contract';
-import type { AdminAlertRow, AdminDeviceRow, AdminEventoRow, AdminPautaRow, ArchivoSubido, CumpleanosResponse, PautaSyncItem, Sede } from '@ondalis/contract';
+import type { AdminAlertRow, AdminDeviceRow, AdminEventoRow, AdminPautaRow, AdminSede, ArchivoSubido, CumpleanosResponse, HeartbeatResponse, PautaSyncItem, Sede } from '@ondalis/contract';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { jingleMp3 } from '../src/audio/generated_audio.ts';
 import { MAX_AUDIO_BYTES } from '../src/audio/audio_upload.ts';
 import { localDateTimeWithOffset } from '../src/seed/local_time.ts';
@@ -60,6 +62,15 @@ const eventoBody = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+/** An address on 127.0.0.1 where nothing listens. */
+async function unreachableUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 const syncOf = async (site: string) => (await get(base + paths.pautasSyncPrefix + encodeURIComponent(site))).json as PautaSyncItem[];
 
 beforeAll(async () => {
@@ -75,6 +86,7 @@ describe('every management endpoint needs the administrator token', () => {
     ['PUT', `${paths.adminNegocios}/1`],
     ['GET', paths.adminSedes],
     ['PUT', `${paths.adminSedes}/1`],
+    ['PUT', `${paths.adminSedes}/1${paths.streamSuffix}`],
     ['GET', paths.adminDispositivos],
     ['PUT', `${paths.adminDispositivos}/X`],
     ['POST', `${paths.adminArchivos}?nombre=a.mp3`],
@@ -126,6 +138,43 @@ describe('businesses and sites', () => {
     expect((await post(paths.sedes, { negocio_id: String(negocioId), nombre_sede: 'SEDE NORTE' })).status).toBe(409);
     expect((await put(`${paths.adminSedes}/${plaza.id}`, { nombre_sede: 'sede norte mall' })).status).toBe(409);
     expect(data<Sede[]>(await get(base + paths.adminSedes, auth)).map((s) => s.nombre_sede)).toContain('Sede Norte Mall');
+  });
+
+  it("sets and clears a site's stream once it answers audio; its tablets learn it from their heartbeat's answer", async () => {
+    const sede = data<Sede>(await post(paths.sedes, { negocio_id: String(negocioId), nombre_sede: 'Sede Radio' }));
+    const beat = async () => (await postJson(base + paths.dispositivos, heartbeat({ uuid: 'RADIO-1', local_asignado: 'Sede Radio' }))).json as HeartbeatResponse;
+    // No stream of its own: the back-end's, as the site state answers it.
+    expect((await beat()).url_stream).toBe(`${base}${paths.live}`);
+    const streamPath = `${paths.adminSedes}/${sede.id}${paths.streamSuffix}`;
+    const own = `${base}${paths.live}?mount=tienda`;
+    const res = await put(streamPath, { url_stream: `  ${own} ` });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({
+      data: { id: sede.id, negocio_id: negocioId, nombre_sede: 'Sede Radio', url_stream: own },
+      prueba: { status: 200, content_type: 'audio/mpeg' },
+    });
+    expect((await beat()).url_stream).toBe(own);
+    expect((await get(base + paths.estadoSedePrefix + sede.id)).json).toMatchObject({ urlStream: own });
+    expect(data<AdminSede[]>(await get(base + paths.adminSedes, auth)).find((s) => s.id === sede.id)?.url_stream).toBe(own);
+
+    expect((await put(streamPath, { url_stream: null })).json).toEqual({ data: expect.objectContaining({ url_stream: null }), prueba: null });
+    expect((await beat()).url_stream).toBe(`${base}${paths.live}`);
+    // A device of a site the back-end does not know gets no address.
+    expect((await postJson(base + paths.dispositivos, heartbeat({ uuid: 'X-1', local_asignado: 'Sede Fantasma' }))).json).not.toHaveProperty('url_stream');
+  });
+
+  it.each([
+    ['ftp://127.0.0.1/live', 'must be an http:// or https:// address'],
+    ['radio', 'is not an address'],
+    ['http://dj:secreto@127.0.0.1/live', 'must not carry a user name or password'],
+    ['{base}/no-such-mount', 'does not answer audio (HTTP 404)'],
+    ['{base}/api/configuraciones', 'does not answer audio (HTTP 200, application/json; charset=utf-8)'],
+    ['{unreachable}/live', 'refused the connection'],
+  ])('refuses the stream %s: %s, and keeps the one stored', async (url, problem) => {
+    const address = url.replace('{base}', base).replace('{unreachable}', await unreachableUrl());
+    const res = await put(`${paths.adminSedes}/${plaza.id}${paths.streamSuffix}`, { url_stream: address });
+    expect([res.status, res.json]).toEqual([400, { error: `url_stream: ${problem}` }]);
+    expect(server.repo.getSede(plaza.id)?.urlStream).toBeNull();
   });
 
   it.each([

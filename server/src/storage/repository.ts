@@ -1,5 +1,6 @@
 import type {
   AdminAlertRow,
+  AdminSede,
   AdminDeviceRow,
   ConfiguracionEntry,
   DeviceLogRecord,
@@ -153,7 +154,9 @@ export interface Repository {
 
   listSedes(negocioId: number): Sede[];
   getSede(id: number): (Sede & { urlStream: string | null }) | undefined;
-  listAllSedes(): Sede[];
+  listAllSedes(): AdminSede[];
+  /** Sets the site's own stream address (null: the back-end's); undefined for an unknown site. */
+  setSedeStream(id: number, urlStream: string | null): AdminSede | undefined;
   /** By its current name, or a former one that devices enrolled under it still send. */
   findSedeByName(nombre: string): Sede | undefined;
   /** @throws DuplicateError when a site of that name (current or former) exists. */

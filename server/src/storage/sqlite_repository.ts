@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { RunResult, Statement } from 'better-sqlite3';
 import { join } from 'node:path';
-import type { AdminAlertRow, AdminDeviceRow, DeviceLogRecord, EventoLogRequest, HeartbeatRequest, Negocio, Sede } from '@ondalis/contract';
+import type { AdminAlertRow, AdminDeviceRow, AdminSede, DeviceLogRecord, EventoLogRequest, HeartbeatRequest, Negocio, Sede } from '@ondalis/contract';
 import { migrate } from './schema.ts';
 import { WriteBatch, type Durability } from './write_batch.ts';
 import {
@@ -187,8 +187,17 @@ export class SqliteRepository implements Repository {
       | undefined;
   }
 
-  listAllSedes(): Sede[] {
-    return this.read('SELECT id, negocio_id, nombre_sede FROM sedes ORDER BY negocio_id, nombre_sede COLLATE NOCASE, id').all() as Sede[];
+  listAllSedes(): AdminSede[] {
+    return this.read('SELECT id, negocio_id, nombre_sede, url_stream FROM sedes ORDER BY negocio_id, nombre_sede COLLATE NOCASE, id').all() as AdminSede[];
+  }
+
+  setSedeStream(id: number, urlStream: string | null): AdminSede | undefined {
+    return this.atomically(() => {
+      const sede = this.getSede(id);
+      if (!sede) return undefined;
+      this.write('UPDATE sedes SET url_stream = ? WHERE id = ?', urlStream, id);
+      return { id, negocio_id: sede.negocio_id, nombre_sede: sede.nombre_sede, url_stream: urlStream };
+    });
   }
 
   findSedeByName(nombre: string): Sede | undefined {

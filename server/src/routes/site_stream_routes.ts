@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { StreamSedeRequest, StreamSedeResponse } from '@ondalis/contract';
+import { paths } from '@ondalis/contract';
+import { checkStream } from '../live/stream_check.ts';
+import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
+
+const streamBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url_stream'],
+  properties: { url_stream: { type: ['string', 'null'], maxLength: 2000 } },
+} as const;
+
+/**
+ * A site's stream address, set and changed from the dashboard (administrator token). An address
+ * is stored only once it answers audio; its tablets learn it from their next heartbeat's answer.
+ */
+export function siteStreamRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { repo } = ctx;
+  app.put<{ Params: { id: string }; Body: StreamSedeRequest }>(
+    `${paths.adminSedes}/:id${paths.streamSuffix}`,
+    { onRequest: adminGuard(ctx), schema: { body: streamBody }, schemaErrorFormatter: fieldErrorFormatter },
+    async (req, reply) => {
+      const id = parseId(req.params.id);
+      if (id === undefined || !repo.getSede(id)) return notFound(reply, 'site');
+      const value = req.body.url_stream?.trim() || null;
+      if (value === null) return { data: repo.setSedeStream(id, null)!, prueba: null } satisfies StreamSedeResponse;
+      const check = await checkStream(value);
+      if (!check.ok) return badField(reply, 'url_stream', check.problem);
+      const sede = repo.setSedeStream(id, check.url);
+      if (!sede) return notFound(reply, 'site');
+      return { data: sede, prueba: { status: check.status, content_type: check.contentType } } satisfies StreamSedeResponse;
+    },
+  );
+}
