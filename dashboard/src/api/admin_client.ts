@@ -19,6 +19,9 @@ import type {
   PautaRequest,
   PrincipalOcupadoResponse,
   Sede,
+  AdminSede,
+  StreamSedeRequest,
+  StreamSedeResponse,
 } from '@ondalis/contract';
 import { encodeSegment, paths, sortedByName } from '@ondalis/contract';
 
@@ -115,10 +118,13 @@ export class AdminClient {
   listNegocios = () => this.data<Negocio[]>('GET', paths.negocios);
   createNegocio = (nombre: string) => this.data<Negocio>('POST', paths.adminNegocios, { nombre });
   renameNegocio = (id: number, nombre: string) => this.data<Negocio>('PUT', `${paths.adminNegocios}/${id}`, { nombre });
-  /** Every site, by name (the server keeps them in creation order). */
-  listSedes = async () => sortedByName(await this.data<Sede[]>('GET', paths.adminSedes), (sede) => sede.nombre_sede);
+  /** Every site, by name (the server keeps them in creation order), each with its own stream or null. */
+  listSedes = async () => sortedByName(await this.data<AdminSede[]>('GET', paths.adminSedes), (sede) => sede.nombre_sede);
   createSede = (negocioId: number, nombre: string) => this.data<Sede>('POST', paths.sedes, { negocio_id: String(negocioId), nombre_sede: nombre });
   renameSede = (id: number, nombre: string) => this.data<Sede>('PUT', `${paths.adminSedes}/${id}`, { nombre_sede: nombre });
+  /** Sets (or with null clears) a site's stream; the server checks it answers audio and says what it answered. */
+  setSedeStream = async (id: number, url: string | null) =>
+    (await (await this.call('PUT', `${paths.adminSedes}/${id}${paths.streamSuffix}`, { url_stream: url } satisfies StreamSedeRequest)).json()) as StreamSedeResponse;
 
   // ---- audio, spots and events ----
   uploadAudio = async (file: File) => {

@@ -8,6 +8,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
+import RadioIcon from '@mui/icons-material/Radio';
+import type { AdminSede } from '@ondalis/contract';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { colors } from '@ondalis/device/colors';
 import { showMessageBar } from '@ondalis/device/message_bar';
@@ -15,6 +17,7 @@ import { useClient } from '../services.ts';
 import { useResource } from '../common/use_resource.ts';
 import { NameDialog, type NameDialogProps } from '../common/dialogs.tsx';
 import { Page } from '../common/layout.tsx';
+import { StreamDialog } from './stream_dialog.tsx';
 
 type Editing = Omit<NameDialogProps, 'onClose'>;
 
@@ -34,6 +37,7 @@ export function SitesPage() {
   const client = useClient();
   const data = useResource(async () => ({ negocios: await client.listNegocios(), sedes: await client.listSedes() }), 'sites');
   const [editing, setEditing] = useState<Editing | null>(null);
+  const [streamOf, setStreamOf] = useState<AdminSede | null>(null);
 
   /** The name dialog for one action: `write` stores the name, `done` is said on success. */
   const nameAction = (title: string, label: string, initial: string, write: (name: string) => Promise<unknown>, done: string) => () =>
@@ -73,10 +77,15 @@ export function SitesPage() {
                 <ListItem
                   key={sede.id}
                   secondaryAction={
-                    <RenameButton name={sede.nombre_sede} onClick={nameAction('Renombrar sede', SEDE, sede.nombre_sede, (n) => client.renameSede(sede.id, n), 'Sede renombrada')} />
+                    <>
+                      <IconButton aria-label={`Stream de ${sede.nombre_sede}`} onClick={() => setStreamOf(sede)}>
+                        <RadioIcon fontSize="small" />
+                      </IconButton>
+                      <RenameButton name={sede.nombre_sede} onClick={nameAction('Renombrar sede', SEDE, sede.nombre_sede, (n) => client.renameSede(sede.id, n), 'Sede renombrada')} />
+                    </>
                   }
                 >
-                  <ListItemText primary={sede.nombre_sede} sx={{ pl: 4 }} />
+                  <ListItemText primary={sede.nombre_sede} secondary={sede.url_stream ?? 'Stream del servidor'} sx={{ pl: 4 }} />
                 </ListItem>
               ))}
             </List>
@@ -84,6 +93,17 @@ export function SitesPage() {
         );
       })}
       {editing && <NameDialog {...editing} onClose={() => setEditing(null)} />}
+      {streamOf && (
+        <StreamDialog
+          sede={streamOf}
+          onClose={() => setStreamOf(null)}
+          save={(url) => client.setSedeStream(streamOf.id, url)}
+          onSaved={(text) => {
+            data.reload();
+            showMessageBar(text, 'success');
+          }}
+        />
+      )}
     </Page>
   );
 }
