@@ -128,6 +128,8 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   readonly playbackRefused: BehaviorSubject<boolean>;
   /** Fires when `pause` or `stop` ends a running insertion, so its wait ends at once. */
   readonly _insertionCancelled = new Subject<void>();
+  /** Fires when "RELOAD_STREAM" brings a new address, so a capture of the old one ends at once. */
+  readonly _streamChanged = new Subject<void>();
   /** Which of the two ended the last insertion that was cut. */
   _insertionCutBy: 'pause' | 'stop' = 'stop';
   private readonly playLog: PlayLog | undefined;
@@ -197,9 +199,12 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this._reconnection.supersede();
     log('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
     const live = this._livePlayer;
+    const url = this._streamUrl;
     try {
-      await bufferSilently(live, this._streamUrl, CAPTURE_BUFFER_MS, this.delays);
-      if (await this._liveTook()) {
+      await bufferSilently(live, url, CAPTURE_BUFFER_MS, this.delays, this._streamChanged);
+      if (url !== this._streamUrl) {
+        // A new address came meanwhile: this load is of the old one, and the new one follows.
+      } else if (await this._liveTook()) {
         log('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
         this._enterLiveState('onAir');
         // A running spot brings the radio in with its own fade.
@@ -212,6 +217,11 @@ export class OndalisAudioHandler extends BaseAudioHandler {
       logError('❌ [Motor Live] Falla al capturar buffer: ', error);
     }
     this._isCapturing = false;
+    // "RELOAD_STREAM" with a new address while this capture ran: the new stream is loaded now.
+    if (url !== this._streamUrl && this._liveState !== 'stopped') {
+      void this._iniciarCapturaDe30Segundos();
+      return;
+    }
     this._retryUnlessAdvancing();
   }
 
@@ -382,11 +392,15 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   override async customAction(name: string, extras?: Record<string, unknown>): Promise<unknown> {
     if (this.disposed) return undefined;
     switch (name) {
-      case 'RELOAD_STREAM':
-        this._streamUrl = (await this.preferences.getString(PlainKeys.radioStreamUrl)) || this.defaultStreamUrl;
+      case 'RELOAD_STREAM': {
+        const url = (await this.preferences.getString(PlainKeys.radioStreamUrl)) || this.defaultStreamUrl;
+        const changed = url !== this._streamUrl;
+        this._streamUrl = url;
         this._setDefaultMediaItem();
+        if (changed) this._streamChanged.next();
         void this._iniciarCapturaDe30Segundos();
         return undefined;
+      }
       case 'playBirthdayUrl':
         if (!extras) return undefined;
         return this._playSpecialAudio(requiredText(extras, 'url', name), 'Evento Especial', false);
@@ -562,6 +576,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     await this.stop();
     for (const subscription of this.playerSubscriptions.splice(0)) subscription.unsubscribe();
     this._insertionCancelled.complete();
+    this._streamChanged.complete();
     this._reconnection.dispose();
     this.signalUnstable.complete();
     await this._livePlayer.dispose();

@@ -1,5 +1,5 @@
 // Loading the live stream with a time limit: no load can hold the engine's recovery for ever.
-import { filter, from, map, merge, tap, type Observable } from 'rxjs';
+import { filter, from, map, merge, NEVER, tap, type Observable } from 'rxjs';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import { logError } from '../platform/logger.ts';
 import type { Delays } from './timers.ts';
@@ -50,9 +50,9 @@ function failureOf(player: AudioPlayer): Observable<Error> {
  * early when the stream fails, and the caller judges the result. A fresh load that fails at once
  * or within its first FIRST_PACKETS_MS (a decode error at the first packets: 1 AAC load in 6 on
  * a chain's server) is tried once more at once. Rejects when the load failed twice or did not
- * answer.
+ * answer. `abandon` ends the wait early, the load left as it is (a new address to load).
  */
-export async function bufferSilently(player: AudioPlayer, url: string, bufferMs: number, delays: Delays): Promise<void> {
+export async function bufferSilently(player: AudioPlayer, url: string, bufferMs: number, delays: Delays, abandon: Observable<unknown> = NEVER): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await loadWithin(player, url, delays);
@@ -65,7 +65,7 @@ export async function bufferSilently(player: AudioPlayer, url: string, bufferMs:
     const startedAt = performance.now();
     let failure: Error | null = null;
     // Followed before the start: a failure at the first packet may come with it.
-    const buffered = delays.wait(bufferMs, failureOf(player).pipe(tap((error) => (failure = error))));
+    const buffered = delays.wait(bufferMs, merge(failureOf(player).pipe(tap((error) => (failure = error))), abandon));
     startWithoutWaiting(player);
     await buffered;
     if (failure === null || attempt > 1 || performance.now() - startedAt >= FIRST_PACKETS_MS) return;

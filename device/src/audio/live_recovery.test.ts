@@ -15,6 +15,8 @@ const FAILED_CAPTURE = /^(❌ \[Motor Live\] (Falla al capturar buffer|Abortando
 let logs: LogCapture;
 let handler: OndalisAudioHandler;
 let live: ScriptedAudioPlayer;
+let commercial: ScriptedAudioPlayer;
+let preferences: MemoryPlainPreferences;
 let connectivity: ScriptedConnectivity;
 /** What the station's server answers a probe now; null: it answers audio. */
 let stationDown: StationDownCause | null;
@@ -25,10 +27,11 @@ async function start(): Promise<void> {
   connectivity = new ScriptedConnectivity();
   stationDown = null;
   probes = 0;
+  preferences = new MemoryPlainPreferences();
   handler = new OndalisAudioHandler({
     createPlayer: factory.create,
     connectivity,
-    preferences: new MemoryPlainPreferences(),
+    preferences,
     fileSystem: { exists: async () => true },
     content: { getAllPautas: async () => [], getAllEventos: async () => [] },
     serverBaseUrl: BASE,
@@ -37,7 +40,7 @@ async function start(): Promise<void> {
       return stationDown ? { answers: false, cause: stationDown } : { answers: true };
     },
   });
-  [live] = factory.players;
+  [live, commercial] = factory.players;
   await vi.advanceTimersByTimeAsync(30_000);
   expect(live.volume).toBe(1);
 }
@@ -176,5 +179,41 @@ describe('the audible share of the last minute on air', () => {
     expect(handler.signalUnstable.value).toBe(true);
     await handler.stop();
     expect([handler.signalUnstable.value, handler._audibleShare.timer.active]).toEqual([false, false]);
+  });
+});
+
+describe('a new stream address for the site', () => {
+  const NEW = 'https://radio.cadena.example/tienda.mp3';
+
+  it.each<[string, () => Promise<void>]>([
+    ['on air', async () => undefined],
+    ['during the silent capture of another reload', async () => {
+      void handler.customAction('RELOAD_STREAM');
+      await vi.advanceTimersByTimeAsync(10_000);
+    }],
+  ])('%s is on air within the capture, loaded once', async (_name, before) => {
+    await start();
+    await before();
+    await preferences.setString('radio_stream_url', NEW);
+    await handler.customAction('RELOAD_STREAM');
+    expect(await advanceUntil(() => audible() && live.source === NEW, 120_000)).toBeLessThanOrEqual(30_000);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(live.calls.filter((call) => call === `setUrl ${NEW}`)).toHaveLength(1);
+    expect(audible()).toBe(true);
+  });
+
+  it('a reload while a spot plays leaves the spot whole, and the radio comes back on the new stream after it', async () => {
+    await start();
+    const spot = handler.customAction('playLocalPauta', { path: '/pautas/1.mp3', title: 'Oferta' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await preferences.setString('radio_stream_url', NEW);
+    await handler.customAction('RELOAD_STREAM');
+    await vi.advanceTimersByTimeAsync(20_000);
+    // The spot plays on at full volume, untouched by the reload.
+    expect([commercial.playing, commercial.volume, commercial.calls.filter((c) => c === 'stop' || c === 'pause')]).toEqual([true, 1, []]);
+    commercial.complete();
+    expect(await advanceUntil(audible, 60_000)).toBeLessThanOrEqual(10_000);
+    await spot;
+    expect(live.source).toBe(NEW);
   });
 });

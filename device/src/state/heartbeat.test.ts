@@ -53,6 +53,24 @@ describe('heartbeat answer', () => {
     expect(t.logs.lines).toContain(`🔄 [Heartbeat] volumen_configurado actualizado desde servidor: ${minimum}`);
   });
 
+  it.each<[string, string | null, () => Record<string, unknown>, boolean]>([
+    ['a new stream for the site', null, () => ({ url_stream: 'https://radio.cadena.example/tienda.mp3' }), true],
+    ['a stream changed again', 'https://radio.cadena.example/vieja.mp3', () => ({ url_stream: 'https://radio.cadena.example/tienda.mp3' }), true],
+    ['the stream stored', 'https://radio.cadena.example/tienda.mp3', () => ({ url_stream: 'https://radio.cadena.example/tienda.mp3' }), false],
+    ["the back-end's own stream, none stored", null, () => ({ url_stream: `${t.h.server.url}/live` }), false],
+    ['no stream member', null, () => ({ is_principal: false }), false],
+    ['a stream that is no http address', null, () => ({ url_stream: 'javascript:alert(1)' }), false],
+  ])('%s: reloaded at once = %s', async (_name, stored, body, reloads) => {
+    if (stored) await t.h.plain.setString('radio_stream_url', stored);
+    const { state } = await startAnswering({ status: 200, body: body() });
+    await state._enviarHeartbeatWeb();
+    await state._enviarHeartbeatWeb();
+    // Once: the second answer finds the stream stored.
+    expect(t.h.engine.commands.filter((c) => c.name === 'RELOAD_STREAM')).toHaveLength(reloads ? 1 : 0);
+    if (reloads) expect(await t.h.plain.getString('radio_stream_url')).toBe('https://radio.cadena.example/tienda.mp3');
+    else expect(await t.h.plain.getString('radio_stream_url')).toBe(stored);
+  });
+
   it.each([
     ['{"ok": true}', { status: 200, body: { ok: true } }],
     ['the same values', { status: 200, body: { is_principal: false, volumen_configurado: 0 } }],

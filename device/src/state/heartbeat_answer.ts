@@ -1,5 +1,11 @@
-// Reading the two members of the dashboard's answer that the device applies. A member of the
-// wrong JSON type is a type error, left to the caller to propagate.
+// Reading the members of the dashboard's answer that the device applies. A member of the
+// wrong JSON type is a type error, left to the caller to propagate (the stream address aside,
+// which a back-end may leave out).
+import { endpoints } from '../config/endpoints.ts';
+import { log } from '../platform/logger.ts';
+import type { PlainPreferences } from '../platform/preferences.ts';
+import { PlainKeys } from '../storage/preference_keys.ts';
+import type { StateAudioEngine } from './collaborators.ts';
 
 /** "is_principal": absent → undefined, null → false, a boolean as it is. */
 export function readPrincipal(answer: Record<string, unknown>): boolean | undefined {
@@ -8,6 +14,15 @@ export function readPrincipal(answer: Record<string, unknown>): boolean | undefi
   if (value === null) return false;
   if (typeof value !== 'boolean') throw new TypeError(`"is_principal" is not a boolean: ${JSON.stringify(value)}`);
   return value;
+}
+
+/**
+ * "url_stream", which a back-end may leave out: an http or https address, else undefined (a
+ * stream the tablet could not play is not taken).
+ */
+export function readStreamUrl(answer: Record<string, unknown>): string | undefined {
+  const value = answer.url_stream;
+  return typeof value === 'string' && /^https?:\/\/\S+$/i.test(value) ? value : undefined;
 }
 
 /** "volumen_configurado": absent → undefined, null → 0, an integer as it is. */
@@ -19,4 +34,21 @@ export function readMinimumVolume(answer: Record<string, unknown>): number | und
     throw new TypeError(`"volumen_configurado" is not an integer: ${JSON.stringify(value)}`);
   }
   return value;
+}
+
+/**
+ * The site's stream as the back-end answers it: a changed one is stored and played at once
+ * ("RELOAD_STREAM"), once, since the next answer finds it stored. The reload's silent capture
+ * runs under a spot on air without touching it, and a spot due meanwhile plays whole.
+ */
+export async function applySiteStream(
+  url: string | undefined,
+  { preferences, baseUrl, engine }: { preferences: PlainPreferences; baseUrl: string; engine: Pick<StateAudioEngine, 'customAction'> },
+): Promise<void> {
+  if (url === undefined) return;
+  const stored = await preferences.getString(PlainKeys.radioStreamUrl);
+  if (url === (stored || endpoints(baseUrl).live())) return;
+  await preferences.setString(PlainKeys.radioStreamUrl, url);
+  log(`🔄 [Heartbeat] url_stream actualizado desde servidor: ${url}`);
+  await engine.customAction('RELOAD_STREAM');
 }

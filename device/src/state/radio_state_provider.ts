@@ -28,7 +28,7 @@ import type {
   StateTelemetry,
 } from './collaborators.ts';
 import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
-import { readMinimumVolume, readPrincipal } from './heartbeat_answer.ts';
+import { applySiteStream, readMinimumVolume, readPrincipal, readStreamUrl } from './heartbeat_answer.ts';
 import { IncidentStore, type IncidentRecord } from './incident_record.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 import { readRemoteSettings } from '../services/remote_settings_client.ts';
@@ -650,6 +650,7 @@ export class RadioStateProvider extends ChangeNotifier {
       log(`🔄 [Heartbeat] is_principal actualizado desde servidor: ${principal}`);
       changed = true;
     }
+    await applySiteStream(readStreamUrl(answer), { preferences: this.plainPreferences, baseUrl: this.telemetry.baseUrl, engine: this.audioHandler });
     const minimum = readMinimumVolume(answer);
     if (minimum !== undefined && minimum !== this.minimumVolume) {
       this.minimumVolume = minimum;

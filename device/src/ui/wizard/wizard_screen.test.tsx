@@ -64,10 +64,13 @@ async function openWizard(options: { token?: string; baseUrl?: string; bluetooth
   folder = mkdtempSync(join(tmpdir(), 'wizard-'));
   localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(folder) });
   outbox = new OutboxService({ baseUrl: options.baseUrl ?? server.url, store: localDb.outbox });
-  // Only the services the wizard reaches.
+  // Only the services the wizard reaches; the engine only records the commands it gets.
+  const engineCommands: string[] = [];
+  const audioHandler = { customAction: async (name: string) => void engineCommands.push(name) };
   const services = {
     platform: platform as unknown as DevicePlatform,
     serverBaseUrl: options.baseUrl ?? server.url,
+    audioHandler,
     outbox,
     secureStorage: new SecureStorageService(encrypted),
     credential: new DeviceCredential(options.baseUrl ?? server.url),
@@ -87,7 +90,7 @@ async function openWizard(options: { token?: string; baseUrl?: string; bluetooth
     </ThemeProvider>,
   );
   act(() => void navigator.push(<WizardScreen />));
-  return { server, encrypted, plain, host };
+  return { server, encrypted, plain, host, engineCommands };
 }
 
 async function choose(label: string, option: string) {
@@ -232,7 +235,7 @@ describe('WizardScreen, role and hardware steps', () => {
   });
 
   it('enrols a principal with the picked speaker, 60 % untouched, obtains its credential and shows the final dialog', async () => {
-    const { server, encrypted, plain, host } = await openWizard({ token: 'tok-admin' });
+    const { server, encrypted, plain, host, engineCommands } = await openWizard({ token: 'tok-admin' });
     server.on('POST /api/credencial-dispositivo', { status: 201, body: { credencial: 'cred-centro-1', uuid: 'x', sede_id: 5, negocio_id: 12 } });
     host.setPairedDevices([{ name: 'JBL Flip', mac: 'AA:BB' }, { mac: 'CC:DD' }]);
     await reachStep2();
@@ -275,6 +278,8 @@ describe('WizardScreen, role and hardware steps', () => {
     expect(asked.headers.authorization).toBe('Bearer tok-admin');
     expect(JSON.parse(asked.rawBody)).toEqual({ uuid, sede_id: '5' });
     expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: 'http://127.0.0.1:1/centro', is_principal: true, negocio_id: '12' });
+    // The site's own stream plays at once, without a restart.
+    expect(engineCommands).toEqual(['RELOAD_STREAM']);
     await server.waitFor('/api/eventos-log');
     const logged = server.requests.find((r) => r.path === '/api/eventos-log');
     expect(logged?.rawBody).toBe(
@@ -312,7 +317,7 @@ describe('WizardScreen, role and hardware steps', () => {
   });
 
   it('with the server gone at finalisation, enrols, shows the final dialog and keeps the log for later; finalising again reuses the identifier', async () => {
-    const { server, encrypted, plain } = await openWizard();
+    const { server, encrypted, plain, engineCommands } = await openWizard();
     server.on('GET /api/app/estado-sede/5', { status: 200, body: { tienePrincipal: false, urlStream: null } });
     await reachStep2();
     fireEvent.click(await button('SIGUIENTE'));
@@ -333,6 +338,8 @@ describe('WizardScreen, role and hardware steps', () => {
       secure_vol_objetivo: '0',
     });
     expect(Object.fromEntries(plain.values)).toEqual({ radio_stream_url: `${server.url}/live`, is_principal: false, negocio_id: '12' });
+    // The back-end's stream was playing already: nothing to reload.
+    expect(engineCommands).toEqual([]);
     const uuid = encrypted.values.get('secure_uuid_tablet');
     const logBody = `{"uuid":"${uuid}","sede":"Centro","tipo_evento":"VINCULACION_EXITOSA","detalle":"Dispositivo configurado como Caja 2"}`;
     expect(await waitingLogs()).toEqual([logBody]);

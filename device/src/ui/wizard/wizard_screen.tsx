@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { AppServices } from '../../config/app_services.ts';
+import { endpoints } from '../../config/endpoints.ts';
 import { SecureKeys } from '../../storage/preference_keys.ts';
 import { showMessageBar } from '../common/message_bar.tsx';
 import { useNavigator, type Navigator } from '../common/navigator.tsx';
@@ -31,7 +32,10 @@ function wizardDeps(services: AppServices, navigator: Navigator): WizardDeps {
     readToken: () => platform.encryptedPreferences.read(SecureKeys.jwtToken),
     bluetooth: platform.bluetooth,
     permissions: platform.permissions,
-    store: settingsEnrolmentStore(services.secureStorage, platform.plainPreferences),
+    store: settingsEnrolmentStore(services.secureStorage, platform.plainPreferences, {
+      engine: services.audioHandler,
+      defaultStreamUrl: endpoints(services.serverBaseUrl).live(),
+    }),
     saveCredential: async (credencial) => {
       await services.secureStorage.saveCredencial(credencial);
       services.credential.set(credencial);
