@@ -69,7 +69,8 @@ async function expectReconnecting(page: Page, heartbeats: string[]): Promise<voi
   const sent = heartbeats.length;
   await page.clock.runFor(OUTAGE_MS);
   expect(heartbeats.slice(sent).length).toBeGreaterThanOrEqual(3);
-  expect(new Set(heartbeats.slice(sent))).toEqual(new Set([RECONNECTING]));
+  // Each says it is reconnecting, with the cause the probe found when it has one.
+  expect(heartbeats.slice(sent).filter((state) => !state.startsWith(RECONNECTING))).toEqual([]);
   await expect(page.locator('[data-part="acoustic-card"]')).toContainText(RECONNECTING);
   await expect(page.getByText('SABOTAJE DETECTADO')).toHaveCount(0);
 }
