@@ -47,7 +47,12 @@ async function pageTimeUntil(page: Page, done: () => Promise<boolean>, limitMs: 
 }
 
 /** The page clock `ms` ahead, twenty times faster than real time. */
-const runAhead = (page: Page, ms: number) => pageTimeUntil(page, async () => false, ms - 1_000, 1_000, 50).catch(() => undefined);
+async function runAhead(page: Page, ms: number): Promise<void> {
+  for (let ran = 0; ran < ms; ran += 1_000) {
+    await page.clock.runFor(1_000);
+    await page.waitForTimeout(50);
+  }
+}
 
 for (const outageS of [40, 65, 90, 105, 120]) {
   test(`the back-end stopped ${outageS} s: audible within the capture plus 10 s of its return`, async ({ page, backend }) => {
@@ -59,9 +64,8 @@ for (const outageS of [40, 65, 90, 105, 120]) {
     expect((await engineView(page)).processingState).toBe('buffering');
     expect(logs.filter((line) => line.startsWith('📡 [Motor Live] La emisora no responde: conexión rechazada'))).toHaveLength(1);
     await backend.start();
-    const tookMs = await pageTimeUntil(page, () => audible(page), 60_000);
-    expect(tookMs).toBeLessThanOrEqual(RETURN_LIMIT_MS);
     // Found by the probe, or by a retry that fell just after the return: either way within the bound.
+    expect(await pageTimeUntil(page, () => audible(page), 60_000)).toBeLessThanOrEqual(RETURN_LIMIT_MS);
   });
 }
 
