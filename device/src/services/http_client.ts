@@ -13,6 +13,8 @@ interface RequestParts {
   readonly headers?: Readonly<Record<string, string>>;
   /** The body as sent; `postJson` serialises one. */
   readonly body?: string;
+  /** "no-cors" for an address on another origin that may send no CORS header (its answer is then opaque). */
+  readonly mode?: RequestMode;
 }
 
 /** A request ends at its time limit or by its own signal; no request needs both. */
@@ -43,7 +45,7 @@ export type JsonAnswer = { readonly ok: true; readonly body: unknown } | { reado
 export function sendRequest(url: string, request: HttpRequest = {}): Promise<Response> {
   const signal = request.timeoutMs === undefined ? request.signal : AbortSignal.timeout(request.timeoutMs);
   // The tablet's credential goes with every request to the back-end's own origin.
-  return fetch(url, { method: request.method, headers: { ...credentialHeaders(url), ...request.headers }, body: request.body, signal });
+  return fetch(url, { method: request.method, headers: { ...credentialHeaders(url), ...request.headers }, body: request.body, signal, mode: request.mode });
 }
 
 /** One request to the back-end, as the reachability watch sees it: it ends answered or failed. */

@@ -7,6 +7,21 @@ import { discardBody, sendRequest } from './http_client.ts';
 /** A station that has not sent its status and a first byte within this does not answer. */
 export const STREAM_PROBE_TIMEOUT_MS = 4_000;
 
+/**
+ * A stream on another origin that sends no CORS header (Icecast unless told to) cannot be read
+ * from the page: an opaque answer still tells a server that answers from one that refuses the
+ * connection, though not its status.
+ */
+async function answersOpaquely(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const response = await sendRequest(url, { signal, mode: 'no-cors' });
+    discardBody(response);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function probeStream(url: string, timeoutMs = STREAM_PROBE_TIMEOUT_MS): Promise<ProbeAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -22,7 +37,8 @@ export async function probeStream(url: string, timeoutMs = STREAM_PROBE_TIMEOUT_
     void reader?.cancel().catch(() => undefined);
     return first && !first.done && first.value.byteLength > 0 ? { answers: true } : { answers: false, cause: { kind: 'noAnswer' } };
   } catch {
-    return { answers: false, cause: controller.signal.aborted ? { kind: 'noAnswer' } : { kind: 'refused' } };
+    if (controller.signal.aborted) return { answers: false, cause: { kind: 'noAnswer' } };
+    return (await answersOpaquely(url, controller.signal)) ? { answers: true } : { answers: false, cause: { kind: 'refused' } };
   } finally {
     clearTimeout(timer);
     controller.abort();
