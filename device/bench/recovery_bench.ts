@@ -26,6 +26,7 @@ const DOWN_MS = 45_000;
 const CASE_LIMIT_MS = 150_000;
 const GOAL_MS = 30_000 + 10_000;
 const POLL_MS = 250;
+const BARE_EXTRA_MS = 20_000;
 const here = dirname(fileURLToPath(import.meta.url));
 
 type Mode = 'pass' | 'ended' | 'refused' | 'hung' | 403 | 404;
@@ -126,7 +127,8 @@ async function waitForBoth(page: Page, since: number): Promise<{ engine: number 
   const bareAt = await bareTime(page);
   let bare: number | null = null;
   let engine: number | null = null;
-  while (performance.now() - since < CASE_LIMIT_MS && (engine === null || bare === null)) {
+  // The bare element is given 20 s beyond the radio's return (it often never comes back by itself).
+  while (performance.now() - since < CASE_LIMIT_MS && (engine === null || (bare === null && performance.now() - since < engine + BARE_EXTRA_MS))) {
     await sleep(POLL_MS);
     if (engine === null && (await audible(page))) engine = performance.now() - since;
     if (bare === null && (await bareTime(page)) > bareAt + 0.5) bare = performance.now() - since;
@@ -171,10 +173,11 @@ async function main(): Promise<void> {
       await station.set('pass');
       const back = performance.now();
       const { engine, bare } = await waitForBoth(page, back);
-      const show = (value: number | null) => (value === null ? `not within ${seconds(CASE_LIMIT_MS)}` : seconds(value));
+      const show = (value: number | null, limitMs = CASE_LIMIT_MS) => (value === null ? `not within ${seconds(limitMs)}` : seconds(value));
       worst = Math.max(worst, engine ?? Infinity);
-      rows.push(`| ${name} | ${show(engine)} | ${show(bare)} | ${engine !== null && engine <= GOAL_MS ? 'yes' : 'NO'} |`);
-      console.log(`--- ${name}, away ${seconds(downMs)}: radio audible ${show(engine)} after the return, bare <audio> ${show(bare)}`);
+      const bareShown = show(bare, (engine ?? CASE_LIMIT_MS) + BARE_EXTRA_MS);
+      rows.push(`| ${name} | ${show(engine)} | ${bareShown} | ${engine !== null && engine <= GOAL_MS ? 'yes' : 'NO'} |`);
+      console.log(`--- ${name}, away ${seconds(downMs)}: radio audible ${show(engine)} after the return, bare <audio> ${bareShown}`);
       console.log(timeline(logs, stopped, back).join('\n'));
       // The radio settles before the next case.
       while (!(await audible(page))) await sleep(POLL_MS);
