@@ -130,6 +130,26 @@ export async function runClockUntil(page: Page, done: () => Promise<boolean>, st
     .toBe(true);
 }
 
+/** A short silent WAV as a data address: an event audio that needs no server. */
+export function silentWav(seconds: number): string {
+  const rate = 8_000;
+  const samples = rate * seconds;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  return 'data:audio/wav;base64,' + Buffer.concat([header, Buffer.alloc(samples, 128)]).toString('base64');
+}
+
 export interface EngineHandler {
   _livePlayer: { element: HTMLAudioElement; processingState: string; processingStateStream: { subscribe(f: (s: string) => void): unknown } };
   _commercialPlayer: { element: HTMLAudioElement };

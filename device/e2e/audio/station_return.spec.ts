@@ -4,7 +4,7 @@
 // pace with real time, since loads and audio take real time.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { CAPTURING, ON_AIR, goOnAir, openApp, type EngineHandler, type EngineWindow } from './engine_page.ts';
+import { CAPTURING, ON_AIR, goOnAir, openApp, silentWav, type EngineHandler, type EngineWindow } from './engine_page.ts';
 
 const RETURN_LIMIT_MS = 30_000 + 10_000;
 const STEP_MS = 250;
@@ -84,26 +84,6 @@ test('a reconnect to a server that accepts and never answers is abandoned, said 
   expect((await engineView(page)).cause).toBeNull();
   for (const route of held) await route.abort().catch(() => undefined);
 });
-
-/** A short silent WAV as a data address: an event audio that needs no server. */
-function silentWav(seconds: number): string {
-  const rate = 8_000;
-  const samples = rate * seconds;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples, 40);
-  return 'data:audio/wav;base64,' + Buffer.concat([header, Buffer.alloc(samples, 128)]).toString('base64');
-}
 
 test("a retry armed by a failed capture does not reload the radio a spot's end brought back", async ({ page, server }) => {
   test.setTimeout(150_000);
