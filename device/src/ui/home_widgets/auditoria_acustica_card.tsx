@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { ACOUSTIC_RECONNECTING } from '../../state/audit_rules.ts';
+import { ACOUSTIC_RECONNECTING, ACOUSTIC_UNSTABLE } from '../../state/audit_rules.ts';
 import { alpha, colors } from '../theme.ts';
 
 export interface AuditoriaAcusticaCardProps {
@@ -22,8 +22,10 @@ export function isAcousticAlarm(status: string): boolean {
 
 export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticStatus }: AuditoriaAcusticaCardProps) {
   const alarm = isAcousticAlarm(acousticStatus);
-  // Reconnecting is silence nobody caused: a warning, neither sabotage nor sound.
-  const color = alarm ? colors.red : acousticStatus === ACOUSTIC_RECONNECTING ? colors.amber : colors.green;
+  // Reconnecting (with its cause or not) and an unstable signal are silence nobody caused: a
+  // warning, neither sabotage nor sound.
+  const warning = acousticStatus.startsWith(ACOUSTIC_RECONNECTING) || acousticStatus === ACOUSTIC_UNSTABLE;
+  const color = alarm ? colors.red : warning ? colors.amber : colors.green;
   const fill = Math.min(100, Math.max(0, volumenManual));
   return (
     <Box

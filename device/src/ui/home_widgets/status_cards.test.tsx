@@ -17,6 +17,8 @@ describe('AuditoriaAcusticaCard', () => {
     [25, 40, 'Sonando OK', false, colors.green],
     // Silence nobody caused: a warning.
     [60, 40, 'Reconectando radio...', false, colors.amber],
+    [60, 40, 'Reconectando radio... (servidor lleno)', false, colors.amber],
+    [60, 40, 'Señal inestable', false, colors.amber],
     [10, 5, 'SABOTAJE: Radio Pausada', true, colors.red],
     [40, 40, 'SABOTAJE: Volumen muy bajo', true, colors.red],
     [0, 50, 'Cargando...', false, colors.green],
