@@ -6,7 +6,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, startRestartableServer, startTestServer, test } from '../support/fixtures.ts';
 import { CAPTURING, collectLogs, goOnAir, ON_AIR, snapshot } from '../audio/engine_page.ts';
-import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
+import { DEMO_SITE, enrolAsPrincipal } from '../wizard/enrol_steps.ts';
 
 const WAITING = 'Radio en vivo pausada. Esperando red...';
 const STILL_ON_AIR = 'Radio en vivo sonando. Servidor sin respuesta...';
@@ -112,13 +112,12 @@ test('a stream the tablet still reaches plays on through an outage of the back-e
   const station = await startTestServer();
   try {
     const logs = collectLogs(page);
+    // The site's stream comes from another host, which stays up: the enrolment takes it, and the
+    // heartbeats' answers keep it.
+    server.repo.setSedeStream(server.repo.findSedeByName(DEMO_SITE)!.id, station.url + '/live');
     await page.clock.install();
     await page.goto(server.url + '/');
     await enrolAsPrincipal(page);
-    // The site's stream comes from another host, which stays up.
-    await page.evaluate((url) => localStorage.setItem('ondalis.radio_stream_url', JSON.stringify(url)), station.url + '/live');
-    await page.reload();
-    await page.waitForFunction(() => Boolean((window as unknown as { __ondalis?: { services(): unknown } }).__ondalis?.services()));
     await goOnAir(page, logs);
     const setUrls = () => logs.filter((l) => l === CAPTURING).length;
     const captures = setUrls();
@@ -127,7 +126,9 @@ test('a stream the tablet still reaches plays on through an outage of the back-e
     await runPageClockUntil(page, async () => (await offlineDetail(page).count()) > 0, 30_000);
     await expect(offlineDetail(page)).toHaveText(STILL_ON_AIR);
     expect(await liveAdvances(page)).toBe(true);
-    await expect(page.locator('[data-part="acoustic-card"] [data-part="status"]')).toHaveText('Sonando OK');
+    // On air, no reconnection and no sabotage. The page clock ran ahead of the audio here (about
+    // 2.5x), so the audible share of the last minute may read "Señal inestable".
+    await expect(page.locator('[data-part="acoustic-card"] [data-part="status"]')).toHaveText(/^(Sonando OK|Señal inestable)$/);
 
     const positionBefore = (await snapshot(page)).currentTime;
     await server.start();
