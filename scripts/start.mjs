@@ -30,6 +30,17 @@ for (const app of apps) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// The back-end runs in a process group of its own, and a stop signal goes to that whole group:
+// npm and the shell it starts do not pass SIGTERM on, so signalling npm alone (what a service
+// manager's stop does to this process) left the back-end running with its port held.
+const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit', detached: true });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-server.pid, signal);
+    } catch {
+      // the group has already ended
+    }
+  });
+}
 server.on('exit', (code) => process.exit(code ?? 0));
