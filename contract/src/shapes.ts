@@ -195,6 +195,11 @@ export interface AdminDeviceRow {
   seconds_since_seen: number;
   /** UTC instant its credential was issued; null when the tablet holds none. */
   credencial_emitida: string | null;
+  /**
+   * When the device closed its shift ("CIERRE", its recorded time), while that is its latest
+   * shift record and no heartbeat came after it; otherwise null. A closed tablet stays silent.
+   */
+  turno_cerrado_at: string | null;
 }
 /**
  * One page of the device list (GET adminDispositivos with `DispositivosFiltro`), ordered by site,

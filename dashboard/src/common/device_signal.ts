@@ -13,9 +13,11 @@ export interface DeviceStatus {
 
 /**
  * What the list shows for a device `ageS` seconds after its last heartbeat. A silent device
- * shows "Sin señal" in red, never the status it reported last (which may read "Sonando OK").
+ * shows "Sin señal" in red, never the status it reported last (which may read "Sonando OK");
+ * one whose shift was closed is silent on purpose and says so, neither playing nor lost.
  */
-export function deviceStatus(d: Pick<AdminDeviceRow, 'estado_radio'>, ageS: number): DeviceStatus {
+export function deviceStatus(d: Pick<AdminDeviceRow, 'estado_radio' | 'turno_cerrado_at'>, ageS: number): DeviceStatus {
+  if (d.turno_cerrado_at) return { text: 'Turno cerrado', color: colors.grey, silent: false, alarm: false };
   if (ageS > SIN_SENAL_AFTER_S) return { text: 'Sin señal', color: colors.red, silent: true, alarm: true };
   const sabotage = d.estado_radio.includes('SABOTAJE');
   const ok = !sabotage && d.estado_radio.includes('OK');

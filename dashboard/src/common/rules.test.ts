@@ -12,7 +12,11 @@ describe('deviceStatus', () => {
     ['🚨 SABOTAJE: VOLUMEN BAJO', 10, '🚨 SABOTAJE: VOLUMEN BAJO', colors.red],
     ['Pausado', 10, 'Pausado', colors.amber],
   ])('%s seen %d s ago shows %s', (estado, age, text, color) => {
-    expect(deviceStatus({ estado_radio: estado }, age)).toMatchObject({ text, color });
+    expect(deviceStatus({ estado_radio: estado, turno_cerrado_at: null }, age)).toMatchObject({ text, color });
+  });
+
+  it.each([10, 91, 86_400])('a closed shift seen %d s ago reads "Turno cerrado", neither lost nor in alert', (age) => {
+    expect(deviceStatus({ estado_radio: 'Sonando OK', turno_cerrado_at: '2026-12-20T21:11:34.000Z' }, age)).toEqual({ text: 'Turno cerrado', color: colors.grey, silent: false, alarm: false });
   });
 
   it('keeps counting from the figure of the last load while refreshes fail', () => {

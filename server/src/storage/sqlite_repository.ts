@@ -441,13 +441,21 @@ export class SqliteRepository implements Repository {
     return { is_principal: row.is_principal === 1, volumen_configurado: row.volumen_configurado as number };
   }
 
+  /**
+   * When the device's shift is closed: one device's event log arrives in order, so its latest
+   * shift record says whether the shift is closed; a heartbeat that arrived after it means the
+   * tablet runs again. NULL while it runs.
+   */
+  private static readonly SHIFT_CLOSED_AT = `(SELECT CASE WHEN e.tipo_evento = 'CIERRE' AND e.created_at >= d.last_seen THEN COALESCE(e.registrado_at, e.created_at) END
+    FROM eventos_log e WHERE e.uuid = d.uuid AND e.tipo_evento IN ('APERTURA', 'CIERRE') ORDER BY e.id DESC LIMIT 1)`;
   private static readonly DEVICE_COLUMNS = `d.uuid, local_asignado, nombre_equipo, nombre_panel, is_principal, volumen_nivel, volumen_configurado,
-    bluetooth_nombre, bluetooth_mac, nombre_actual, mac_actual, estado_radio, estado_bluetooth, last_seen, c.emitida_at AS credencial_emitida`;
+    bluetooth_nombre, bluetooth_mac, nombre_actual, mac_actual, estado_radio, estado_bluetooth, last_seen, c.emitida_at AS credencial_emitida,
+    ${SqliteRepository.SHIFT_CLOSED_AT} AS turno_cerrado_at`;
   private static readonly DEVICE_FILTER = `(@sede IS NULL OR local_asignado = @sede) AND (@buscar IS NULL OR
     instr(lower(d.uuid || ' ' || COALESCE(nombre_panel, '') || ' ' || nombre_equipo), @buscar) > 0)`;
 
   private deviceRows(rows: Row[]): StoredDeviceRow[] {
-    return rows.map((r) => ({ ...(r as unknown as AdminDeviceRow), is_principal: r.is_principal === 1 }));
+    return rows.map((r) => ({ ...(r as unknown as AdminDeviceRow), is_principal: r.is_principal === 1, turno_cerrado_at: (r.turno_cerrado_at as string | null) ?? null }));
   }
 
   listDevices(): StoredDeviceRow[] {
@@ -466,9 +474,10 @@ export class SqliteRepository implements Repository {
        ORDER BY local_asignado COLLATE NOCASE, COALESCE(nombre_panel, nombre_equipo) COLLATE NOCASE, d.uuid LIMIT @limit OFFSET @offset`,
     ).all({ ...params, limit, offset }) as Row[];
     const counts = this.read(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(last_seen < @silentBefore), 0) AS silent,
-         COALESCE(SUM(last_seen >= @silentBefore AND instr(estado_radio, 'SABOTAJE') > 0), 0) AS alarm
-       FROM dispositivos d WHERE ${SqliteRepository.DEVICE_FILTER}`,
+      // A closed shift is silent on purpose: neither lost nor in alert.
+      `SELECT COUNT(*) AS total, COALESCE(SUM(last_seen < @silentBefore AND closed IS NULL), 0) AS silent,
+         COALESCE(SUM(last_seen >= @silentBefore AND instr(estado_radio, 'SABOTAJE') > 0 AND closed IS NULL), 0) AS alarm
+       FROM (SELECT last_seen, estado_radio, ${SqliteRepository.SHIFT_CLOSED_AT} AS closed FROM dispositivos d WHERE ${SqliteRepository.DEVICE_FILTER})`,
     ).get({ ...params, silentBefore: silentBeforeIso }) as { total: number; silent: number; alarm: number };
     return { rows: this.deviceRows(rows), ...counts };
   }
