@@ -30,17 +30,9 @@ for (const app of apps) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// The back-end runs in a process group of its own, and a stop signal goes to that whole group:
-// npm and the shell it starts do not pass SIGTERM on, so signalling npm alone (what a service
-// manager's stop does to this process) left the back-end running with its port held.
-const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit', detached: true });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    try {
-      process.kill(-server.pid, signal);
-    } catch {
-      // the group has already ended
-    }
-  });
-}
+// The back-end is this process's own child, not behind npm and a shell: those do not pass
+// SIGTERM on, so a service manager's stop (a SIGTERM to this process) left the back-end
+// running with its port held.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
