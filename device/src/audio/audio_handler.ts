@@ -93,7 +93,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
   /** The stream stayed on air while only the back-end was out of reach (see `_onConnectivity`). */
   _keptOnAirWithoutBackEnd = false;
   /** What both schedule evaluators fired, per row and local minute (the central state's shares it). */
-  readonly _firedContent = new FiredContent();
+  readonly _firedContent: FiredContent;
   /** Events already played on the current local day, by id. */
   readonly _eventsPlayedToday = new PlayedToday();
   /** Rows whose error line the engine's evaluator already wrote. */
@@ -152,6 +152,7 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     this.fileSystem = options.fileSystem;
     this.content = options.content;
     this.playLog = options.playLog;
+    this._firedContent = new FiredContent(options.playLog);
     this.playbackRefused = (options.playbackGate ?? openPlaybackGate()).refused;
     this._livePlayer = options.createPlayer({ userAgent: LIVE_USER_AGENT });
     this._commercialPlayer = options.createPlayer({ userAgent: COMMERCIAL_USER_AGENT });

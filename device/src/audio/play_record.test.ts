@@ -149,6 +149,7 @@ describe('the play record of an insertion', () => {
           await finishGate;
           return db.playRecords.finish(id, resultado, fin);
         },
+        scheduledIn: (minute) => db.playRecords.scheduledIn(minute),
       },
       releaseBegin,
       releaseFinish,
@@ -211,6 +212,7 @@ describe('the play record of an insertion', () => {
     await startHandler({
       begin: () => Promise.reject(new Error('disk full')),
       finish: () => Promise.reject(new Error('disk full')),
+      scheduledIn: () => Promise.reject(new Error('disk full')),
     });
     const first = handler.customAction('playLocalPauta', { path: spotPath, title: 'Promo Verano' });
     await handler.customAction('playLocalPauta', { path: spotPath, title: 'Otra' });

@@ -4,12 +4,18 @@
 // database answers, or its failure logged.
 import { log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
-import { formatLocalMinute, type NewPlayRecord, type PlayKind, type PlayResult } from '../storage/play_record_store.ts';
+import { formatLocalMinute, type NewPlayRecord, type PlayKind, type PlayResult, type ScheduledRow } from '../storage/play_record_store.ts';
 
 /** Where the engine keeps its play records (the local database's `playRecords`). */
-export interface PlayLog {
+export interface PlayLog extends PlayHistory {
   begin(record: NewPlayRecord): Promise<number>;
   finish(id: number, resultado: FinalPlayResult, fin: Date): Promise<void>;
+}
+
+/** What the schedule evaluators read back from the play records. */
+export interface PlayHistory {
+  /** The rows with a play recorded for the local minute `minute` ("YYYY-MM-DDTHH:MM"), whatever its end. */
+  scheduledIn(minute: string): Promise<ScheduledRow[]>;
 }
 
 export type FinalPlayResult = Exclude<PlayResult, 'en_curso'>;
@@ -56,7 +62,7 @@ export const PLAY_RECORD_LATE = '⏳ [Registro de Emisiones] La base de datos ta
 export const PLAY_RECORD_WAIT_MS = 2_000;
 
 /** Resolves when `work` does or after `ms`, whichever comes first; `onLate` runs in the second case. */
-function waitAtMost(work: Promise<unknown>, ms: number, onLate: () => void): Promise<void> {
+export function waitAtMost(work: Promise<unknown>, ms: number, onLate: () => void): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
       onLate();

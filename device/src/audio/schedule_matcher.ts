@@ -2,8 +2,10 @@
 // state's spot timer): the rules come from the contract (the dashboard previews plays with the
 // same ones); this module adds the device's log line, event starts and the one memory of what was fired.
 import { localDate, parseDateSafely as parseDate, spotRowMatches as rowMatches, type SpotScheduleColumns } from '@ondalis/contract';
-import { log, errorText } from '../platform/logger.ts';
+import { log, errorText, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
+import { formatLocalMinute } from '../storage/play_record_store.ts';
+import { PLAY_RECORD_WAIT_MS, waitAtMost, type PlayHistory } from './play_recorder.ts';
 
 const logDateError = (logTag: string) => (error: unknown) => log(`Error interceptado en ${logTag}: ${errorText(error)}`);
 
@@ -60,35 +62,73 @@ function dayKey(now: Date): string {
 /** What a scheduled row is: a spot of `pautas_locales` or an event of `eventos_locales`. */
 export type ScheduledKind = 'pauta' | 'evento';
 
+/** Longest time an evaluator waits for the play records of its minute before it goes on without them. */
+export const RECALL_WAIT_MS = PLAY_RECORD_WAIT_MS;
+export const RECALL_LATE = '⏳ [Registro de Emisiones] La base de datos tarda: la programación sigue sin las emisiones del minuto.';
+export const RECALL_FAILED = '❌ [Registro de Emisiones] Error leyendo las emisiones del minuto: ';
+
 /**
  * The one memory of what was fired, shared by both evaluators: per row (kind and id) and local
- * minute (date, hour and minute). A row fires once in each of its minutes, whichever evaluator
+ * minute ("YYYY-MM-DDTHH:MM"). A row fires once in each of its minutes, whichever evaluator
  * ticks first, and two rows due in the same minute each fire once, one after the other. Only
  * the current minute is kept: an older firing can never match again.
+ *
+ * The memory does not outlive the app, the proof of play does: `recall` brings in the plays
+ * recorded for the current minute, so a reload or a restart within the minute does not fire a
+ * row a second time. Any recorded end counts, as a firing in memory does: a play that failed or
+ * was cut had its turn in that minute, and the next due minute tries again. On the night the
+ * clocks go back the repeated local minute finds the record of the first and stays silent.
  */
 export class FiredContent {
   private minute = '';
   private readonly fired = new Set<string>();
+  private recalled: Promise<void> | null = null;
 
-  private static minuteKey(now: Date): string {
-    return `${dayKey(now)} ${now.getHours()}:${now.getMinutes()}`;
+  constructor(private readonly history?: PlayHistory) {}
+
+  private static key(kind: ScheduledKind, id: unknown): string {
+    return `${kind}:${String(id)}`;
   }
 
   private roll(now: Date): void {
-    const minute = FiredContent.minuteKey(now);
+    const minute = formatLocalMinute(now);
     if (minute === this.minute) return;
     this.minute = minute;
     this.fired.clear();
+    this.recalled = null;
+  }
+
+  /**
+   * Reads the plays recorded for the minute of `now`, once per minute, before the evaluator
+   * looks at its rows. A slow database holds it RECALL_WAIT_MS at most (the records still count
+   * once they arrive); a failing one is logged and read again at the next tick.
+   */
+  recall(now: Date): Promise<void> {
+    this.roll(now);
+    const history = this.history;
+    if (!history) return Promise.resolve();
+    const minute = this.minute;
+    this.recalled ??= history.scheduledIn(minute).then(
+      (rows) => {
+        if (minute !== this.minute) return;
+        for (const row of rows) this.fired.add(FiredContent.key(row.tipo, row.contenidoId));
+      },
+      (error: unknown) => {
+        logError(RECALL_FAILED, error);
+        if (minute === this.minute) this.recalled = null;
+      },
+    );
+    return waitAtMost(this.recalled, RECALL_WAIT_MS, () => log(RECALL_LATE));
   }
 
   alreadyFired(kind: ScheduledKind, id: unknown, now: Date): boolean {
     this.roll(now);
-    return this.fired.has(`${kind}:${String(id)}`);
+    return this.fired.has(FiredContent.key(kind, id));
   }
 
   markFired(kind: ScheduledKind, id: unknown, now: Date): void {
     this.roll(now);
-    this.fired.add(`${kind}:${String(id)}`);
+    this.fired.add(FiredContent.key(kind, id));
   }
 }
 

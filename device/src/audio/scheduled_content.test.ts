@@ -9,8 +9,10 @@ import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { scriptedPlayerFactory } from '../platform/node/scripted_audio_player.ts';
 import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
 import { LocalDatabase, type ContentRow } from '../storage/local_database.ts';
+import type { PlayKind, PlayResult } from '../storage/play_record_store.ts';
 import { OndalisAudioHandler } from './audio_handler.ts';
-import { FiredContent, PlayedToday, RowFailures } from './schedule_matcher.ts';
+import type { PlayHistory } from './play_recorder.ts';
+import { FiredContent, PlayedToday, RECALL_FAILED, RECALL_LATE, RECALL_WAIT_MS, RowFailures } from './schedule_matcher.ts';
 import { verificarContenidoProgramado, type ScheduleHost } from './scheduled_content.ts';
 
 // 2024-05-06 is a Monday.
@@ -60,12 +62,12 @@ function evento(id: string, fechaInicio: string, overrides: ContentRow = {}): Co
 }
 
 /** The evaluator's view of the engine, recording the insertions it asks for. */
-function host(busy = false): ScheduleHost & { played: string[] } {
+function host(busy = false, history?: PlayHistory): ScheduleHost & { played: string[] } {
   const played: string[] = [];
   return {
     played,
     _isPlayingSpecial: busy,
-    _firedContent: new FiredContent(),
+    _firedContent: new FiredContent(history),
     _eventsPlayedToday: new PlayedToday(),
     _rowFailures: new RowFailures(),
     content: db,
@@ -204,6 +206,61 @@ describe('events', () => {
     const other = host();
     await verificarContenidoProgramado(other, at(6, 9, 30));
     expect(other.played).toEqual(['Pauta 1|true|true']);
+  });
+});
+
+describe('plays recorded before a reload or a restart', () => {
+  /** A play as the app left it: its row, programmed minute (null from a dialog) and end. */
+  async function recorded(tipo: PlayKind, contenidoId: string, minuto: string | null, resultado: Exclude<PlayResult, 'en_curso'>): Promise<void> {
+    const inicio = at(6, 9, 30, 5);
+    const id = await db.playRecords.begin({ tipo, contenidoId, nombre: 'x', minutoProgramado: minuto, inicio });
+    await db.playRecords.finish(id, resultado, at(6, 9, 30, 20));
+  }
+
+  it.each([
+    ['completed in that minute', 'pauta', '1', '2024-05-06T09:30', 'completada', []],
+    ['failed on a missing file in that minute', 'pauta', '1', '2024-05-06T09:30', 'fallida_archivo', []],
+    ['failed to play in that minute', 'pauta', '1', '2024-05-06T09:30', 'fallida_reproduccion', []],
+    ['cut by the end of the app in that minute', 'pauta', '1', '2024-05-06T09:30', 'cortada_stop', []],
+    ['asked from the dialog', 'pauta', '1', null, 'completada', ['Pauta 1|true|true']],
+    ['of another spot', 'pauta', '2', '2024-05-06T09:30', 'completada', ['Pauta 1|true|true']],
+    ['of an event with the same id', 'evento', '1', '2024-05-06T09:30', 'completada', ['Pauta 1|true|true']],
+  ] as const)('a spot with a play %s', async (_name, tipo, id, minuto, resultado, expected) => {
+    await db.savePauta(pauta(1));
+    await recorded(tipo, id, minuto, resultado);
+    const engine = host(false, db.playRecords);
+    await verificarContenidoProgramado(engine, at(6, 9, 30, 40));
+    expect(engine.played).toEqual(expected);
+  });
+
+  it('an event played in its minute does not play again, and a spot due then plays at 13:30', async () => {
+    await db.saveEvento(evento('e1', '2024-05-06T09:30:00.000'));
+    await db.savePauta(pauta(1, { horas_dia: '[13]' }));
+    await recorded('evento', 'e1', '2024-05-06T09:30', 'completada');
+    const engine = host(false, db.playRecords);
+    await verificarContenidoProgramado(engine, at(6, 9, 30, 40));
+    await verificarContenidoProgramado(engine, at(6, 13, 30, 10));
+    expect(engine.played).toEqual(['Pauta 1|true|true']);
+  });
+
+  it.each([
+    ['hangs', (): Promise<never> => new Promise(() => undefined), RECALL_LATE],
+    ['fails', (): Promise<never> => Promise.reject(new Error('disk I/O error')), RECALL_FAILED + 'Error: disk I/O error'],
+  ])(`a database that %s while read holds the spot ${RECALL_WAIT_MS} ms at most`, async (_name, scheduledIn, line) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await db.savePauta(pauta(1));
+      const engine = host(false, { scheduledIn });
+      const tick = verificarContenidoProgramado(engine, at(6, 9, 30, 10));
+      await vi.advanceTimersByTimeAsync(RECALL_WAIT_MS - 1);
+      if (line === RECALL_LATE) expect(engine.played).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await tick;
+      expect(engine.played).toEqual(['Pauta 1|true|true']);
+      expect(logs.lines).toContain(line);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -44,7 +44,9 @@ export async function verificarContenidoProgramado(host: ScheduleHost, now: Date
   if (host._isPlayingSpecial) return;
   const fired = host._firedContent;
   try {
-    for (const row of await host.content.getAllPautas()) {
+    // What already played in this minute before a reload or a restart, read beside the rows.
+    const [spots] = await Promise.all([host.content.getAllPautas(), fired.recall(now)]);
+    for (const row of spots) {
       if (!spotDue(host, row, now) || fired.alreadyFired('pauta', row.id, now)) continue;
       if (!(await fileExists(host, row.ruta_local))) continue;
       if (!stillFree(host, 'pauta', row, now)) return;

@@ -671,7 +671,8 @@ export class RadioStateProvider extends ChangeNotifier {
     if (!hasSite(this) || this.workEnded) return;
     try {
       const now = new Date();
-      const rows = await this.database.getAllPautas();
+      // What already played in this minute before a reload or a restart, read beside the rows.
+      const [rows] = await Promise.all([this.database.getAllPautas(), this._firedContent.recall(now)]);
       // No wait from here to the command: the engine's evaluator cannot fire in between.
       if (this.currentMediaId === SPOT_MEDIA_ID || this.workEnded) return;
       for (const row of rows) {

@@ -55,11 +55,8 @@ async function spot(id: number, overrides: Record<string, string> = {}): Promise
   });
 }
 
-it('two 5-s spots due at 09:30 each play once, in table order; a bad row between them changes nothing', async () => {
-  await t.h.enrol();
-  await spot(1);
-  await spot(2, { minuto_exacto: '[30, "x"]' });
-  await spot(3);
+/** An engine on the test's database, whose spots last SPOT_LENGTH_MS, started with the central state. */
+async function startApp(): Promise<void> {
   const factory = scriptedPlayerFactory();
   handler = new OndalisAudioHandler({
     createPlayer: factory.create,
@@ -68,19 +65,49 @@ it('two 5-s spots due at 09:30 each play once, in table order; a bad row between
     fileSystem: new NodeFileSystem(folder),
     content: t.h.database,
     serverBaseUrl: t.h.server.url,
+    playLog: t.h.database.playRecords,
   });
   commercial = factory.players[1];
-  // Each spot lasts 5 s once it plays.
   commercial.playbackEventStream.subscribe((event) => {
     if (event.playing && event.processingState === 'ready') setTimeout(() => commercial.complete(), SPOT_LENGTH_MS);
   });
   await t.h.start({ engine: handler, firedContent: handler._firedContent });
+}
+
+const playedFiles = (): string[] => commercial.calls.filter((c) => c.startsWith('setFilePath')).map((c) => c.slice(c.lastIndexOf('/') + 1));
+
+it('two 5-s spots due at 09:30 each play once, in table order; a bad row between them changes nothing', async () => {
+  await t.h.enrol();
+  await spot(1);
+  await spot(2, { minuto_exacto: '[30, "x"]' });
+  await spot(3);
+  await startApp();
 
   await runFor(100_000);
-  const played = commercial.calls.filter((c) => c.startsWith('setFilePath')).map((c) => c.slice(c.lastIndexOf('/') + 1));
-  expect(played).toEqual(['pauta_1.mp3', 'pauta_3.mp3']);
+  expect(playedFiles()).toEqual(['pauta_1.mp3', 'pauta_3.mp3']);
   // The bad row has one error line per evaluator, not one per tick.
   expect(t.logs.lines.filter((l) => l.startsWith('Error interceptado en _evaluarPautasProgramadas: '))).toHaveLength(1);
   expect(t.logs.lines.filter((l) => l.startsWith('❌ [Timer Maestro] Error verificando contenido: '))).toHaveLength(1);
   expect(handler.mediaItem.value?.id).toBe('live');
+});
+
+it.each([
+  ['after the spot ended', SPOT_LENGTH_MS + 4 * 1000, 'completada'],
+  ['while the spot was on air', 2 * 1000, 'cortada_stop'],
+])('an app restarted within the minute %s does not play the spot again', async (_when, runMs, resultado) => {
+  await t.h.enrol();
+  await spot(1);
+  await startApp();
+  await runFor(10_000);
+  expect(playedFiles()).toEqual(['pauta_1.mp3']);
+  await runFor(runMs);
+
+  // The app ends and starts again as the page's reload does: new engine, new state, same database.
+  t.h.state?.dispose();
+  await handler.dispose();
+  await t.h.database.playRecords.closeUnfinished();
+  await startApp();
+  await runFor(60_000);
+  expect(playedFiles()).toEqual([]);
+  expect(await t.h.database.playRecords.all()).toMatchObject([{ contenidoId: '1', minutoProgramado: '2025-01-06T09:30', resultado }]);
 });

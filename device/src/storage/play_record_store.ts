@@ -36,6 +36,12 @@ export interface PlayRecord {
   readonly resultado: PlayResult;
 }
 
+/** A spot or event row named by a play record. */
+export interface ScheduledRow {
+  readonly tipo: PlayKind;
+  readonly contenidoId: string;
+}
+
 /** What the spots dialog shows of one spot. */
 export interface PlaySummary {
   /** The latest insertion, whatever its end. */
@@ -92,6 +98,18 @@ export class PlayRecordStore {
   async closeUnfinished(): Promise<number> {
     const db = await this.database();
     return (await db.run(`UPDATE ${PLAY_RECORDS_TABLE} SET resultado = 'cortada_stop' WHERE resultado = 'en_curso'`)).changes;
+  }
+
+  /** The rows with a play recorded for the programmed local minute `minute` ("YYYY-MM-DDTHH:MM"), whatever its end. */
+  async scheduledIn(minute: string): Promise<ScheduledRow[]> {
+    const db = await this.database();
+    // A play starts in or after its programmed minute: the bound on `inicio` lets its index
+    // spare a scan of the 90 days kept.
+    const rows = await db.all(
+      `SELECT DISTINCT tipo, contenido_id FROM ${PLAY_RECORDS_TABLE} WHERE inicio >= ? AND minuto_programado = ? AND contenido_id IS NOT NULL`,
+      [minute, minute],
+    );
+    return rows.map((row) => ({ tipo: String(row.tipo) as PlayKind, contenidoId: String(row.contenido_id) }));
   }
 
   async all(): Promise<PlayRecord[]> {
