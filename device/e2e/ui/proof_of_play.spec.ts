@@ -21,6 +21,8 @@ function playRecords(page: Page): Promise<PlayRow[]> {
   );
 }
 
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
 test('a played spot shows its last play in the spots dialog; one whose file was deleted shows a failed play', async ({ page }) => {
@@ -63,6 +65,40 @@ test('a played spot shows its last play in the spots dialog; one whose file was 
     await expect(failed).toContainText('Descarga: Pendiente');
     await expect(failed).toContainText(`Última emisión: ${hhmm(due)} (falló: archivo no encontrado) · Hoy: 0`);
     await expect(failed.locator('[data-part="last-play"]')).toHaveAttribute('data-failed', 'true');
+  } finally {
+    await server.close();
+  }
+});
+
+test('a page reloaded within the minute its spot played does not play it again, and the dialog still counts one play', async ({ page }) => {
+  const server = await startTestServer({ seed: false });
+  try {
+    const sedeId = createTestSite(server);
+    const due = minuteFromNow(2);
+    addSpotDueAt(server, sedeId, 'Oferta del Día', due);
+
+    const logs = collectLogs(page);
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await enrolAsPrincipal(page);
+    await expect.poll(() => storedSpots(page).then((s) => s.length), { timeout: 20_000 }).toBe(1);
+    await runClockUntil(page, async () => logs.some((l) => l.endsWith('Reproduciendo: Oferta del Día')), 5_000, 30_000, 100);
+    await runClockUntil(page, async () => logs.includes(FADE_IN), 150, 20_000);
+    await runClockUntil(page, async () => (await playRecords(page))[0]?.resultado === 'completada', 1_000, 20_000, 100);
+
+    logs.length = 0;
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Auditoría: Sede Centro' })).toBeVisible();
+    // The reloaded app starts inside the spot's minute, and both evaluators tick past its end.
+    const minuteEnd = due.getTime() + 60_000;
+    expect(await pageNow(page)).toBeLessThan(minuteEnd - 30_000);
+    await runClockUntil(page, async () => (await pageNow(page)) > minuteEnd + 5_000, 1_000, 60_000, 100);
+    expect(logs.filter((l) => l.includes('Reproduciendo: Oferta del Día'))).toEqual([]);
+    expect(await playRecords(page)).toMatchObject([{ nombre: 'Oferta del Día', resultado: 'completada' }]);
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByLabel('Menú principal').getByText('Campañas y Pautas').click();
+    await expect(page.getByRole('dialog').getByRole('listitem', { name: 'Oferta del Día' })).toContainText(`Última emisión: ${hhmm(due)} · Hoy: 1`);
   } finally {
     await server.close();
   }
