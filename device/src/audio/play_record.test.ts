@@ -195,9 +195,9 @@ describe('the play record of an insertion', () => {
     expect(await records()).toMatchObject([{ contenidoId: '1', minutoProgramado: '2025-01-06T09:30', resultado: 'completada' }]);
   });
 
-  it('names the row and the minute of a spot the engine fired itself', async () => {
-    await startHandler();
-    vi.setSystemTime(new Date(2025, 0, 6, 9, 30, 5));
+  /** At `now` the engine's own evaluator fires a spot, which plays to its end. */
+  async function engineTickPlaysToTheEnd(now: Date): Promise<void> {
+    vi.setSystemTime(now);
     const tick = handler._verificarContenidoProgramado();
     // Its file check is real disk I/O.
     await until(() => handler._isPlayingSpecial);
@@ -205,6 +205,11 @@ describe('the play record of an insertion', () => {
     commercial.complete();
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await tick;
+  }
+
+  it('names the row and the minute of a spot the engine fired itself', async () => {
+    await startHandler();
+    await engineTickPlaysToTheEnd(new Date(2025, 0, 6, 9, 30, 5));
     expect(await records()).toMatchObject([{ tipo: 'pauta', contenidoId: '1', minutoProgramado: '2025-01-06T09:30', resultado: 'completada' }]);
   });
 
@@ -224,5 +229,31 @@ describe('the play record of an insertion', () => {
     expect(logs.lines.filter((l) => l.startsWith('❌ [Registro de Emisiones] Error guardando la emisión: '))).toHaveLength(1);
     expect(await records()).toEqual([]);
   });
-});
 
+  it('on the night the clocks go back, a spot due at 02:30 plays at the first 02:30 only', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Madrid';
+    try {
+      await db.savePauta({ id: 2, nombre: 'Cierre', url_remota: 'http://127.0.0.1:9/2.mp3', ruta_local: spotPath, fecha_inicio: '2024-10-01', fecha_fin: null, dias_semana: '[7]', horas_dia: '[2]', minuto_exacto: '[30]', descargado_at: '2024-10-01T08:00:00.000' });
+      await startHandler();
+      // 02:30 summer time, a minute later in the same hour, then 02:30 winter time an hour on.
+      const first = new Date(Date.UTC(2024, 9, 27, 0, 30, 5));
+      const second = new Date(Date.UTC(2024, 9, 27, 1, 30, 5));
+      expect([first.getHours(), first.getMinutes(), second.getHours(), second.getMinutes()]).toEqual([2, 30, 2, 30]);
+      await engineTickPlaysToTheEnd(first);
+      for (const now of [new Date(Date.UTC(2024, 9, 27, 0, 31, 5)), second]) {
+        vi.setSystemTime(now);
+        let settled = false;
+        const later = handler._verificarContenidoProgramado().then(() => (settled = true));
+        await until(() => settled || handler._isPlayingSpecial);
+        expect(handler._isPlayingSpecial).toBe(false);
+        await later;
+      }
+      expect(commercial.calls.filter((c) => c.startsWith('setFilePath'))).toHaveLength(1);
+      expect(await records()).toMatchObject([{ contenidoId: '2', minutoProgramado: '2024-10-27T02:30', resultado: 'completada' }]);
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+});
