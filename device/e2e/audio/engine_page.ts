@@ -51,7 +51,18 @@ export async function openApp(page: Page, url: string): Promise<string[]> {
     const probe: LiveProbe = { volumes: [], pauses: 0, states: [], lastAdvanceRealAt: 0 };
     const realNow = () => new Event('now').timeStamp;
     let lastTime = element.currentTime;
-    element.addEventListener('volumechange', () => probe.volumes.push({ volume: element.volume, at: Date.now() }));
+    // Each volume the engine sets, recorded as it is set: a 'volumechange' listener reads the
+    // element's volume when the event is dispatched, so two steps set in one burst of the page
+    // clock would read as the second one twice.
+    const volume = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume')!;
+    Object.defineProperty(element, 'volume', {
+      configurable: true,
+      get: () => volume.get!.call(element) as number,
+      set: (value: number) => {
+        volume.set!.call(element, value);
+        probe.volumes.push({ volume: volume.get!.call(element) as number, at: Date.now() });
+      },
+    });
     element.addEventListener('pause', () => probe.pauses++);
     element.addEventListener('timeupdate', (event) => {
       if (element.currentTime !== lastTime) probe.lastAdvanceRealAt = event.timeStamp;
