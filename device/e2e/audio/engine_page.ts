@@ -29,6 +29,17 @@ export interface LiveSnapshot {
   title: string | null;
 }
 
+/** The "estado_radio" of every heartbeat the page sends, reached the server or not. */
+export function heartbeatStates(page: Page): string[] {
+  const states: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/dispositivos') {
+      states.push((JSON.parse(request.postData() ?? '{}') as { estado_radio?: string }).estado_radio ?? '');
+    }
+  });
+  return states;
+}
+
 export function collectLogs(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -91,8 +102,35 @@ export async function captureGoesOnAir(page: Page, logs: string[]): Promise<void
     // A new source starts at 0: time past 0.3 s on a ready player is this capture's stream.
     return handler._isCapturing && handler._livePlayer.processingState === 'ready' && handler._livePlayer.element.currentTime > 0.3;
   }, undefined, { timeout: 15_000 });
-  await page.clock.runFor(30_000);
-  await expect.poll(() => logs.filter((l) => l === ON_AIR).length).toBe(onAirBefore + 1);
+  // In pace with real time, not a 30-s jump: a fresh stream that stalls for a moment would look
+  // like a 7-s stall to the watchdog, which would rightly reload it.
+  await runClockInPace(page, async () => logs.filter((l) => l === ON_AIR).length > onAirBefore, 40_000);
+  expect(logs.filter((l) => l === ON_AIR).length).toBe(onAirBefore + 1);
+}
+
+/**
+ * Runs the page clock in pace with real time until `done` holds (at most `maxMs` of real time);
+ * the page time it took. The clock is held meanwhile and moved by exactly the real time that
+ * passed, since the clock Playwright lets flow by itself can run ahead of the media, which plays
+ * in real time; it flows by itself again afterwards.
+ */
+export async function runClockInPace(page: Page, done: () => Promise<boolean>, maxMs: number): Promise<number> {
+  const pageNow = () => page.evaluate(() => Date.now());
+  await page.clock.pauseAt((await pageNow()) + 100);
+  const pageStart = await pageNow();
+  const realStart = Date.now();
+  try {
+    while (!(await done())) {
+      const realElapsed = Date.now() - realStart;
+      if (realElapsed > maxMs) throw new Error(`not reached within ${maxMs} ms`);
+      const behind = realElapsed - ((await pageNow()) - pageStart);
+      if (behind > 0) await page.clock.runFor(behind);
+      await page.waitForTimeout(100);
+    }
+    return (await pageNow()) - pageStart;
+  } finally {
+    await page.clock.resume();
+  }
 }
 
 export function snapshot(page: Page): Promise<LiveSnapshot> {

@@ -27,6 +27,8 @@ async function historyOnceDelivered(page: Page, server: { repo: { listDeviceLogs
 }
 
 test('going offline while on air: the card says reconnecting, no incident, and the radio returns with the network', async ({ page, context, server }) => {
+  // Two captures, each run out in real time.
+  test.setTimeout(150_000);
   const logs = collectLogs(page);
   await page.clock.install();
   await page.goto(server.url + '/');
@@ -62,6 +64,8 @@ test.describe('installed app', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('a reload with no network: reconnecting, no countdown, and no incident in the history once back online', async ({ page, context, server }) => {
+    // The capture after the outage is run out in real time.
+    test.setTimeout(120_000);
     await page.goto(server.url + '/');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await enrolAsPrincipal(page);

@@ -33,6 +33,8 @@ const moving = { records: 1, equaliser: true, button: 'Pausar' };
 const colourOf = (page: Page, selector: string) => page.locator(selector).evaluate((element) => getComputedStyle(element).color);
 
 test('still while capturing and while reconnecting, moving once the radio is audible', async ({ page, context, server }) => {
+  // Two captures, each run out in real time.
+  test.setTimeout(150_000);
   const logs = collectLogs(page);
   await page.clock.install();
   await page.goto(server.url + '/');
