@@ -9,21 +9,10 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../../server/src/app.ts';
 import { expect, startTestServer, test } from '../support/fixtures.ts';
 import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
-import { collectLogs, goOnAir, ON_AIR, snapshot, type EngineHandler, type EngineWindow } from './engine_page.ts';
+import { collectLogs, goOnAir, heartbeatStates, ON_AIR, snapshot, type EngineHandler, type EngineWindow } from './engine_page.ts';
 
 const RECONNECTING = 'Reconectando radio...';
 const OUTAGE_MS = 120_000;
-
-/** The "estado_radio" of every heartbeat the page sends, reached the server or not. */
-function heartbeatStates(page: Page): string[] {
-  const states: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/dispositivos') {
-      states.push((JSON.parse(request.postData() ?? '{}') as { estado_radio?: string }).estado_radio ?? '');
-    }
-  });
-  return states;
-}
 
 function engineState(page: Page): Promise<{ playing: boolean; processingState: string; volume: number }> {
   return page.evaluate(() => {
