@@ -20,16 +20,17 @@ export const BARE_ANSWER = JSON.stringify({ ok: true, is_principal: true, volume
  * Enrolled tablets, each with its credential, written to `file` for the load client: enough that
  * each sends at most one heartbeat per 5 s (the server's budget) at the rates measured.
  */
-function enrolTablets(repo: Repository, file: string, count: number): void {
-  const negocio = repo.createNegocio('Cadena Bench');
-  const sedes = Array.from({ length: BENCH_SITES }, (_, i) => repo.createSede(negocio.id, `Sede ${i}`));
+async function enrolTablets(repo: Repository, file: string, count: number): Promise<void> {
+  const negocio = await repo.sites.createNegocio('Cadena Bench');
+  const sedes = [];
+  for (let i = 0; i < BENCH_SITES; i++) sedes.push(await repo.sites.createSede(negocio.id, `Sede ${i}`));
   const tablets: BenchTablet[] = [];
   for (let i = 0; i < count; i++) {
     const credential = randomBytes(32).toString('base64url');
     const sede = sedes[i % BENCH_SITES];
-    repo.storeDeviceCredential(`BENCH-${i}`, credentialDigest(credential), sede.id, 'bench');
+    await repo.tokens.storeDeviceCredential(`BENCH-${i}`, credentialDigest(credential), sede.id, 'bench');
     // Known to the server already: the runs measure a fleet's steady heartbeats, not first sights.
-    repo.recordHeartbeat(heartbeat({ uuid: `BENCH-${i}`, local_asignado: sede.nombre_sede, is_principal: false }));
+    await repo.devices.recordHeartbeat(heartbeat({ uuid: `BENCH-${i}`, local_asignado: sede.nombre_sede, is_principal: false }));
     tablets.push({ uuid: `BENCH-${i}`, sede: sede.nombre_sede, credential });
   }
   writeFileSync(file, JSON.stringify(tablets));
@@ -56,7 +57,7 @@ async function backend(fleet: boolean): Promise<{ port: number; close(): Promise
   return {
     port: Number(new URL(server.url).port),
     close: async () => {
-      console.log(`STORED ${server.repo.listDevices().length}`);
+      console.log(`STORED ${(await server.repo.devices.listDevices()).length}`);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -22,7 +22,7 @@ async function serve(devices: number): Promise<void> {
   const server = await startServer({ dataDir, port: 0, seed: true, adminPassword: PASSWORD, quiet: true, staticDir: join(dataDir, 'none') });
   // What the flood wrote: new identifiers with long fields, heartbeats of made-up sites.
   for (let i = 0; i < devices; i++) {
-    server.repo.recordHeartbeat(heartbeat({ uuid: `FAKE-${i}`, local_asignado: `Sede ${i % 500}`, nombre_equipo: 'x'.repeat(200), estado_radio: 'y'.repeat(200), is_principal: false }));
+    await server.repo.devices.recordHeartbeat(heartbeat({ uuid: `FAKE-${i}`, local_asignado: `Sede ${i % 500}`, nombre_equipo: 'x'.repeat(200), estado_radio: 'y'.repeat(200), is_principal: false }));
     if (i % 5_000 === 0) await server.repo.whenStored(0);
   }
   await server.repo.whenStored(0);

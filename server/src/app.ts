@@ -126,12 +126,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const repo = openStore(options, now);
   try {
     const seeded = repo.writeMark();
-    if (options.seed ?? true) seedDemo(repo);
+    if (options.seed ?? true) await seedDemo(repo);
     await repo.whenStored(seeded);
 
-    const devices = new DeviceCredentials(repo, deviceAuthMode(repo, options.deviceAuth));
+    const devices = new DeviceCredentials(repo, await deviceAuthMode(repo, options.deviceAuth));
     if (devices.mode === 'optional') {
-      const without = repo.countDevicesWithoutCredential();
+      const without = await repo.tokens.countDevicesWithoutCredential();
       log.info(`⚠️ [Credenciales] DEVICE_AUTH=optional${options.deviceAuth ? '' : ' (this data folder holds tablets enrolled before credentials)'}: ${without} tablets report without a credential; enrol them again, then set DEVICE_AUTH=required.`);
     }
     const station = new LiveStation(liveLoopFrames());
@@ -269,11 +269,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         await alerts.drain();
         log.close?.();
-        repo.close();
+        await repo.close();
       },
     };
   } catch (e) {
-    repo.close();
+    await repo.close();
     throw e;
   }
 }

@@ -19,8 +19,8 @@ beforeAll(async () => {
   server = await startTestServer({ seed: false });
   writeFileSync(join(files, 'Anuncio Año Nuevo.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   writeFileSync(join(files, 'ondalis-15.apk'), Buffer.from('PK package'));
-  run('negocio', { nombre: 'Tiendas Sol' });
-  run('sede', { negocio: 'Tiendas Sol', nombre: 'Sede Río' });
+  await run('negocio', { nombre: 'Tiendas Sol' });
+  await run('sede', { negocio: 'Tiendas Sol', nombre: 'Sede Río' });
 });
 afterAll(async () => {
   await server.close();
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 describe('administrator commands', () => {
   it('adds a spot that the site synchronises, with a URL-safe file name', async () => {
-    run('pauta', { sede: 'Sede Río', nombre: 'Año Nuevo', archivo: join(files, 'Anuncio Año Nuevo.mp3'), dias: '1,2,3,4,5', horas: '9,13', minutos: '0,30', desde: '2025-01-01', hasta: '2025-12-31' });
+    await run('pauta', { sede: 'Sede Río', nombre: 'Año Nuevo', archivo: join(files, 'Anuncio Año Nuevo.mp3'), dias: '1,2,3,4,5', horas: '9,13', minutos: '0,30', desde: '2025-01-01', hasta: '2025-12-31' });
     const [spot] = (await get(server.url + paths.pautasSyncPrefix + encodeURIComponent('Sede Río'))).json as PautaSyncItem[];
     expect(spot).toMatchObject({ nombre: 'Año Nuevo', dias_semana: [1, 2, 3, 4, 5], horas_dia: [9, 13], minuto_exacto: [0, 30], fecha_fin: '2025-12-31' });
     expect(spot.url).toMatch(/\/Anuncio_Ano_Nuevo\.mp3$/);
@@ -37,8 +37,8 @@ describe('administrator commands', () => {
   });
 
   it('adds an event for one site, with or without audio', async () => {
-    run('evento', { negocio: '1', nombre: 'Aniversario', fecha: '2025-06-01T10:30', 'sede-destino': 'Sede Río', archivo: join(files, 'Anuncio Año Nuevo.mp3') });
-    run('evento', { negocio: '1', nombre: 'Aviso', tipo: 'Aviso', fecha: '2025-06-02' });
+    await run('evento', { negocio: '1', nombre: 'Aniversario', fecha: '2025-06-01T10:30', 'sede-destino': 'Sede Río', archivo: join(files, 'Anuncio Año Nuevo.mp3') });
+    await run('evento', { negocio: '1', nombre: 'Aviso', tipo: 'Aviso', fecha: '2025-06-02' });
     const { data } = (await get(server.url + paths.cumpleanosPrefix + '1')).json as CumpleanosResponse;
     expect(data.map((e) => [e.nombre, e.tipo, e.sede_destino, e.archivo_url === null])).toEqual([
       ['Aniversario', 'Evento Especial', 'Sede Río', false],
@@ -48,14 +48,14 @@ describe('administrator commands', () => {
 
   it('sets a device role and minimum volume that its next heartbeat receives', async () => {
     await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'CLI-1', is_principal: false, volumen_configurado: 0 }));
-    run('rol', { dispositivo: 'CLI-1', rol: 'principal' });
-    run('volumen', { dispositivo: 'CLI-1', valor: '45' });
+    await run('rol', { dispositivo: 'CLI-1', rol: 'principal' });
+    await run('volumen', { dispositivo: 'CLI-1', valor: '45' });
     const res = await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'CLI-1', is_principal: false, volumen_configurado: 0 }));
     expect(res.json).toMatchObject({ is_principal: true, volumen_configurado: 45 });
   });
 
   it('publishes a mandatory version whose package is downloadable', async () => {
-    run('version', { codigo: '15', archivo: join(files, 'ondalis-15.apk') });
+    await run('version', { codigo: '15', archivo: join(files, 'ondalis-15.apk') });
     const v = (await get(server.url + paths.appVersion)).json as AppVersionResponse;
     expect(v.min_version_code).toBe(15);
     expect(v.apk_download_url).toMatch(/\.apk$/);
@@ -82,8 +82,8 @@ describe('administrator commands', () => {
     ['rol', { dispositivo: 'UNKNOWN', rol: 'principal' }, /no device/],
     ['version', { codigo: '16', archivo: join(files, 'Anuncio Año Nuevo.mp3') }, /\.apk/],
     ['sede', { negocio: 'Tiendas Sol', nombre: 'Sede Río' }, /exists/],
-  ])('%s refuses %o', (name, args, message) => {
-    expect(() => run(name, args)).toThrow(message);
+  ])('%s refuses %o', async (name, args, message) => {
+    await expect(run(name, args)).rejects.toThrow(message);
   });
 
   it('sets a lost administrator password: a generated one is shown once, the old one and its sessions stop working', async () => {

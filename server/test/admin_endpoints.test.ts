@@ -36,8 +36,8 @@ describe('administrator login', () => {
     expect(res.text).toBe('{"success":false}');
   });
 
-  it('stores the password only as a salted hash', () => {
-    const admin = server.repo.getAdmin(ADMIN_USER)!;
+  it('stores the password only as a salted hash', async () => {
+    const admin = (await server.repo.admins.getAdmin(ADMIN_USER))!;
     expect(admin.hash.includes(Buffer.from(ADMIN_PASSWORD))).toBe(false);
     expect(admin.salt.length).toBeGreaterThanOrEqual(16);
   });
@@ -63,21 +63,21 @@ describe('business and site endpoints need a valid bearer token', () => {
       expect(res.status).toBe(401);
       expect(res.json).toEqual({ error: expect.any(String) });
     }
-    expect(server.repo.findSedeByName('Sede Sin Token')).toBeUndefined();
+    expect(await server.repo.sites.findSedeByName('Sede Sin Token')).toBeUndefined();
   });
 });
 
 describe('tokens', () => {
-  it('expire after their lifetime and are kept only as a digest', () => {
+  it('expire after their lifetime and are kept only as a digest', async () => {
     let nowMs = 1_000_000;
     const tokens = new TokenStore(server.repo, 12, () => nowMs);
-    const t = tokens.issue(server.repo.getAdmin(ADMIN_USER)!.id);
-    expect(tokens.verifyHeader(`Bearer ${t}`)).toBeDefined();
-    expect(server.repo.findToken(t, nowMs)).toBeUndefined();
+    const t = await tokens.issue((await server.repo.admins.getAdmin(ADMIN_USER))!.id);
+    expect(await tokens.verifyHeader(`Bearer ${t}`)).toBeDefined();
+    expect(await server.repo.tokens.findToken(t, nowMs)).toBeUndefined();
     nowMs += 12 * 3_600_000 - 1;
-    expect(tokens.verifyHeader(`Bearer ${t}`)).toBeDefined();
+    expect(await tokens.verifyHeader(`Bearer ${t}`)).toBeDefined();
     nowMs += 1;
-    expect(tokens.verifyHeader(`Bearer ${t}`)).toBeUndefined();
+    expect(await tokens.verifyHeader(`Bearer ${t}`)).toBeUndefined();
   });
 });
 
@@ -141,10 +141,10 @@ describe('businesses and sites', () => {
     ['a business id that is not a number', { negocio_id: 'uno', nombre_sede: 'Sede Y' }, 404],
     ['a name that is not text', { negocio_id: '1', nombre_sede: 12 }, 400],
   ])('refuses %s', async (_what, body, status) => {
-    const before = server.repo.listSedes(1).length;
+    const before = (await server.repo.sites.listSedes(1)).length;
     const res = await postJson(base + paths.sedes, body, bearer());
     expect(res.status).toBe(status);
-    expect(server.repo.listSedes(1).length).toBe(before);
+    expect((await server.repo.sites.listSedes(1)).length).toBe(before);
   });
 
   it('answers the site state without a token, as the wizard asks it', async () => {

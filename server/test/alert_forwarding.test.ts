@@ -29,9 +29,9 @@ describe('WhatsApp forwarding', () => {
     const s = await startTestServer({ alertWebhookUrl: gateway.url });
     try {
       for (const tipo of ['SABOTAJE_VOLUMEN', 'SABOTAJE_VOLUMEN', 'SABOTAJE_VOLUMEN', 'RADIO_PAUSADA']) expect((await alert(s.url, tipo)).status).toBe(200);
-      await expect.poll(() => s.repo.listRecentAlerts(10).filter((a) => a.estado === 'enviada').length).toBe(2);
+      await expect.poll(async () => (await s.repo.alerts.listRecentAlerts(10)).filter((a) => a.estado === 'enviada').length).toBe(2);
       expect(gateway.received.map((a) => a.tipo_alerta).sort()).toEqual(['RADIO_PAUSADA', 'SABOTAJE_VOLUMEN']);
-      expect(s.repo.listRecentAlerts(10).map((a) => a.estado)).toEqual(['enviada', 'limitada', 'limitada', 'enviada']);
+      expect((await s.repo.alerts.listRecentAlerts(10)).map((a) => a.estado)).toEqual(['enviada', 'limitada', 'limitada', 'enviada']);
     } finally {
       await s.close();
       await gateway.close();
@@ -43,7 +43,8 @@ describe('WhatsApp forwarding', () => {
     const s = await startTestServer({ alertWebhookUrl: gateway.url });
     try {
       // 40 more real sites, so the per-site limit alone would let more than the cap through.
-      const sites = ['Sede Centro', 'Sede Plaza Mayor', ...Array.from({ length: 40 }, (_, i) => s.repo.createSede(1, `Sede Extra ${i}`).nombre_sede)];
+      const sites = ['Sede Centro', 'Sede Plaza Mayor'];
+      for (let i = 0; i < 40; i++) sites.push((await s.repo.sites.createSede(1, `Sede Extra ${i}`)).nombre_sede);
       // In rounds of 60 parallel requests, within one address's connection cap.
       for (let round = 0; round < 300; round += 20) {
         const flood: Promise<unknown>[] = [];
@@ -54,7 +55,7 @@ describe('WhatsApp forwarding', () => {
         }
         await Promise.all(flood);
       }
-      const states = s.repo.listRecentAlerts(1000).map((a) => a.estado);
+      const states = (await s.repo.alerts.listRecentAlerts(1000)).map((a) => a.estado);
       await s.close(); // waits for the forwards
       expect(gateway.received.length).toBeLessThanOrEqual(ALERT_FORWARDS_PER_MINUTE);
       expect(gateway.received.length).toBeGreaterThan(0);
@@ -72,8 +73,9 @@ describe('WhatsApp forwarding', () => {
     const gateway = await startGateway();
     const s = await startTestServer({ seed: false, maxDatabasePages: 50, alertWebhookUrl: gateway.url });
     try {
-      const negocio = s.repo.createNegocio('N');
-      const sites = Array.from({ length: 30 }, (_, i) => s.repo.createSede(negocio.id, `S${i}`).nombre_sede);
+      const negocio = await s.repo.sites.createNegocio('N');
+      const sites: string[] = [];
+      for (let i = 0; i < 30; i++) sites.push((await s.repo.sites.createSede(negocio.id, `S${i}`)).nombre_sede);
       const types = ['SABOTAJE_VOLUMEN', 'FRAUDE_BLUETOOTH', 'RADIO_PAUSADA', 'SABOTAJE_DETECTADO'];
       const answers = await Promise.all(sites.flatMap((site) => types.map((tipo) => alert(s.url, tipo, site, 'y'.repeat(1990)))));
       const stored = new Set(answers.filter((a) => a.status === 200).map((a) => (a.json as { id: number }).id));

@@ -42,7 +42,7 @@ beforeAll(async () => {
   // 32 MB of audio: copied in SQLite's usual small steps, the server's commits would restart
   // the copy again and again and it would not end within the test's time.
   const mark = server.repo.writeMark();
-  for (let i = 0; i < AUDIO_FILES; i++) server.repo.saveFile(`audio_${i}.mp3`, 'audio/mpeg', randomBytes(AUDIO_BYTES));
+  for (let i = 0; i < AUDIO_FILES; i++) await server.repo.content.saveFile(`audio_${i}.mp3`, 'audio/mpeg', randomBytes(AUDIO_BYTES));
   await server.repo.whenStored(mark);
 });
 afterAll(async () => {

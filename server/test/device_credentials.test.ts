@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = await startTestServer({ deviceAuth: 'required' });
   url = server.url;
   token = await adminToken(server);
-  otherBusinessSite = server.repo.createSede(server.repo.createNegocio('Otra Cadena').id, 'Sede Ajena').id;
+  otherBusinessSite = (await server.repo.sites.createSede((await server.repo.sites.createNegocio('Otra Cadena')).id, 'Sede Ajena')).id;
 });
 afterAll(() => server.close());
 
@@ -99,12 +99,12 @@ describe('with DEVICE_AUTH=required', () => {
   it('keeps the site of the record: the alert and the event log are stored under it whatever the body names', async () => {
     await postJson(url + paths.alertasWhatsapp, { tipo_alerta: 'RADIO_PAUSADA', local_asignado: 'Sede Inventada', detalles: 'de T-OWN' }, as(own));
     await postJson(url + paths.eventosLog, eventLog('T-OWN', 'Sede Inventada'), as(own));
-    expect(server.repo.listRecentAlerts(5).find((a) => a.detalles === 'de T-OWN')).toMatchObject({ local_asignado: 'Sede Centro', estado: 'registrada' });
-    expect(server.repo.listDeviceLogs('T-OWN', 1)[0].sede).toBe('Sede Centro');
+    expect((await server.repo.alerts.listRecentAlerts(5)).find((a) => a.detalles === 'de T-OWN')).toMatchObject({ local_asignado: 'Sede Centro', estado: 'registrada' });
+    expect((await server.repo.alerts.listDeviceLogs('T-OWN', 1))[0].sede).toBe('Sede Centro');
   });
 
   it('answers a second tablet claiming principal of a site that has one is_principal false', async () => {
-    const site = server.repo.createSede(1, 'Sede Nueva');
+    const site = await server.repo.sites.createSede(1, 'Sede Nueva');
     const first = await issue('T-PRINCIPAL-A', site.id);
     const second = await issue('T-PRINCIPAL-B', site.id);
     const hb = (uuid: string) => heartbeat({ uuid, local_asignado: 'Sede Nueva', is_principal: true });

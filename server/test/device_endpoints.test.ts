@@ -44,9 +44,9 @@ describe('spot synchronisation', () => {
     ['an encoded slash', 'Sede A/B'],
     ['a percent sign', 'Sede 100%'],
   ])('finds a site whose name has %s', async (_what, name) => {
-    const sede = server.repo.findSedeByName(name) ?? server.repo.createSede(1, name);
-    const archivoId = server.repo.saveFile('x.mp3', 'audio/mpeg', Buffer.from([0xff, 0xfb]));
-    const id = server.repo.createPauta({ sedeIds: [sede.id], nombre: `spot of ${name}`, archivoId, fechaInicio: '2024-01-01', fechaFin: null, diasSemana: [1], horasDia: [9], minutoExacto: [0] });
+    const sede = await server.repo.sites.findSedeByName(name) ?? await server.repo.sites.createSede(1, name);
+    const archivoId = await server.repo.content.saveFile('x.mp3', 'audio/mpeg', Buffer.from([0xff, 0xfb]));
+    const id = await server.repo.content.createPauta({ sedeIds: [sede.id], nombre: `spot of ${name}`, archivoId, fechaInicio: '2024-01-01', fechaFin: null, diasSemana: [1], horasDia: [9], minutoExacto: [0] });
     const res = await get(syncUrl(name));
     expect(res.status).toBe(200);
     expect((res.json as PautaSyncItem[]).map((s) => s.id)).toContain(id);
@@ -80,7 +80,7 @@ describe('app version', () => {
     try {
       expect((await get(dir.url + paths.appVersion)).json).toEqual({ min_version_code: 1, apk_download_url: '' });
       const apk = Buffer.from('PK fake package');
-      dir.repo.publishVersion(14, dir.repo.saveFile('ondalis.apk', 'application/vnd.android.package-archive', apk));
+      await dir.repo.content.publishVersion(14, await dir.repo.content.saveFile('ondalis.apk', 'application/vnd.android.package-archive', apk));
       const res = await get(dir.url + paths.appVersion);
       expect(res.status).toBe(200);
       const body = res.json as { min_version_code: number; apk_download_url: string };
@@ -110,16 +110,16 @@ describe('heartbeat', () => {
     expect(first.status).toBe(200);
     expect(first.json).toMatchObject({ is_principal: false, volumen_configurado: 30 } satisfies Partial<HeartbeatResponse>);
 
-    server.repo.setDeviceRole('HB-1', true);
-    server.repo.setDeviceMinVolume('HB-1', 55);
+    await server.repo.devices.setDeviceRole('HB-1', true);
+    await server.repo.devices.setDeviceMinVolume('HB-1', 55);
     const second = await postJson(base + paths.dispositivos, heartbeat({ uuid: 'HB-1', is_principal: false, volumen_configurado: 30, volumen_nivel: 12 }));
     expect(second.json).toMatchObject({ is_principal: true, volumen_configurado: 55 });
-    const stored = server.repo.listDevices().find((d) => d.uuid === 'HB-1');
+    const stored = (await server.repo.devices.listDevices()).find((d) => d.uuid === 'HB-1');
     expect(stored).toMatchObject({ volumen_nivel: 12, is_principal: true, volumen_configurado: 55 });
   });
 
   it('makes the site report a principal once a principal device has reported', async () => {
-    const site = server.repo.createSede(1, 'Sede Principal Test');
+    const site = await server.repo.sites.createSede(1, 'Sede Principal Test');
     const estado = () => get(base + paths.estadoSedePrefix + site.id);
     expect((await estado()).json).toEqual({ tienePrincipal: false, urlStream: `${base}/live` });
     await postJson(base + paths.dispositivos, heartbeat({ uuid: 'HB-2', local_asignado: site.nombre_sede, is_principal: false }));
@@ -131,7 +131,7 @@ describe('heartbeat', () => {
   });
 
   it('answers a site of its own stream with that address', async () => {
-    const site = server.repo.createSede(1, 'Sede Con Stream', 'https://radio.example/stream');
+    const site = await server.repo.sites.createSede(1, 'Sede Con Stream', 'https://radio.example/stream');
     expect((await get(base + paths.estadoSedePrefix + site.id)).json).toMatchObject({ urlStream: 'https://radio.example/stream' });
     expect((await get(base + paths.estadoSedePrefix + '424242')).status).toBe(404);
   });
@@ -170,7 +170,7 @@ describe('WhatsApp alerts', () => {
     const res = await postJson(base + paths.alertasWhatsapp, alert);
     expect(res.status).toBe(200);
     const id = (res.json as { id: number }).id;
-    expect(server.repo.listRecentAlerts(10).find((a) => a.id === id)).toMatchObject({ ...alert, estado: 'registrada' });
+    expect((await server.repo.alerts.listRecentAlerts(10)).find((a) => a.id === id)).toMatchObject({ ...alert, estado: 'registrada' });
   });
 
   it('forwards to the gateway when one is set, and records a failing gateway', async () => {
@@ -178,7 +178,7 @@ describe('WhatsApp alerts', () => {
     try {
       const res = await postJson(dir.url + paths.alertasWhatsapp, { tipo_alerta: 'APERTURA', local_asignado: 'Sede Centro', detalles: 'Apertura de radio.' });
       expect(res.status).toBe(200);
-      await expect.poll(() => dir.repo.listRecentAlerts(1)[0]?.estado).toBe('fallida');
+      await expect.poll(async () => (await dir.repo.alerts.listRecentAlerts(1))[0]?.estado).toBe('fallida');
     } finally {
       await dir.close();
     }
@@ -192,13 +192,13 @@ describe('records delivered twice', () => {
       name: 'event log',
       path: paths.eventosLog,
       body: (n: string) => ({ uuid: 'TWICE-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: `Apertura ${n}` }),
-      stored: (n: string) => server.repo.listDeviceLogs('TWICE-1', 50).filter((e) => e.detalle === `Apertura ${n}`).length,
+      stored: async (n: string) => (await server.repo.alerts.listDeviceLogs('TWICE-1', 50)).filter((e) => e.detalle === `Apertura ${n}`).length,
     },
     {
       name: 'alert',
       path: paths.alertasWhatsapp,
       body: (n: string) => ({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: `Volumen ${n}` }),
-      stored: (n: string) => server.repo.listRecentAlerts(100).filter((a) => a.detalles === `Volumen ${n}`).length,
+      stored: async (n: string) => (await server.repo.alerts.listRecentAlerts(100)).filter((a) => a.detalles === `Volumen ${n}`).length,
     },
   ];
 
@@ -207,7 +207,7 @@ describe('records delivered twice', () => {
     const again = await postJson(base + path, body('a'), { [KEY]: '2b0c4a9e-0000-4000-8000-00000000000a' });
     expect([first.status, again.status]).toEqual([200, 200]);
     expect(again.json).toEqual(first.json);
-    expect(stored('a')).toBe(1);
+    expect(await stored('a')).toBe(1);
   });
 
   it.each(cases)('$name: without a key, or with another key, each is stored', async ({ path, body, stored }) => {
@@ -215,7 +215,7 @@ describe('records delivered twice', () => {
     await postJson(base + path, body('b'));
     await postJson(base + path, body('b'), { [KEY]: 'key-b-1' });
     await postJson(base + path, body('b'), { [KEY]: 'key-b-2' });
-    expect(stored('b')).toBe(4);
+    expect(await stored('b')).toBe(4);
   });
 
   it.each(cases.flatMap((c) => [
@@ -225,17 +225,17 @@ describe('records delivered twice', () => {
     const res = await postJson(base + path, body('c'), { [KEY]: key });
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ error: 'invalid Idempotency-Key header' });
-    expect(stored('c')).toBe(0);
+    expect(await stored('c')).toBe(0);
   });
 
   it.each(cases)('$name: the recorded time of "Recorded-At" is stored beside the arrival, in UTC', async ({ path, body }) => {
     const res = await postJson(base + path, body('d'), { [KEY]: 'key-d', 'Recorded-At': '2025-01-06T22:00:00.000-03:00' });
     expect(res.status).toBe(200);
-    const row = [...server.repo.listDeviceLogs('TWICE-1', 50), ...server.repo.listRecentAlerts(100)].find((r) => ('detalle' in r ? r.detalle : r.detalles).endsWith(' d'));
+    const row = [...(await server.repo.alerts.listDeviceLogs('TWICE-1', 50)), ...(await server.repo.alerts.listRecentAlerts(100))].find((r) => ('detalle' in r ? r.detalle : r.detalles).endsWith(' d'));
     expect(row?.registrado_at).toBe('2025-01-07T01:00:00.000Z');
     expect(Math.abs(Date.parse(row!.created_at) - Date.now())).toBeLessThan(60_000);
     await postJson(base + path, body('e'));
-    const without = [...server.repo.listDeviceLogs('TWICE-1', 50), ...server.repo.listRecentAlerts(100)].find((r) => ('detalle' in r ? r.detalle : r.detalles).endsWith(' e'));
+    const without = [...(await server.repo.alerts.listDeviceLogs('TWICE-1', 50)), ...(await server.repo.alerts.listRecentAlerts(100))].find((r) => ('detalle' in r ? r.detalle : r.detalles).endsWith(' e'));
     expect(without?.registrado_at).toBeNull();
   });
 
@@ -245,7 +245,7 @@ describe('records delivered twice', () => {
       const res = await postJson(base + path, body('f'), { 'Recorded-At': value });
       expect(res.status).toBe(400);
       expect(res.json).toEqual({ error: 'invalid Recorded-At header' });
-      expect(stored('f')).toBe(0);
+      expect(await stored('f')).toBe(0);
     },
   );
 
@@ -260,7 +260,7 @@ describe('records delivered twice', () => {
     try {
       const alert = { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen Bajo (10%)' };
       for (let i = 0; i < 3; i++) await postJson(dir.url + paths.alertasWhatsapp, alert, { [KEY]: 'same-key' });
-      await expect.poll(() => dir.repo.listRecentAlerts(5).map((a) => a.estado)).toEqual(['enviada']);
+      await expect.poll(async () => (await dir.repo.alerts.listRecentAlerts(5)).map((a) => a.estado)).toEqual(['enviada']);
       expect(forwarded).toEqual(['/send']);
     } finally {
       await dir.close();
@@ -270,7 +270,7 @@ describe('records delivered twice', () => {
 });
 
 describe('refused bodies', () => {
-  const devicesBefore = () => server.repo.listDevices().length;
+  const devicesBefore = async () => (await server.repo.devices.listDevices()).length;
 
   it.each([
     ['malformed JSON', paths.dispositivos, '{"uuid": "X",'],
@@ -287,13 +287,13 @@ describe('refused bodies', () => {
     ['an alert without details', paths.alertasWhatsapp, JSON.stringify({ tipo_alerta: 'X', local_asignado: 'S' })],
     ['a login password that is a number', paths.loginAdmin, JSON.stringify({ username: 'admin', password: 1234 })],
   ])('answers 400 with a JSON error for %s and stores nothing', async (_what, path, body) => {
-    const devices = devicesBefore();
-    const events = server.repo.listRecentEvents(1000).length;
+    const devices = await devicesBefore();
+    const events = (await server.repo.alerts.listRecentEvents(1000)).length;
     const res = await postJson(base + path, body);
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ error: expect.any(String) });
-    expect(devicesBefore()).toBe(devices);
-    expect(server.repo.listRecentEvents(1000).length).toBe(events);
+    expect(await devicesBefore()).toBe(devices);
+    expect((await server.repo.alerts.listRecentEvents(1000)).length).toBe(events);
   });
 
   it('answers 413 to an oversized body', async () => {
@@ -304,7 +304,7 @@ describe('refused bodies', () => {
   it('keeps a hostile text as plain data', async () => {
     const uuid = "x'); DROP TABLE dispositivos; --";
     expect((await postJson(base + paths.dispositivos, heartbeat({ uuid }))).status).toBe(200);
-    expect(server.repo.listDevices().some((d) => d.uuid === uuid)).toBe(true);
+    expect((await server.repo.devices.listDevices()).some((d) => d.uuid === uuid)).toBe(true);
   });
 });
 

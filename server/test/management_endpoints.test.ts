@@ -123,7 +123,7 @@ describe('businesses and sites', () => {
     const res = await post(paths.sedes, { negocio_id: String(negocioId), nombre_sede: '  sede centro ' });
     expect(res.status).toBe(409);
     expect(res.json).toEqual({ error: expect.stringContaining('Sede Centro') });
-    expect(server.repo.listSedes(negocioId).map((s) => s.nombre_sede)).toEqual(['Sede Centro', 'Sede Plaza']);
+    expect((await server.repo.sites.listSedes(negocioId)).map((s) => s.nombre_sede)).toEqual(['Sede Centro', 'Sede Plaza']);
   });
 
   it('renames a site; devices enrolled under the former name keep synchronising and count for its principal', async () => {
@@ -215,7 +215,7 @@ describe('devices', () => {
     expect(await device('CAJA-2')).toMatchObject({ is_principal: false, volumen_configurado: 35 });
 
     expect((await put(`${paths.adminDispositivos}/CAJA-2`, { is_principal: true, reemplazar_principal: true })).status).toBe(200);
-    expect(server.repo.listDevices().filter((d) => d.local_asignado === 'Sede Centro' && d.is_principal).map((d) => d.uuid)).toEqual(['CAJA-2']);
+    expect((await server.repo.devices.listDevices()).filter((d) => d.local_asignado === 'Sede Centro' && d.is_principal).map((d) => d.uuid)).toEqual(['CAJA-2']);
     const hb = await postJson(base + paths.dispositivos, heartbeat({ uuid: 'CAJA-1', is_principal: true }));
     expect(hb.json).toMatchObject({ is_principal: false });
     // Turning a device secondary never needs a confirmation.
@@ -249,7 +249,7 @@ describe('audio uploads', () => {
     const res = await upload(bytes, nombre);
     expect(res.status).toBe(201);
     expect(data(res)).toEqual({ id: expect.any(Number), nombre: stored, content_type: type, bytes: bytes.length });
-    const file = server.repo.getFile(data<ArchivoSubido>(res).id)!;
+    const file = (await server.repo.content.getFile(data<ArchivoSubido>(res).id))!;
     expect(file.data.equals(bytes)).toBe(true);
   });
 
@@ -306,7 +306,7 @@ describe('spots', () => {
 
     expect((await del(`${paths.adminPautas}/${reAudio.id}`)).status).toBe(200);
     expect((await syncOf('Sede Plaza')).map((s) => s.id)).not.toContain(reAudio.id);
-    expect(server.repo.getFile(otherAudio)).toBeUndefined();
+    expect(await server.repo.content.getFile(otherAudio)).toBeUndefined();
     expect((await del(`${paths.adminPautas}/${reAudio.id}`)).status).toBe(404);
     // A new spot never takes the id of a deleted one.
     expect(data<AdminPautaRow>(await post(paths.adminPautas, pautaBody())).id).toBeGreaterThan(reAudio.id);
@@ -328,11 +328,11 @@ describe('spots', () => {
     [{ archivo_id: 99_999 }, 'archivo_id'],
     [{ sede: 1 }, 'sede'],
   ])('refuses %j naming %s, storing nothing', async (overrides, field) => {
-    const before = server.repo.listAllPautas().length;
+    const before = (await server.repo.content.listAllPautas()).length;
     const res = await post(paths.adminPautas, pautaBody(overrides));
     expect(res.status).toBe(400);
     expect((res.json as { error: string }).error).toMatch(new RegExp(`^${field.replace('.', '\\.')}: `));
-    expect(server.repo.listAllPautas()).toHaveLength(before);
+    expect(await server.repo.content.listAllPautas()).toHaveLength(before);
   });
 
   it('answers 404 when editing a spot that does not exist', async () => {

@@ -9,16 +9,16 @@ beforeAll(async () => {
   server = await startTestServer({ seed: false });
   auth = { Authorization: `Bearer ${await adminToken(server)}` };
   const repo = server.repo;
-  const negocio = repo.createNegocio('Cadena');
-  for (const name of ['Sede Norte', 'Sede Sur']) repo.createSede(negocio.id, name);
+  const negocio = await repo.sites.createNegocio('Cadena');
+  for (const name of ['Sede Norte', 'Sede Sur']) await repo.sites.createSede(negocio.id, name);
   // 120 devices: 80 in Norte (every tenth reporting sabotage), 40 in Sur.
   for (let i = 0; i < 120; i++) {
-    repo.recordHeartbeat(
+    await repo.devices.recordHeartbeat(
       heartbeat({ uuid: `DEV-${String(i).padStart(3, '0')}`, local_asignado: i < 80 ? 'Sede Norte' : 'Sede Sur', nombre_equipo: `Caja ${String(i).padStart(3, '0')}`, estado_radio: i % 10 === 0 ? '🚨 SABOTAJE' : 'Sonando OK', is_principal: false }),
     );
   }
-  for (let i = 0; i < 130; i++) repo.storeAlert({ tipo_alerta: i % 2 ? 'RADIO_PAUSADA' : 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Norte', detalles: `#${i}` });
-  for (let i = 0; i < 70; i++) repo.appendEventLog({ uuid: 'DEV-000', sede: 'Sede Norte', tipo_evento: 'APERTURA', detalle: `#${i}` });
+  for (let i = 0; i < 130; i++) await repo.alerts.storeAlert({ tipo_alerta: i % 2 ? 'RADIO_PAUSADA' : 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Norte', detalles: `#${i}` });
+  for (let i = 0; i < 70; i++) await repo.alerts.appendEventLog({ uuid: 'DEV-000', sede: 'Sede Norte', tipo_evento: 'APERTURA', detalle: `#${i}` });
   await repo.whenStored(0);
 });
 afterAll(() => server.close());

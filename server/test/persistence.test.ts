@@ -16,15 +16,15 @@ describe('a second start', () => {
       const password = first.admin.password!;
       await postJson(first.url + paths.dispositivos, heartbeat({ uuid: 'KEEP-1' }));
       await postJson(first.url + paths.eventosLog, { uuid: 'KEEP-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' });
-      const sitesBefore = first.repo.listSedes(1).length;
+      const sitesBefore = (await first.repo.sites.listSedes(1)).length;
       await first.close();
 
       const second = await startTestServer({ dataDir, adminUser: undefined, adminPassword: undefined });
       try {
         expect(second.admin).toEqual({ user: 'admin', password: null, generated: false });
-        expect(second.repo.listNegocios()).toHaveLength(1);
-        expect(second.repo.listSedes(1)).toHaveLength(sitesBefore);
-        expect(second.repo.listDevices().map((d) => d.uuid)).toEqual(['KEEP-1']);
+        expect(await second.repo.sites.listNegocios()).toHaveLength(1);
+        expect(await second.repo.sites.listSedes(1)).toHaveLength(sitesBefore);
+        expect((await second.repo.devices.listDevices()).map((d) => d.uuid)).toEqual(['KEEP-1']);
         expect((await get(second.url + paths.dispositivosPrefix + 'KEEP-1' + paths.logsSuffix)).json).toMatchObject([{ tipo_evento: 'APERTURA' }]);
         const login = await postJson(second.url + paths.loginAdmin, { username: 'admin', password });
         expect(login.json).toMatchObject({ success: true });
@@ -77,7 +77,7 @@ describe('a second start', () => {
       const server = await startTestServer({ dataDir, seed: false });
       try {
         expect((await get(server.url + paths.pautasSyncPrefix + 'Sede%20Vieja')).json).toMatchObject([{ id: 7, nombre: 'Vieja' }]);
-        const next = server.repo.createPauta({ sedeIds: [3], nombre: 'Nueva', archivoId: 1, fechaInicio: '2024-01-01', fechaFin: null, diasSemana: [1], horasDia: [9], minutoExacto: [0] });
+        const next = await server.repo.content.createPauta({ sedeIds: [3], nombre: 'Nueva', archivoId: 1, fechaInicio: '2024-01-01', fechaFin: null, diasSemana: [1], horasDia: [9], minutoExacto: [0] });
         expect(next).toBe(10);
       } finally {
         await server.close();
@@ -110,18 +110,18 @@ describe('a second start', () => {
       const server = await startTestServer({ dataDir, seed: false });
       try {
         const repo = server.repo;
-        expect(repo.listDeviceLogs('ONDALIS-1', 10)).toEqual([
+        expect(await repo.alerts.listDeviceLogs('ONDALIS-1', 10)).toEqual([
           { id: 5, uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'CIERRE', detalle: 'Cierre de turno.', created_at: '2024-01-01T22:00:00.000Z', registrado_at: null },
         ]);
-        expect(repo.listRecentAlerts(10)).toMatchObject([{ id: 4, tipo_alerta: 'CIERRE', registrado_at: null, created_at: '2024-01-01T22:00:00.000Z' }]);
+        expect(await repo.alerts.listRecentAlerts(10)).toMatchObject([{ id: 4, tipo_alerta: 'CIERRE', registrado_at: null, created_at: '2024-01-01T22:00:00.000Z' }]);
         expect((await get(server.url + paths.pautasSyncPrefix + 'Sede%20Vieja')).json).toMatchObject([{ id: 7, nombre: 'Promo' }]);
         expect((await get(server.url + paths.configuraciones)).json).toEqual([{ clave: 'saludo', valor: 'Hola' }]);
         expect((await get(server.url + paths.cumpleanosPrefix + '1')).json).toMatchObject({ data: [{ id: 2, nombre: 'Cumple' }] });
         expect((await get(server.url + paths.appVersion)).json).toMatchObject({ min_version_code: 2 });
         // A repeat of a key stored before the upgrade is still recognised; a new record keeps its recorded time.
-        expect(repo.appendEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'CIERRE', detalle: 'Cierre de turno.' }, 'k5')).toBe(5);
-        const id = repo.appendEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' }, 'k6', '2024-01-02T09:00:00.000Z');
-        expect(repo.listDeviceLogs('ONDALIS-1', 1)).toMatchObject([{ id, registrado_at: '2024-01-02T09:00:00.000Z' }]);
+        expect(await repo.alerts.appendEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'CIERRE', detalle: 'Cierre de turno.' }, 'k5')).toBe(5);
+        const id = await repo.alerts.appendEventLog({ uuid: 'ONDALIS-1', sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' }, 'k6', '2024-01-02T09:00:00.000Z');
+        expect(await repo.alerts.listDeviceLogs('ONDALIS-1', 1)).toMatchObject([{ id, registrado_at: '2024-01-02T09:00:00.000Z' }]);
       } finally {
         await server.close();
       }

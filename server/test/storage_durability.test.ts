@@ -82,14 +82,14 @@ describe('a full disk', () => {
 
     const repo = new SqliteRepository(dir);
     try {
-      const devices = new Set(repo.listDevices().map((d) => d.uuid));
-      const events = new Set(repo.listRecentEvents(10_000).map((e) => e.uuid));
-      const alerts = new Set(repo.listRecentAlerts(10_000).map((a) => a.local_asignado));
+      const devices = new Set((await repo.devices.listDevices()).map((d) => d.uuid));
+      const events = new Set((await repo.alerts.listRecentEvents(10_000)).map((e) => e.uuid));
+      const alerts = new Set((await repo.alerts.listRecentAlerts(10_000)).map((a) => a.local_asignado));
       const stored = { heartbeat: devices, event: events, alert: alerts } as Record<string, Set<string>>;
       const missing = answered.filter((a) => a.status === 200 && !stored[a.kind].has(a.key));
       expect(missing).toEqual([]);
     } finally {
-      repo.close();
+      await repo.close();
     }
   });
 });
@@ -177,12 +177,12 @@ describe('disk use', () => {
     const wal = join(dir, `${DATABASE_FILE_NAME}-wal`);
     let largest = 0;
     for (let turn = 0; turn < 1000; turn++) {
-      for (let k = 0; k < 100; k++) repo.recordHeartbeat(heartbeat({ uuid: `WAL-${(turn * 100 + k) % 500}`, volumen_nivel: k }) as never);
+      for (let k = 0; k < 100; k++) await repo.devices.recordHeartbeat(heartbeat({ uuid: `WAL-${(turn * 100 + k) % 500}`, volumen_nivel: k }) as never);
       await nextTurn();
       largest = Math.max(largest, statSync(wal).size);
     }
-    expect(repo.listDevices()).toHaveLength(500);
-    repo.close();
+    expect(await repo.devices.listDevices()).toHaveLength(500);
+    await repo.close();
     expect(largest).toBeLessThan(WAL_SIZE_LIMIT_BYTES + 1024 * 1024);
     // Heartbeats keep one row per device: the database itself stays small too.
     expect(statSync(join(dir, DATABASE_FILE_NAME)).size).toBeLessThan(1024 * 1024);

@@ -97,7 +97,7 @@ test('the back-end stopped for 2 minutes: reconnecting meanwhile, then on air ag
     await expectReconnecting(page, heartbeats);
     server = await startTestServer({ dataDir, port });
     await expectBackOnAir(page, server, logs);
-    expect(server.repo.listRecentAlerts(20).filter((a) => a.tipo_alerta !== 'APERTURA')).toEqual([]);
+    expect((await server.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta !== 'APERTURA')).toEqual([]);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -113,5 +113,5 @@ test('a network flap, then "503" from /live for 2 minutes: reconnecting meanwhil
   await expectReconnecting(page, heartbeats);
   await page.unroute('**/live');
   await expectBackOnAir(page, server, logs);
-  expect(server.repo.listRecentAlerts(20).filter((a) => a.tipo_alerta !== 'APERTURA')).toEqual([]);
+  expect((await server.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta !== 'APERTURA')).toEqual([]);
 });

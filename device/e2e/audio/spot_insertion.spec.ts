@@ -15,7 +15,7 @@ interface FullFileSystem {
 }
 
 test('ducks the live radio in 12 steps around a local spot; the live element never pauses', async ({ page, server }) => {
-  const id = server.repo.saveFile('e2e_spot.mp3', 'audio/mpeg', jingleMp3(64, 2));
+  const id = await server.repo.content.saveFile('e2e_spot.mp3', 'audio/mpeg', jingleMp3(64, 2));
   const logs = await openApp(page, server.url);
   await goOnAir(page, logs);
 

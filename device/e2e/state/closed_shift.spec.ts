@@ -23,8 +23,8 @@ test('after "FINALIZAR TURNO (CIERRE)" the server receives only the "CIERRE" not
   // The demo's spots and its birthday are due within the next minutes: a page that kept
   // working would play them.
   await expect.poll(() => storedSpots(page).then((spots) => spots.length)).toBeGreaterThan(0);
-  const logsBefore = server.repo.listDeviceLogs(uuid!, 50).length;
-  const alertsBefore = server.repo.listRecentAlerts(50).length;
+  const logsBefore = (await server.repo.alerts.listDeviceLogs(uuid!, 50)).length;
+  const alertsBefore = (await server.repo.alerts.listRecentAlerts(50)).length;
 
   await page.evaluate(() => {
     const w = window as unknown as EngineWindow & PlayCounter;
@@ -59,8 +59,8 @@ test('after "FINALIZAR TURNO (CIERRE)" the server receives only the "CIERRE" not
 
   expect(sent).toEqual(['POST /api/eventos-log CIERRE', 'POST /api/alertas-whatsapp CIERRE']);
   // Both lists come newest first.
-  const logsNow = server.repo.listDeviceLogs(uuid!, 50);
-  const alertsNow = server.repo.listRecentAlerts(50);
+  const logsNow = await server.repo.alerts.listDeviceLogs(uuid!, 50);
+  const alertsNow = await server.repo.alerts.listRecentAlerts(50);
   expect(logsNow.slice(0, logsNow.length - logsBefore).map((entry) => entry.tipo_evento)).toEqual(['CIERRE']);
   expect(alertsNow.slice(0, alertsNow.length - alertsBefore).map((alert) => alert.tipo_alerta)).toEqual(['CIERRE']);
   expect(

@@ -30,7 +30,7 @@ test('a sabotage alert raised with the server down survives a reload and reaches
   await page.goto(backend.url + '/');
   await enrolAsPrincipal(page);
   const uuid = (await storedUuid(page))!;
-  await expect.poll(() => backend.repo.listDeviceLogs(uuid, 20).map((e) => e.tipo_evento)).toContain('APERTURA');
+  await expect.poll(() => (await backend.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toContain('APERTURA');
 
   await backend.stop();
   await page.evaluate(() => window.deviceHost!.setVolume(0.1));
@@ -50,7 +50,7 @@ test('a sabotage alert raised with the server down survives a reload and reaches
   await expect(page.getByText('SABOTAJE DETECTADO')).toHaveCount(0);
 
   await backend.start();
-  const sabotageAlerts = () => backend.repo.listRecentAlerts(20).filter((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN');
+  const sabotageAlerts = () => (await backend.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN');
   for (let waited = 0; waited < 60_000 && sabotageAlerts().length === 0; waited += 5_000) await runClock(page, 5_000);
   await expect(page.getByText('ALERTA ENVIADA A GERENCIA')).toBeVisible();
   await runClock(page, 60_000, 5_000);
@@ -58,12 +58,12 @@ test('a sabotage alert raised with the server down survives a reload and reaches
   expect(sabotageAlerts()).toHaveLength(1);
   expect(sabotageAlerts()[0]).toMatchObject({ local_asignado: DEMO_SITE, detalles: expect.stringMatching(/^Volumen Bajo \(10%\)/) });
   // Each record the device sent is in the history once, however often it was attempted.
-  const history = backend.repo.listDeviceLogs(uuid, 100).reverse();
+  const history = (await backend.repo.alerts.listDeviceLogs(uuid, 100)).reverse();
   const sentEntries = distinct(attempts.get('/api/eventos-log'));
   expect(failedSends.length).toBeGreaterThan(0);
   expect(history.map((e) => JSON.stringify({ uuid: e.uuid, sede: e.sede, tipo_evento: e.tipo_evento, detalle: e.detalle }))).toEqual(sentEntries);
   expect(history.filter((e) => e.tipo_evento === 'SABOTAJE_VOLUMEN')[0].detalle).toBe('Volumen Bajo (10%)');
-  expect(backend.repo.listRecentAlerts(50)).toHaveLength(distinct(attempts.get('/api/alertas-whatsapp')).length);
+  expect(await backend.repo.alerts.listRecentAlerts(50)).toHaveLength(distinct(attempts.get('/api/alertas-whatsapp')).length);
 });
 
 test('a shift opened while offline reaches the history as soon as the network returns', async ({ page, context, server }) => {
@@ -72,13 +72,13 @@ test('a shift opened while offline reaches the history as soon as the network re
   await finaliseAsSecondary(page);
   await expect(page.getByText('¡CONFIGURACIÓN LISTA!')).toBeVisible();
   const uuid = (await storedUuid(page))!;
-  await expect.poll(() => server.repo.listDeviceLogs(uuid, 20).map((e) => e.tipo_evento)).toEqual(['VINCULACION_EXITOSA']);
+  await expect.poll(() => (await server.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toEqual(['VINCULACION_EXITOSA']);
 
   await context.setOffline(true);
   // The shift's notice is attempted at once and fails on the missing network.
   const failedNotice = page.waitForEvent('requestfailed', (request) => new URL(request.url()).pathname === '/api/eventos-log' && (request.postData() ?? '').includes('APERTURA'));
   await startAudit(page);
-  const openings = () => server.repo.listDeviceLogs(uuid, 20).filter((e) => e.tipo_evento === 'APERTURA');
+  const openings = () => (await server.repo.alerts.listDeviceLogs(uuid, 20)).filter((e) => e.tipo_evento === 'APERTURA');
   await failedNotice;
   expect(openings()).toEqual([]);
 
@@ -86,7 +86,7 @@ test('a shift opened while offline reaches the history as soon as the network re
   await context.setOffline(false);
   await expect.poll(openings).toHaveLength(1);
   expect(openings()[0]).toMatchObject({ sede: DEMO_SITE, detalle: 'Apertura de radio.' });
-  await expect.poll(() => server.repo.listRecentAlerts(20).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
+  await expect.poll(() => (await server.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
 });
 
 test('an enrolment whose server log fails ends on the final dialog, and finalising again leaves one device', async ({ page, server }) => {
@@ -108,8 +108,8 @@ test('an enrolment whose server log fails ends on the final dialog, and finalisi
   await page.unroute('**/api/eventos-log');
   await startAudit(page);
   await runClock(page, 30_000);
-  await expect.poll(() => server.repo.listDevices().map((d) => d.uuid)).toEqual([uuid]);
+  await expect.poll(() => (await server.repo.devices.listDevices()).map((d) => d.uuid)).toEqual([uuid]);
   await expect
-    .poll(() => server.repo.listRecentEvents(50).filter((e) => e.tipo_evento === 'VINCULACION_EXITOSA').map((e) => [e.uuid, e.detalle]))
+    .poll(() => (await server.repo.alerts.listRecentEvents(50)).filter((e) => e.tipo_evento === 'VINCULACION_EXITOSA').map((e) => [e.uuid, e.detalle]))
     .toEqual([[uuid, 'Dispositivo configurado como Caja 2']]);
 });

@@ -20,7 +20,7 @@ test('an incident and a "CIERRE" queued with the back-end down show when they ha
   await page.goto(backend.url + '/');
   await enrolAsPrincipal(page);
   const uuid = (await storedUuid(page))!;
-  await expect.poll(() => backend.repo.listDeviceLogs(uuid, 20).map((e) => e.tipo_evento)).toContain('APERTURA');
+  await expect.poll(() => (await backend.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toContain('APERTURA');
 
   await backend.stop();
   await keepShopVolumeOnReload(page, 0.1);
@@ -42,18 +42,18 @@ test('an incident and a "CIERRE" queued with the back-end down show when they ha
   // Ten minutes pass on the tablet; the back-end comes back with its clock in step with it.
   await runClock(page, OUTAGE_MS, 5_000);
   await backend.start((await page.evaluate(() => Date.now())) - Date.now());
-  const arrived = () => backend.repo.listRecentAlerts(20).some((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN') && backend.repo.listDeviceLogs(uuid, 50).some((e) => e.tipo_evento === 'CIERRE');
+  const arrived = () => (await backend.repo.alerts.listRecentAlerts(20)).some((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN') && (await backend.repo.alerts.listDeviceLogs(uuid, 50)).some((e) => e.tipo_evento === 'CIERRE');
   for (let waited = 0; waited < 120_000 && !arrived(); waited += 5_000) await runClock(page, 5_000);
   await expect(page.getByText('ALERTA ENVIADA A GERENCIA')).toBeVisible();
 
-  const logs = backend.repo.listDeviceLogs(uuid, 50);
+  const logs = await backend.repo.alerts.listDeviceLogs(uuid, 50);
   const late = logs.filter((e) => ['SABOTAJE_VOLUMEN', 'CIERRE'].includes(e.tipo_evento));
   expect(late.map((e) => e.tipo_evento).sort()).toEqual(['CIERRE', 'SABOTAJE_VOLUMEN']);
   for (const record of late) {
     // Recorded during the outage, stored when it ended.
     expect(Date.parse(record.created_at) - Date.parse(record.registrado_at!)).toBeGreaterThan(OUTAGE_MS - 60_000);
   }
-  const alert = backend.repo.listRecentAlerts(20).find((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN')!;
+  const alert = (await backend.repo.alerts.listRecentAlerts(20)).find((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN')!;
   expect(Date.parse(alert.created_at) - Date.parse(alert.registrado_at!)).toBeGreaterThan(OUTAGE_MS - 60_000);
 
   // The outcome is the stored one after a reload too.
@@ -67,7 +67,7 @@ test('an incident and a "CIERRE" queued with the back-end down show when they ha
   await page.getByLabel('Menú principal').getByText('Historial de Alertas').click();
   const history = page.getByRole('dialog');
   await expect(history.getByText('HISTORIAL DEL SERVIDOR')).toBeVisible();
-  const shown = backend.repo.listDeviceLogs(uuid, 200);
+  const shown = await backend.repo.alerts.listDeviceLogs(uuid, 200);
   await expect(history.getByRole('listitem').locator('p:nth-child(2)')).toHaveText(shown.map((r) => formatRecordDates(r.created_at, r.registrado_at)));
   for (const record of late) await expect(history.getByText(formatRecordDates(record.created_at, record.registrado_at))).toContainText(' · recibido ');
 

@@ -23,7 +23,7 @@ function waitingRecords(page: Page): Promise<string[]> {
 /** The event types the server's history holds for the tablet, once its outbox is empty. */
 async function historyOnceDelivered(page: Page, server: { repo: { listDeviceLogs(uuid: string, limit: number): { tipo_evento: string }[] } }, uuid: string) {
   await expect.poll(() => waitingRecords(page), { timeout: 20_000 }).toEqual([]);
-  return server.repo.listDeviceLogs(uuid, 50).map((e) => e.tipo_evento);
+  return (await server.repo.alerts.listDeviceLogs(uuid, 50)).map((e) => e.tipo_evento);
 }
 
 test('going offline while on air: the card says reconnecting, no incident, and the radio returns with the network', async ({ page, context, server }) => {
@@ -72,7 +72,7 @@ test.describe('installed app', () => {
     const uuid = (await storedUuid(page))!;
     // The first shift's records delivered, so what waits after the reload is the reload's own.
     await expect.poll(() => waitingRecords(page), { timeout: 20_000 }).toEqual([]);
-    expect(server.repo.listDeviceLogs(uuid, 20).filter((e) => e.tipo_evento === 'APERTURA')).toHaveLength(1);
+    expect((await server.repo.alerts.listDeviceLogs(uuid, 20)).filter((e) => e.tipo_evento === 'APERTURA')).toHaveLength(1);
 
     const logs = collectLogs(page);
     await page.clock.install();

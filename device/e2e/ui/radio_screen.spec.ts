@@ -5,8 +5,8 @@ import { DEMO_SITE, enrolAsPrincipal, SHOP_SPEAKER, storedUuid } from '../wizard
 
 /** Publishes a mandatory version far above any build, with a small package to download. */
 function publishRequiredUpdate(server: RunningServer, bytes = 256 * 1024): void {
-  const fileId = server.repo.saveFile('ondalis_update.apk', 'application/vnd.android.package-archive', Buffer.alloc(bytes, 7));
-  server.repo.publishVersion(9_999, fileId);
+  const fileId = await server.repo.content.saveFile('ondalis_update.apk', 'application/vnd.android.package-archive', Buffer.alloc(bytes, 7));
+  await server.repo.content.publishVersion(9_999, fileId);
 }
 
 function eventLogPosts(page: Page): string[] {
@@ -32,7 +32,7 @@ test('a required update blocks a linked device: no way out, no reload, no shift 
   await page.goto(server.url + '/');
   await enrolAsPrincipal(page);
   // The first shift's notices have reached the server (else the outbox would send them after the reload).
-  await expect.poll(() => server.repo.listRecentAlerts(10).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
+  await expect.poll(() => (await server.repo.alerts.listRecentAlerts(10)).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
   publishRequiredUpdate(server);
   const posts = eventLogPosts(page);
   const loads: string[] = [];
@@ -119,6 +119,6 @@ test('a reload of an enrolled tablet keeps its speaker and raises no alarm', asy
   await expect(bluetooth).toContainText('✅ OK (Conectado oficial)');
   await expect(bluetooth).toContainText('Salida: ' + SHOP_SPEAKER.name);
   const uuid = await storedUuid(page);
-  await expect.poll(() => server.repo.listDeviceLogs(uuid!, 20).filter((e) => e.tipo_evento === 'APERTURA').length).toBe(2);
-  expect(server.repo.listDeviceLogs(uuid!, 20).filter((e) => e.tipo_evento === 'FRAUDE_BLUETOOTH')).toEqual([]);
+  await expect.poll(() => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).filter((e) => e.tipo_evento === 'APERTURA').length).toBe(2);
+  expect((await server.repo.alerts.listDeviceLogs(uuid!, 20)).filter((e) => e.tipo_evento === 'FRAUDE_BLUETOOTH')).toEqual([]);
 });

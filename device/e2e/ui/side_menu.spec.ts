@@ -97,7 +97,7 @@ test('an enrolled shop lists and plays its spots and events, and reads and clear
     await openMenu(page, 'Historial de Alertas');
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('HISTORIAL DEL SERVIDOR')).toBeVisible();
-    const expected = server.repo.listDeviceLogs(uuid!, 200).map((r) => r.detalle);
+    const expected = (await server.repo.alerts.listDeviceLogs(uuid!, 200)).map((r) => r.detalle);
     expect(expected).toContain('Apertura de radio.');
     await expect(dialog.getByRole('listitem').locator('p:first-child')).toHaveText(expected);
   });
@@ -152,8 +152,8 @@ test('closing the shift logs "CIERRE", stops the engine and asks the host to clo
   await openMenu(page, 'Finalizar Turno / Salir');
   await page.getByRole('button', { name: 'FINALIZAR TURNO (CIERRE)' }).click();
   await expect.poll(() => page.evaluate(() => window.deviceHost!.closeRequested)).toBe(true);
-  await expect.poll(() => server.repo.listDeviceLogs(uuid!, 20).map((r) => r.tipo_evento)).toContain('CIERRE');
-  expect(server.repo.listDeviceLogs(uuid!, 20).find((r) => r.tipo_evento === 'CIERRE')?.detalle).toBe('Cierre de turno.');
+  await expect.poll(() => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).map((r) => r.tipo_evento)).toContain('CIERRE');
+  expect((await server.repo.alerts.listDeviceLogs(uuid!, 20)).find((r) => r.tipo_evento === 'CIERRE')?.detalle).toBe('Cierre de turno.');
   // The app shows nothing more, and the radio is stopped.
   await expect(page.locator('#root')).toBeEmpty();
   expect(
@@ -173,8 +173,8 @@ test('"Buscar Actualizaciones" reports an app up to date, then opens the mandato
   await expect(messageBar(page)).toHaveText('✅ La aplicación ya está en su última versión.');
   await expect(menu(page)).toHaveCount(0);
 
-  const fileId = server.repo.saveFile('ondalis_update.apk', 'application/vnd.android.package-archive', Buffer.alloc(1024, 7));
-  server.repo.publishVersion(9_999, fileId);
+  const fileId = await server.repo.content.saveFile('ondalis_update.apk', 'application/vnd.android.package-archive', Buffer.alloc(1024, 7));
+  await server.repo.content.publishVersion(9_999, fileId);
   await openMenu(page, 'Buscar Actualizaciones');
   await expect(page.getByRole('dialog').getByText('ACTUALIZACIÓN CRÍTICA')).toBeVisible();
   await expect(menu(page)).toHaveCount(0);

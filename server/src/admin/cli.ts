@@ -79,10 +79,10 @@ try {
 }
 try {
   const result = await command.run(repo, values as Record<string, string | undefined>);
-  repo.close(); // commits: only then is the change made
+  await repo.close(); // commits: only then is the change made
   console.log(result);
 } catch (e) {
   console.error(`error: ${(e as Error).message}`);
   process.exitCode = 1;
-  repo.close();
+  await repo.close();
 }

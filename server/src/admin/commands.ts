@@ -81,22 +81,22 @@ export function requireInt(value: string | undefined, what: string, min: number,
   return Number(value);
 }
 
-function storeFile(repo: Repository, path: string, allowed: string[]): number {
+async function storeFile(repo: Repository, path: string, allowed: string[]): Promise<number> {
   const name = safeFileName(path);
   const ext = extname(name).toLowerCase();
   if (!allowed.includes(ext)) throw new Error(`${name}: expected one of ${allowed.join(', ')}`);
-  return repo.saveFile(name, CONTENT_TYPES[ext], readFileSync(path));
+  return await repo.content.saveFile(name, CONTENT_TYPES[ext], readFileSync(path));
 }
 
-function siteId(repo: Repository, ref: string): number {
-  const byId = /^\d+$/.test(ref) ? repo.getSede(Number(ref)) : undefined;
-  const sede = byId ?? repo.findSedeByName(ref);
+async function siteId(repo: Repository, ref: string): Promise<number> {
+  const byId = /^\d+$/.test(ref) ? await repo.sites.getSede(Number(ref)) : undefined;
+  const sede = byId ?? await repo.sites.findSedeByName(ref);
   if (!sede) throw new Error(`no site "${ref}"`);
   return sede.id;
 }
 
-function businessId(repo: Repository, ref: string): number {
-  const negocio = /^\d+$/.test(ref) ? repo.getNegocio(Number(ref)) : repo.listNegocios().find((n) => n.nombre === ref);
+async function businessId(repo: Repository, ref: string): Promise<number> {
+  const negocio = /^\d+$/.test(ref) ? await repo.sites.getNegocio(Number(ref)) : (await repo.sites.listNegocios()).find((n) => n.nombre === ref);
   if (!negocio) throw new Error(`no business "${ref}"`);
   return negocio.id;
 }
@@ -115,50 +115,50 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
       if (a.valor !== undefined && a.valor.length < MIN_PASSWORD_LENGTH) throw new Error(`--valor: at least ${MIN_PASSWORD_LENGTH} characters`);
       const password = a.valor ?? generatePassword();
       const { salt, hash } = await hashPassword(password);
-      repo.saveAdmin(user, salt, hash);
+      await repo.admins.saveAdmin(user, salt, hash);
       return a.valor === undefined ? `new password of "${user}" (shown once): ${password}` : `password of "${user}" set`;
     },
   },
   negocio: {
     usage: 'negocio --nombre "Nombre"',
-    run: (repo, a) => `business ${repo.createNegocio(requireText(a.nombre, '--nombre')).id} created`,
+    run: async (repo, a) => `business ${(await repo.sites.createNegocio(requireText(a.nombre, '--nombre'))).id} created`,
   },
   sede: {
     usage: 'sede --negocio ID|NOMBRE --nombre "Nombre" [--stream URL]',
-    run: (repo, a) => {
+    run: async (repo, a) => {
       const stream = a.stream ? streamUrl(a.stream) : null;
-      const sede = repo.createSede(businessId(repo, requireText(a.negocio, '--negocio')), requireText(a.nombre, '--nombre'), stream);
+      const sede = await repo.sites.createSede(await businessId(repo, requireText(a.negocio, '--negocio')), requireText(a.nombre, '--nombre'), stream);
       return `site ${sede.id} created`;
     },
   },
   pauta: {
     usage: 'pauta --sede ID|NOMBRE --nombre "Nombre" --archivo audio.mp3 --dias 1,2,3,4,5 --horas 9,13 --minutos 0,30 --desde AAAA-MM-DD [--hasta AAAA-MM-DD]',
-    run: (repo, a) => {
-      const sedeId = siteId(repo, requireText(a.sede, '--sede'));
+    run: async (repo, a) => {
+      const sedeId = await siteId(repo, requireText(a.sede, '--sede'));
       const nombre = requireText(a.nombre, '--nombre');
       const diasSemana = intList(a.dias, '--dias', 1, 7);
       const horasDia = intList(a.horas, '--horas', 0, 23);
       const minutoExacto = intList(a.minutos, '--minutos', 0, 59);
       const fechaInicio = requireDate(a.desde, '--desde');
       const fechaFin = endDate(a.hasta, fechaInicio);
-      const archivoId = storeFile(repo, requireText(a.archivo, '--archivo'), AUDIO_EXTENSIONS);
-      const id = repo.createPauta({ sedeIds: [sedeId], nombre, archivoId, fechaInicio, fechaFin, diasSemana, horasDia, minutoExacto });
+      const archivoId = await storeFile(repo, requireText(a.archivo, '--archivo'), AUDIO_EXTENSIONS);
+      const id = await repo.content.createPauta({ sedeIds: [sedeId], nombre, archivoId, fechaInicio, fechaFin, diasSemana, horasDia, minutoExacto });
       return `spot ${id} created`;
     },
   },
   evento: {
     usage: 'evento --negocio ID|NOMBRE --nombre "Nombre" --fecha "AAAA-MM-DDTHH:MM" [--tipo Cumpleaños] [--archivo audio.mp3] [--hasta AAAA-MM-DD] [--sede-destino NOMBRE]',
-    run: (repo, a) => {
-      const negocioId = businessId(repo, requireText(a.negocio, '--negocio'));
+    run: async (repo, a) => {
+      const negocioId = await businessId(repo, requireText(a.negocio, '--negocio'));
       const nombre = requireText(a.nombre, '--nombre');
       const fecha = requireDate(a.fecha, '--fecha', true);
       const fechaFin = endDate(a.hasta, fecha);
       const sedeDestino = a['sede-destino']?.trim() || 'TODOS';
-      if (sedeDestino !== 'TODOS' && !repo.listSedes(negocioId).some((s) => s.nombre_sede === sedeDestino)) {
+      if (sedeDestino !== 'TODOS' && !(await repo.sites.listSedes(negocioId)).some((s) => s.nombre_sede === sedeDestino)) {
         throw new Error(`no site "${sedeDestino}" in this business (--sede-destino; TODOS for every site)`);
       }
-      const archivoId = a.archivo ? storeFile(repo, a.archivo, AUDIO_EXTENSIONS) : null;
-      const id = repo.createEvento({
+      const archivoId = a.archivo ? await storeFile(repo, a.archivo, AUDIO_EXTENSIONS) : null;
+      const id = await repo.content.createEvento({
         negocioId,
         nombre,
         tipo: a.tipo?.trim() || 'Evento Especial',
@@ -172,50 +172,50 @@ export const commands: Record<string, { usage: string; run(repo: Repository, a: 
   },
   volumen: {
     usage: 'volumen --dispositivo UUID --valor 0-100',
-    run: (repo, a) => {
+    run: async (repo, a) => {
       const uuid = requireText(a.dispositivo, '--dispositivo');
-      if (!repo.setDeviceMinVolume(uuid, requireInt(a.valor, '--valor', 0, 100))) throw new Error(`no device "${uuid}" (it must have sent a heartbeat)`);
+      if (!await repo.devices.setDeviceMinVolume(uuid, requireInt(a.valor, '--valor', 0, 100))) throw new Error(`no device "${uuid}" (it must have sent a heartbeat)`);
       return `minimum volume of ${uuid} set; the device applies it at its next heartbeat`;
     },
   },
   rol: {
     usage: 'rol --dispositivo UUID --rol principal|secundaria',
-    run: (repo, a) => {
+    run: async (repo, a) => {
       const uuid = requireText(a.dispositivo, '--dispositivo');
       const rol = requireText(a.rol, '--rol');
       if (rol !== 'principal' && rol !== 'secundaria') throw new Error('--rol is principal or secundaria');
-      if (!repo.setDeviceRole(uuid, rol === 'principal')) throw new Error(`no device "${uuid}" (it must have sent a heartbeat)`);
+      if (!await repo.devices.setDeviceRole(uuid, rol === 'principal')) throw new Error(`no device "${uuid}" (it must have sent a heartbeat)`);
       return `role of ${uuid} set to ${rol}`;
     },
   },
   version: {
     usage: 'version --codigo N --archivo paquete.apk',
-    run: (repo, a) => {
+    run: async (repo, a) => {
       const code = requireInt(a.codigo, '--codigo', 1, 2_147_483_647);
-      repo.publishVersion(code, storeFile(repo, requireText(a.archivo, '--archivo'), ['.apk']));
+      await repo.content.publishVersion(code, await storeFile(repo, requireText(a.archivo, '--archivo'), ['.apk']));
       return `version ${code} published as mandatory`;
     },
   },
   config: {
     usage: 'config --clave CLAVE --valor VALOR',
-    run: (repo, a) => {
-      repo.setConfiguracion(requireText(a.clave, '--clave'), a.valor ?? '');
+    run: async (repo, a) => {
+      await repo.content.setConfiguracion(requireText(a.clave, '--clave'), a.valor ?? '');
       return 'configuration saved';
     },
   },
   listar: {
     usage: 'listar',
-    run: (repo) => {
+    run: async (repo) => {
       const lines: string[] = [];
-      for (const n of repo.listNegocios()) {
+      for (const n of await repo.sites.listNegocios()) {
         lines.push(`business ${n.id}: ${n.nombre}`);
-        for (const s of repo.listSedes(n.id)) {
+        for (const s of await repo.sites.listSedes(n.id)) {
           lines.push(`  site ${s.id}: ${s.nombre_sede}`);
-          for (const p of repo.listPautas(s.id)) lines.push(`    spot ${p.id}: ${p.nombre} ${JSON.stringify(p.horasDia)}:${JSON.stringify(p.minutoExacto)}`);
+          for (const p of await repo.content.listPautas(s.id)) lines.push(`    spot ${p.id}: ${p.nombre} ${JSON.stringify(p.horasDia)}:${JSON.stringify(p.minutoExacto)}`);
         }
-        for (const e of repo.listEventos(n.id)) lines.push(`  event ${e.id}: ${e.nombre} ${e.fecha} → ${e.sedeDestino}`);
+        for (const e of await repo.content.listEventos(n.id)) lines.push(`  event ${e.id}: ${e.nombre} ${e.fecha} → ${e.sedeDestino}`);
       }
-      for (const d of repo.listDevices()) lines.push(`device ${d.uuid} @ ${d.local_asignado} ${d.is_principal ? 'principal' : 'secundaria'} min ${d.volumen_configurado}%`);
+      for (const d of await repo.devices.listDevices()) lines.push(`device ${d.uuid} @ ${d.local_asignado} ${d.is_principal ? 'principal' : 'secundaria'} min ${d.volumen_configurado}%`);
       return lines.join('\n') || '(empty)';
     },
   },

@@ -45,12 +45,12 @@ export class AlertForwarder {
    * Stores the alert of site `sedeId` (undefined: it names no site) and forwards it after its
    * commit; a repeat of a stored key answers its id and does nothing.
    */
-  accept(alert: NewAlert, sedeId: number | undefined, idempotencyKey?: string, recordedAt?: string): number {
-    const known = idempotencyKey === undefined ? undefined : this.repo.findAlertByKey(idempotencyKey);
+  async accept(alert: NewAlert, sedeId: number | undefined, idempotencyKey?: string, recordedAt?: string): Promise<number> {
+    const known = idempotencyKey === undefined ? undefined : await this.repo.alerts.findAlertByKey(idempotencyKey);
     if (known !== undefined) return known;
     const state = this.stateFor(alert, sedeId);
     const mark = this.repo.writeMark();
-    const id = this.repo.storeAlert(alert, idempotencyKey, state, recordedAt);
+    const id = await this.repo.alerts.storeAlert(alert, idempotencyKey, state, recordedAt);
     const why = state === 'limitada' ? ' (not forwarded: limit)' : state === 'sitio desconocido' ? ' (not forwarded: unknown site)' : '';
     this.log.info(`📣 [WhatsApp] #${id} ${alert.tipo_alerta} @ ${alert.local_asignado}: ${alert.detalles}${why}`);
     if (this.webhookUrl && state === 'registrada') {
@@ -111,7 +111,7 @@ export class AlertForwarder {
   private async record(id: number, state: AlertState): Promise<void> {
     try {
       const mark = this.repo.writeMark();
-      this.repo.setAlertState(id, state);
+      await this.repo.alerts.setAlertState(id, state);
       await this.repo.whenStored(mark);
     } catch (e) {
       this.log.info(`❌ [WhatsApp] #${id} state "${state}" not stored: ${(e as Error).message}`);

@@ -28,20 +28,20 @@ export async function ensureAdmin(repo: Repository, user?: string, password?: st
   if (password !== undefined && password.length < MIN_ADMIN_PASSWORD_LENGTH) {
     throw new StartupError(`ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
   }
-  if (user?.trim()) repo.disableAdminsExcept(username);
+  if (user?.trim()) await repo.admins.disableAdminsExcept(username);
   if (password) {
-    const stored = repo.getAdmin(username);
+    const stored = await repo.admins.getAdmin(username);
     if (!stored || !(await verifyPassword(password, stored.salt, stored.hash))) {
       const { salt, hash } = await hashPassword(password);
-      repo.saveAdmin(username, salt, hash);
+      await repo.admins.saveAdmin(username, salt, hash);
     }
     return { user: username, password, generated: false };
   }
-  if (repo.getAdmin(username) || repo.countAdmins() > 0) {
+  if (await repo.admins.getAdmin(username) || await repo.admins.countAdmins() > 0) {
     return { user: username, password: null, generated: false };
   }
   const fresh = generatePassword();
   const { salt, hash } = await hashPassword(fresh);
-  repo.saveAdmin(username, salt, hash);
+  await repo.admins.saveAdmin(username, salt, hash);
   return { user: username, password: fresh, generated: true };
 }

@@ -37,46 +37,45 @@ export class DeviceCredentials {
   ) {}
 
   /** A new credential for the tablet; any earlier one of that tablet stops working. */
-  issue(uuid: string, sedeId: number, issuedBy: string): string {
+  async issue(uuid: string, sedeId: number, issuedBy: string): Promise<string> {
     const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
-    this.repo.storeDeviceCredential(uuid, digest(credential), sedeId, issuedBy);
+    await this.repo.tokens.storeDeviceCredential(uuid, digest(credential), sedeId, issuedBy);
     return credential;
   }
 
-  revoke(uuid: string): boolean {
-    return this.repo.revokeDeviceCredential(uuid);
+  async revoke(uuid: string): Promise<boolean> {
+    return await this.repo.tokens.revokeDeviceCredential(uuid);
   }
 
   /** The record of a credential header, null when there is none, 'invalid' when it names no credential. */
-  identify(header: string | string[] | undefined): DeviceCredentialRecord | null | 'invalid' {
+  async identify(header: string | string[] | undefined): Promise<DeviceCredentialRecord | null | 'invalid'> {
     if (header === undefined) return null;
     if (typeof header !== 'string' || !WELL_FORMED.test(header)) return 'invalid';
-    return this.repo.findDeviceCredential(digest(header)) ?? 'invalid';
+    return (await this.repo.tokens.findDeviceCredential(digest(header))) ?? 'invalid';
   }
 
   /**
    * Hook of the device endpoints, before the body is read: a valid credential sets `req.device`;
    * an unknown or revoked one is a 401, as is a call without one in required mode.
    */
-  readonly guard = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
-    const found = this.identify(req.headers[HEADER]);
-    if (found === 'invalid') return void refuse(reply, 401, 'device credential unknown or revoked');
-    if (found === null && this.mode === 'required') return void refuse(reply, 401, 'device credential required');
+  readonly guard = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const found = await this.identify(req.headers[HEADER]);
+    if (found === 'invalid') return refuse(reply, 401, 'device credential unknown or revoked');
+    if (found === null && this.mode === 'required') return refuse(reply, 401, 'device credential required');
     req.device = found;
-    done();
   };
 
   /**
    * Whether this request may speak for tablet `uuid`: its own credential, or (optional mode) no
    * credential for a tablet that holds none. Answers the refusal itself and returns false.
    */
-  mayActFor(req: FastifyRequest, reply: FastifyReply, uuid: string): boolean {
+  async mayActFor(req: FastifyRequest, reply: FastifyReply, uuid: string): Promise<boolean> {
     if (req.device) {
       if (req.device.uuid === uuid) return true;
       void refuse(reply, 403, 'uuid: the credential is of another device');
       return false;
     }
-    if (!this.repo.deviceHasCredential(uuid)) return true;
+    if (!await this.repo.tokens.deviceHasCredential(uuid)) return true;
     void refuse(reply, 401, 'device credential required for this device');
     return false;
   }
@@ -90,7 +89,7 @@ async function refuse(reply: FastifyReply, status: 401 | 403, error: string): Pr
  * The mode in force: the setting when given, else the data folder's own default (required for a
  * new one, optional for one that held tablets before credentials existed).
  */
-export function deviceAuthMode(repo: Repository, setting: DeviceAuthMode | undefined): DeviceAuthMode {
+export async function deviceAuthMode(repo: Repository, setting: DeviceAuthMode | undefined): Promise<DeviceAuthMode> {
   if (setting) return setting;
-  return repo.getMeta('device_auth_default') === 'optional' ? 'optional' : 'required';
+  return (await repo.meta.getMeta('device_auth_default')) === 'optional' ? 'optional' : 'required';
 }

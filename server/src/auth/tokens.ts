@@ -14,24 +14,24 @@ export class TokenStore {
     private readonly nowMs: () => number = Date.now,
   ) {}
 
-  issue(adminId: number): string {
+  async issue(adminId: number): Promise<string> {
     const now = this.nowMs();
-    this.repo.purgeExpiredTokens(now);
+    await this.repo.tokens.purgeExpiredTokens(now);
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    this.repo.storeToken(digest(token), adminId, now + this.ttlHours * MS_PER_HOUR);
+    await this.repo.tokens.storeToken(digest(token), adminId, now + this.ttlHours * MS_PER_HOUR);
     return token;
   }
 
   /** The admin id behind an "Authorization: Bearer …" header, if the token is valid. */
-  verifyHeader(header: string | undefined): number | undefined {
+  async verifyHeader(header: string | undefined): Promise<number | undefined> {
     const token = bearerToken(header);
-    return token === undefined ? undefined : this.repo.findToken(digest(token), this.nowMs());
+    return token === undefined ? undefined : await this.repo.tokens.findToken(digest(token), this.nowMs());
   }
 
   /** Ends the session of a valid bearer token; false when the header holds none. */
-  revokeHeader(header: string | undefined): boolean {
-    if (this.verifyHeader(header) === undefined) return false;
-    this.repo.revokeToken(digest(bearerToken(header)!));
+  async revokeHeader(header: string | undefined): Promise<boolean> {
+    if ((await this.verifyHeader(header)) === undefined) return false;
+    await this.repo.tokens.revokeToken(digest(bearerToken(header)!));
     return true;
   }
 }

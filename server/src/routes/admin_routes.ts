@@ -31,7 +31,7 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { username, password } = req.body;
     let adminId: number | undefined;
     const outcome = await ctx.throttle.attempt(req.ip, username, async () => {
-      const admin = repo.getAdmin(username);
+      const admin = await repo.admins.getAdmin(username);
       if (!admin) {
         await verifyPassword(password, DUMMY_SALT, DUMMY_HASH);
         return false;
@@ -43,31 +43,31 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     reply.header('cache-control', 'no-store');
     // One answer for a wrong user and a wrong password alike.
     if (outcome === 'failed' || adminId === undefined) return reply.code(401).send({ success: false } satisfies LoginAdminResponse);
-    return { success: true, token: ctx.tokens.issue(adminId) } satisfies LoginAdminResponse;
+    return { success: true, token: await ctx.tokens.issue(adminId) } satisfies LoginAdminResponse;
   });
 
-  app.post(paths.logoutAdmin, (req, reply) => {
-    if (!ctx.tokens.revokeHeader(req.headers.authorization)) {
+  app.post(paths.logoutAdmin, async (req, reply) => {
+    if (!(await ctx.tokens.revokeHeader(req.headers.authorization))) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
     }
     return reply.code(204).send();
   });
 
-  app.get(paths.negocios, { onRequest: requireAdmin }, () => ({ data: repo.listNegocios() }) satisfies NegociosResponse);
+  app.get(paths.negocios, { onRequest: requireAdmin }, async () => ({ data: await repo.sites.listNegocios() }) satisfies NegociosResponse);
 
-  app.get<{ Params: { negocio: string } }>(`${paths.sedesPrefix}:negocio`, { onRequest: requireAdmin }, (req, reply) => {
+  app.get<{ Params: { negocio: string } }>(`${paths.sedesPrefix}:negocio`, { onRequest: requireAdmin }, async (req, reply) => {
     const id = parseId(req.params.negocio);
-    if (id === undefined || !repo.getNegocio(id)) return notFound(reply, 'business');
-    return { data: repo.listSedes(id) } satisfies SedesResponse;
+    if (id === undefined || !await repo.sites.getNegocio(id)) return notFound(reply, 'business');
+    return { data: await repo.sites.listSedes(id) } satisfies SedesResponse;
   });
 
-  app.post<{ Body: CrearSedeRequest }>(paths.sedes, { onRequest: requireAdmin, schema: { body: crearSedeBody } }, (req, reply) => {
+  app.post<{ Body: CrearSedeRequest }>(paths.sedes, { onRequest: requireAdmin, schema: { body: crearSedeBody } }, async (req, reply) => {
     const negocioId = parseId(String(req.body.negocio_id));
     const nombre = req.body.nombre_sede.trim();
     if (!nombre) return reply.code(400).send({ error: 'nombre_sede is empty' });
-    if (negocioId === undefined || !repo.getNegocio(negocioId)) return notFound(reply, 'business');
+    if (negocioId === undefined || !await repo.sites.getNegocio(negocioId)) return notFound(reply, 'business');
     try {
-      const sede = repo.createSede(negocioId, nombre);
+      const sede = await repo.sites.createSede(negocioId, nombre);
       return reply.code(201).send({ data: sede } satisfies CrearSedeResponse);
     } catch (e) {
       // Devices find their spots by site name, so a name names one site only.
@@ -78,15 +78,15 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   // The wizard asks this without a token (it sends no headers), and the answer reveals only
   // whether a principal tablet exists and the stream address: it stays open.
-  app.get<{ Params: { sede: string } }>(`${paths.estadoSedePrefix}:sede`, (req, reply) => {
+  app.get<{ Params: { sede: string } }>(`${paths.estadoSedePrefix}:sede`, async (req, reply) => {
     const id = parseId(req.params.sede);
-    const sede = id === undefined ? undefined : repo.getSede(id);
+    const sede = id === undefined ? undefined : await repo.sites.getSede(id);
     if (!sede) return notFound(reply, 'site');
     return {
-      tienePrincipal: repo.siteHasPrincipal(sede.nombre_sede),
+      tienePrincipal: await repo.devices.siteHasPrincipal(sede.nombre_sede),
       urlStream: sede.urlStream ?? `${ctx.originFor(req)}${paths.live}`,
     } satisfies EstadoSedeResponse;
   });
 
-  app.get(paths.adminEventos, { onRequest: requireAdmin }, () => ({ data: repo.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
+  app.get(paths.adminEventos, { onRequest: requireAdmin }, async () => ({ data: await repo.alerts.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
 }

@@ -70,28 +70,28 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
     };
   };
 
-  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertas, listOpts, (req, reply) => {
+  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertas, listOpts, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
     const offset = Number(req.query.pagina ?? 0) * size;
-    return { data: repo.listAlerts(filter, size, offset), total: repo.countAlerts(filter) } satisfies AdminAlertsResponse;
+    return { data: await repo.alerts.listAlerts(filter, size, offset), total: await repo.alerts.countAlerts(filter) } satisfies AdminAlertsResponse;
   });
 
-  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertasCsv, listOpts, (req, reply) => {
+  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertasCsv, listOpts, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="alertas.csv"')
       .header('cache-control', 'no-store')
-      .send(alertsCsv(repo.listAlerts(filter, CSV_LIMIT)));
+      .send(alertsCsv(await repo.alerts.listAlerts(filter, CSV_LIMIT)));
   });
 
-  app.post<{ Params: { id: string } }>(`${paths.adminAlertas}/:id${paths.atenderSuffix}`, { onRequest: adminGuard(ctx) }, (req, reply) => {
+  app.post<{ Params: { id: string } }>(`${paths.adminAlertas}/:id${paths.atenderSuffix}`, { onRequest: adminGuard(ctx) }, async (req, reply) => {
     const id = parseId(req.params.id);
-    const adminId = ctx.tokens.verifyHeader(req.headers.authorization)!;
-    const row = id === undefined ? undefined : repo.acknowledgeAlert(id, repo.adminName(adminId) ?? `#${adminId}`);
+    const adminId = (await ctx.tokens.verifyHeader(req.headers.authorization))!;
+    const row = id === undefined ? undefined : await repo.alerts.acknowledgeAlert(id, await repo.admins.adminName(adminId) ?? `#${adminId}`);
     return row ? { data: row } : notFound(reply, 'alert');
   });
 }

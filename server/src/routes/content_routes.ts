@@ -19,13 +19,16 @@ const UPLOAD_TYPES = ['application/octet-stream', 'audio/mpeg', 'audio/mp3', 'au
 /** Target of an event for every site of its business. */
 const TODOS = 'TODOS';
 
-type Check = [field: string, problem: string, fails: () => boolean];
+type Check = [field: string, problem: string, fails: () => boolean | Promise<boolean>];
 
 /** Answers 400 for the first check that fails, in order; true when one did. */
-function refuse(reply: FastifyReply, checks: Check[]): boolean {
-  const failed = checks.find(([, , fails]) => fails());
-  if (failed) void badField(reply, failed[0], failed[1]);
-  return failed !== undefined;
+async function refuse(reply: FastifyReply, checks: Check[]): Promise<boolean> {
+  for (const [field, problem, fails] of checks) {
+    if (!(await fails())) continue;
+    void badField(reply, field, problem);
+    return true;
+  }
+  return false;
 }
 
 /** Dashboard management of audio files, spots and special events (administrator token). */
@@ -61,7 +64,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     archivo_url: e.archivoId !== null && e.archivoNombre !== null ? fileUrl(ctx.originFor(req), e.archivoId, e.archivoNombre) : null,
   });
 
-  const isAudioFile = (archivoId: number): boolean => repo.fileContentType(archivoId)?.startsWith('audio/') ?? false;
+  const isAudioFile = async (archivoId: number): Promise<boolean> => (await repo.content.fileContentType(archivoId))?.startsWith('audio/') ?? false;
 
   // Uploads are raw bytes in their own scope, so only this route reads a body that large.
   await app.register(async (scope) => {
@@ -69,13 +72,13 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     scope.post<{ Querystring: { nombre: string } }>(
       paths.adminArchivos,
       { onRequest: guard, bodyLimit: MAX_AUDIO_BYTES, schema: { querystring: archivoQuery }, schemaErrorFormatter: fieldErrorFormatter },
-      (req, reply) => {
+      async (req, reply) => {
         const data = req.body;
         if (!Buffer.isBuffer(data) || data.length === 0) return badField(reply, 'archivo', 'is empty');
         const kind = detectAudio(data);
         if (!kind) return badField(reply, 'archivo', 'is not MPEG or AAC audio');
         const nombre = storedAudioName(req.query.nombre, kind);
-        const id = repo.saveFile(nombre, kind.contentType, data);
+        const id = await repo.content.saveFile(nombre, kind.contentType, data);
         return reply.code(201).send({ data: { id, nombre, content_type: kind.contentType, bytes: data.length } } satisfies ArchivoResponse);
       },
     );
@@ -83,15 +86,15 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
   // ---- spots ----
 
-  const checkPauta = (reply: FastifyReply, b: PautaRequest): NewPauta | undefined => {
+  const checkPauta = async (reply: FastifyReply, b: PautaRequest): Promise<NewPauta | undefined> => {
     const nombre = b.nombre.trim();
-    const refused = refuse(reply, [
+    const refused = await refuse(reply, [
       ['nombre', 'is empty', () => !nombre],
       ['fecha_inicio', 'is not a calendar day', () => !isCalendarDate(b.fecha_inicio)],
       ['fecha_fin', 'is not a calendar day', () => b.fecha_fin !== null && !isCalendarDate(b.fecha_fin)],
       ['fecha_fin', 'is before fecha_inicio', () => b.fecha_fin !== null && b.fecha_fin < b.fecha_inicio],
-      ['sede_ids', 'names a site that does not exist', () => b.sede_ids.some((id) => !repo.getSede(id))],
-      ['archivo_id', 'is not an uploaded audio file', () => !isAudioFile(b.archivo_id)],
+      ['sede_ids', 'names a site that does not exist', async () => (await Promise.all(b.sede_ids.map((id) => repo.sites.getSede(id)))).some((s) => !s)],
+      ['archivo_id', 'is not an uploaded audio file', async () => !(await isAudioFile(b.archivo_id))],
     ]);
     if (refused) return undefined;
     const sorted = (list: number[]) => [...list].sort((x, y) => x - y);
@@ -107,43 +110,43 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     };
   };
 
-  app.get(paths.adminPautas, { onRequest: guard }, (req) => ({ data: repo.listAllPautas().map((p) => pautaRow(req, p)) }));
+  app.get(paths.adminPautas, { onRequest: guard }, async (req) => ({ data: (await repo.content.listAllPautas()).map((p) => pautaRow(req, p)) }));
 
-  app.post<{ Body: PautaRequest }>(paths.adminPautas, withBody(pautaBody), (req, reply) => {
-    const pauta = checkPauta(reply, req.body);
+  app.post<{ Body: PautaRequest }>(paths.adminPautas, withBody(pautaBody), async (req, reply) => {
+    const pauta = await checkPauta(reply, req.body);
     if (!pauta) return reply;
-    const id = repo.createPauta(pauta);
-    return reply.code(201).send({ data: pautaRow(req, repo.getPauta(id)!) });
+    const id = await repo.content.createPauta(pauta);
+    return reply.code(201).send({ data: pautaRow(req, (await repo.content.getPauta(id))!) });
   });
 
-  app.put<{ Params: { id: string }; Body: PautaRequest }>(`${paths.adminPautas}/:id`, withBody(pautaBody), (req, reply) => {
+  app.put<{ Params: { id: string }; Body: PautaRequest }>(`${paths.adminPautas}/:id`, withBody(pautaBody), async (req, reply) => {
     const id = parseId(req.params.id);
-    if (id === undefined || !repo.getPauta(id)) return notFound(reply, 'spot');
-    const pauta = checkPauta(reply, req.body);
+    if (id === undefined || !await repo.content.getPauta(id)) return notFound(reply, 'spot');
+    const pauta = await checkPauta(reply, req.body);
     if (!pauta) return reply;
-    const newId = repo.updatePauta(id, pauta);
-    return newId === undefined ? notFound(reply, 'spot') : { data: pautaRow(req, repo.getPauta(newId)!) };
+    const newId = await repo.content.updatePauta(id, pauta);
+    return newId === undefined ? notFound(reply, 'spot') : { data: pautaRow(req, (await repo.content.getPauta(newId))!) };
   });
 
-  app.delete<{ Params: { id: string } }>(`${paths.adminPautas}/:id`, { onRequest: guard }, (req, reply) => {
+  app.delete<{ Params: { id: string } }>(`${paths.adminPautas}/:id`, { onRequest: guard }, async (req, reply) => {
     const id = parseId(req.params.id);
-    return id !== undefined && repo.deletePauta(id) ? { ok: true } : notFound(reply, 'spot');
+    return id !== undefined && await repo.content.deletePauta(id) ? { ok: true } : notFound(reply, 'spot');
   });
 
   // ---- special events ----
 
-  const checkEvento = (reply: FastifyReply, b: EventoEspecialRequest): NewEvento | undefined => {
+  const checkEvento = async (reply: FastifyReply, b: EventoEspecialRequest): Promise<NewEvento | undefined> => {
     const nombre = b.nombre.trim();
     const destino = b.sede_destino.trim();
-    const refused = refuse(reply, [
-      ['negocio_id', 'names a business that does not exist', () => !repo.getNegocio(b.negocio_id)],
+    const refused = await refuse(reply, [
+      ['negocio_id', 'names a business that does not exist', async () => !(await repo.sites.getNegocio(b.negocio_id))],
       ['nombre', 'is empty', () => !nombre],
       ['tipo', 'is empty', () => !b.tipo.trim()],
       ['fecha', 'is not a local date and time', () => !isLocalDateTime(b.fecha)],
       ['fecha_fin', 'is not a calendar day on or after fecha', () => b.fecha_fin !== null && (!isCalendarDate(b.fecha_fin) || b.fecha_fin < b.fecha.slice(0, 10))],
       // A former name of a site still names it: tablets enrolled under it still go by it.
-      ['sede_destino', 'is neither "TODOS" nor a site of the business', () => destino !== TODOS && repo.findSedeByName(destino)?.negocio_id !== b.negocio_id],
-      ['archivo_id', 'is not an uploaded audio file', () => b.archivo_id !== null && !isAudioFile(b.archivo_id)],
+      ['sede_destino', 'is neither "TODOS" nor a site of the business', async () => destino !== TODOS && (await repo.sites.findSedeByName(destino))?.negocio_id !== b.negocio_id],
+      ['archivo_id', 'is not an uploaded audio file', async () => b.archivo_id !== null && !(await isAudioFile(b.archivo_id))],
     ]);
     if (refused) return undefined;
     return { negocioId: b.negocio_id, nombre, tipo: b.tipo.trim(), archivoId: b.archivo_id, fecha: b.fecha, fechaFin: b.fecha_fin, sedeDestino: destino };
@@ -152,26 +155,26 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   app.get<{ Querystring: { negocio: string } }>(
     paths.adminEventosEspeciales,
     { onRequest: guard, schema: { querystring: negocioQuery }, schemaErrorFormatter: fieldErrorFormatter },
-    (req) => ({ data: repo.listEventos(Number(req.query.negocio)).map((e) => eventoRow(req, e)) }),
+    async (req) => ({ data: (await repo.content.listEventos(Number(req.query.negocio))).map((e) => eventoRow(req, e)) }),
   );
 
-  app.post<{ Body: EventoEspecialRequest }>(paths.adminEventosEspeciales, withBody(eventoBody), (req, reply) => {
-    const evento = checkEvento(reply, req.body);
+  app.post<{ Body: EventoEspecialRequest }>(paths.adminEventosEspeciales, withBody(eventoBody), async (req, reply) => {
+    const evento = await checkEvento(reply, req.body);
     if (!evento) return reply;
-    return reply.code(201).send({ data: eventoRow(req, repo.getEvento(repo.createEvento(evento))!) });
+    return reply.code(201).send({ data: eventoRow(req, (await repo.content.getEvento(await repo.content.createEvento(evento)))!) });
   });
 
-  app.put<{ Params: { id: string }; Body: EventoEspecialRequest }>(`${paths.adminEventosEspeciales}/:id`, withBody(eventoBody), (req, reply) => {
+  app.put<{ Params: { id: string }; Body: EventoEspecialRequest }>(`${paths.adminEventosEspeciales}/:id`, withBody(eventoBody), async (req, reply) => {
     const id = parseId(req.params.id);
-    if (id === undefined || !repo.getEvento(id)) return notFound(reply, 'event');
-    const evento = checkEvento(reply, req.body);
+    if (id === undefined || !await repo.content.getEvento(id)) return notFound(reply, 'event');
+    const evento = await checkEvento(reply, req.body);
     if (!evento) return reply;
-    const newId = repo.updateEvento(id, evento);
-    return newId === undefined ? notFound(reply, 'event') : { data: eventoRow(req, repo.getEvento(newId)!) };
+    const newId = await repo.content.updateEvento(id, evento);
+    return newId === undefined ? notFound(reply, 'event') : { data: eventoRow(req, (await repo.content.getEvento(newId))!) };
   });
 
-  app.delete<{ Params: { id: string } }>(`${paths.adminEventosEspeciales}/:id`, { onRequest: guard }, (req, reply) => {
+  app.delete<{ Params: { id: string } }>(`${paths.adminEventosEspeciales}/:id`, { onRequest: guard }, async (req, reply) => {
     const id = parseId(req.params.id);
-    return id !== undefined && repo.deleteEvento(id) ? { ok: true } : notFound(reply, 'event');
+    return id !== undefined && await repo.content.deleteEvento(id) ? { ok: true } : notFound(reply, 'event');
   });
 }

@@ -73,7 +73,7 @@ export const notFound = (reply: FastifyReply, what: string) => reply.code(404).s
  * body is read or checked, so a caller without a token learns nothing and uploads nothing.
  */
 export const adminGuard = (ctx: RouteContext) => async (req: FastifyRequest, reply: FastifyReply) => {
-  if (ctx.tokens.verifyHeader(req.headers.authorization) === undefined) {
+  if ((await ctx.tokens.verifyHeader(req.headers.authorization)) === undefined) {
     await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
   }
 };

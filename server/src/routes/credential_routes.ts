@@ -20,12 +20,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
   app.post<{ Body: CredencialDispositivoRequest }>(
     paths.credencialDispositivo,
     { onRequest: adminGuard(ctx), schema: { body: credencialBody }, schemaErrorFormatter: fieldErrorFormatter },
-    (req, reply) => {
+    async (req, reply) => {
       const sedeId = parseId(String(req.body.sede_id));
-      const sede = sedeId === undefined ? undefined : repo.getSede(sedeId);
+      const sede = sedeId === undefined ? undefined : await repo.sites.getSede(sedeId);
       if (!sede) return notFound(reply, 'site');
-      const adminId = ctx.tokens.verifyHeader(req.headers.authorization)!;
-      const credencial = devices.issue(req.body.uuid, sede.id, repo.adminName(adminId) ?? `#${adminId}`);
+      const adminId = (await ctx.tokens.verifyHeader(req.headers.authorization))!;
+      const credencial = await devices.issue(req.body.uuid, sede.id, (await repo.admins.adminName(adminId)) ?? `#${adminId}`);
       // A credential must never sit in a cache.
       return reply
         .code(201)
@@ -35,14 +35,14 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
   );
 
   // The tablet ends its own credential when it is unlinked.
-  app.post(`${paths.credencialDispositivo}${paths.revocarSuffix}`, { onRequest: devices.guard }, (req, reply) => {
+  app.post(`${paths.credencialDispositivo}${paths.revocarSuffix}`, { onRequest: devices.guard }, async (req, reply) => {
     if (!req.device) return reply.code(401).send({ error: 'device credential required' });
-    devices.revoke(req.device.uuid);
+    await devices.revoke(req.device.uuid);
     return reply.code(204).send();
   });
 
   // The dashboard's "REVOCAR".
-  app.delete<{ Params: { uuid: string } }>(`${paths.adminDispositivos}/:uuid${paths.credencialSuffix}`, { onRequest: adminGuard(ctx) }, (req, reply) =>
-    devices.revoke(req.params.uuid) ? reply.code(204).send() : notFound(reply, 'credential'),
+  app.delete<{ Params: { uuid: string } }>(`${paths.adminDispositivos}/:uuid${paths.credencialSuffix}`, { onRequest: adminGuard(ctx) }, async (req, reply) =>
+    (await devices.revoke(req.params.uuid)) ? reply.code(204).send() : notFound(reply, 'credential'),
   );
 }

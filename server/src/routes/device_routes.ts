@@ -50,13 +50,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return true;
   };
 
-  app.get<{ Params: { sede: string } }>(`${paths.pautasSyncPrefix}:sede`, guarded, (req, reply) => {
-    const sede = repo.findSedeByName(req.params.sede);
+  app.get<{ Params: { sede: string } }>(`${paths.pautasSyncPrefix}:sede`, guarded, async (req, reply) => {
+    const sede = await repo.sites.findSedeByName(req.params.sede);
     // An unknown site gets 404, never an empty list, which would wipe a device's spots.
     if (!sede) return notFound(reply, 'site');
     if (req.device && req.device.sedeId !== sede.id) return forbidden(reply, 'site: the credential is of another site');
     const origin = ctx.originFor(req);
-    const items: PautaSyncItem[] = repo.listPautas(sede.id).map((p) => ({
+    const items: PautaSyncItem[] = (await repo.content.listPautas(sede.id)).map((p) => ({
       id: p.id,
       nombre: p.nombre,
       url: fileUrl(origin, p.archivoId, p.archivoNombre),
@@ -69,13 +69,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return items;
   });
 
-  app.get<{ Params: { negocio: string } }>(`${paths.cumpleanosPrefix}:negocio`, guarded, (req, reply) => {
+  app.get<{ Params: { negocio: string } }>(`${paths.cumpleanosPrefix}:negocio`, guarded, async (req, reply) => {
     const id = parseId(req.params.negocio);
-    if (id === undefined || !repo.getNegocio(id)) return notFound(reply, 'business');
+    if (id === undefined || !await repo.sites.getNegocio(id)) return notFound(reply, 'business');
     if (req.device && req.device.negocioId !== id) return forbidden(reply, 'business: the credential is of another business');
     const origin = ctx.originFor(req);
     const body: CumpleanosResponse = {
-      data: repo.listEventos(id).map((e) => ({
+      data: (await repo.content.listEventos(id)).map((e) => ({
         id: e.id,
         nombre: e.nombre,
         tipo: e.tipo,
@@ -89,8 +89,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   });
 
-  app.get(paths.appVersion, (req) => {
-    const v = repo.latestVersion();
+  app.get(paths.appVersion, async (req) => {
+    const v = await repo.content.latestVersion();
     const body: AppVersionResponse = {
       min_version_code: v?.minVersionCode ?? 1,
       apk_download_url: v?.archivoId != null && v.archivoNombre ? fileUrl(ctx.originFor(req), v.archivoId, v.archivoNombre) : '',
@@ -98,11 +98,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   });
 
-  app.get(paths.configuraciones, () => repo.listConfiguraciones());
+  app.get(paths.configuraciones, async () => await repo.content.listConfiguraciones());
 
   // A device retries these two with one "Idempotency-Key"; a repeat answers like the first
   // time and stores nothing, so a record whose answer was lost is not shown twice.
-  app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { ...guarded, schema: { body: alertaBody } }, (req, reply) => {
+  app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { ...guarded, schema: { body: alertaBody } }, async (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
     const recordedAt = recordedAtOf(req, reply);
@@ -110,25 +110,25 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { tipo_alerta, local_asignado, detalles } = req.body;
     if (!withinBudget(reply, [limits.alert, req.device ? `device ${req.device.uuid}` : `address ${req.ip}`])) return reply;
     // A credentialed tablet's alert is of its own site, whatever the body names.
-    const sede = req.device ? repo.getSede(req.device.sedeId) : repo.findSedeByName(local_asignado);
+    const sede = req.device ? await repo.sites.getSede(req.device.sedeId) : await repo.sites.findSedeByName(local_asignado);
     const alert = { tipo_alerta, local_asignado: req.device?.sedeNombre ?? local_asignado, detalles };
-    return { ok: true, id: ctx.alerts.accept(alert, sede?.id, key, recordedAt) };
+    return { ok: true, id: await ctx.alerts.accept(alert, sede?.id, key, recordedAt) };
   });
 
-  app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { ...guarded, schema: { body: heartbeatBody } }, (req, reply) => {
+  app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { ...guarded, schema: { body: heartbeatBody } }, async (req, reply) => {
     const hb = req.body;
-    if (!devices.mayActFor(req, reply, hb.uuid)) return reply;
-    if (req.device && repo.findSedeByName(hb.local_asignado)?.id !== req.device.sedeId) {
+    if (!(await devices.mayActFor(req, reply, hb.uuid))) return reply;
+    if (req.device && (await repo.sites.findSedeByName(hb.local_asignado))?.id !== req.device.sedeId) {
       return forbidden(reply, 'local_asignado: the credential is of another site');
     }
     if (!withinBudget(reply, [limits.heartbeat, hb.uuid])) return reply;
     // Known or not matters to a call without a credential, and to a claim of principal.
-    const known = req.device && !hb.is_principal ? true : repo.isKnownDevice(hb.uuid);
+    const known = req.device && !hb.is_principal ? true : await repo.devices.isKnownDevice(hb.uuid);
     // Identifiers nobody enrolled are bounded per address and in all; a credential is an enrolment.
     if (!known && !req.device && !withinBudget(reply, [limits.newDevice, req.ip], [limits.newDeviceGlobal, ''])) return reply;
     // A tablet new to the server may claim principal only of a site that has none.
-    const claimsPrincipal = hb.is_principal && !known && !repo.siteHasPrincipal(hb.local_asignado);
-    const record = repo.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
+    const claimsPrincipal = hb.is_principal && !known && !await repo.devices.siteHasPrincipal(hb.local_asignado);
+    const record = await repo.devices.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
     const body: HeartbeatResponse = { ok: true, ...record };
     // The site's stream, as the wizard read it at the enrolment: a change reaches the tablet here.
     const sede = repo.findSedeByName(req.body.local_asignado);
@@ -136,37 +136,36 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   });
 
-  app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { ...guarded, schema: { body: eventoLogBody } }, (req, reply) => {
+  app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { ...guarded, schema: { body: eventoLogBody } }, async (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
     const recordedAt = recordedAtOf(req, reply);
     if (recordedAt === null) return reply;
     const { uuid, sede, tipo_evento, detalle } = req.body;
-    if (!devices.mayActFor(req, reply, uuid) || !withinBudget(reply, [limits.eventLog, uuid])) return reply;
-    return { ok: true, id: repo.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
+    if (!(await devices.mayActFor(req, reply, uuid)) || !withinBudget(reply, [limits.eventLog, uuid])) return reply;
+    return { ok: true, id: await repo.alerts.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
   });
 
   // The tablet's own history, also read by the dashboard's device dialog with its token.
   const byAdmin = new WeakSet<object>();
-  const tabletOrAdmin = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    if (ctx.tokens.verifyHeader(req.headers.authorization) === undefined) return devices.guard(req, reply, done);
+  const tabletOrAdmin = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if ((await ctx.tokens.verifyHeader(req.headers.authorization)) === undefined) return devices.guard(req, reply);
     byAdmin.add(req);
-    done();
   };
   // The dashboard pages it: `limite` records older than the record `antes`; the tablet asks for its latest.
   app.get<{ Params: { uuid: string }; Querystring: { limite?: string; antes?: string } }>(
     `${paths.dispositivosPrefix}:uuid${paths.logsSuffix}`,
     { onRequest: tabletOrAdmin, schema: { querystring: logsQuery }, schemaErrorFormatter: fieldErrorFormatter },
-    (req, reply) => {
-      if (!byAdmin.has(req) && !devices.mayActFor(req, reply, req.params.uuid)) return reply;
+    async (req, reply) => {
+      if (!byAdmin.has(req) && !(await devices.mayActFor(req, reply, req.params.uuid))) return reply;
       const limit = Math.min(DEVICE_LOG_LIMIT, Number(req.query.limite ?? DEVICE_LOG_LIMIT));
-      return repo.listDeviceLogs(req.params.uuid, limit, req.query.antes === undefined ? undefined : Number(req.query.antes));
+      return await repo.alerts.listDeviceLogs(req.params.uuid, limit, req.query.antes === undefined ? undefined : Number(req.query.antes));
     },
   );
 
-  app.get<{ Params: { id: string; name: string } }>(`${paths.mediaPrefix}:id/:name`, (req, reply) => {
+  app.get<{ Params: { id: string; name: string } }>(`${paths.mediaPrefix}:id/:name`, async (req, reply) => {
     const id = parseId(req.params.id);
-    const file = id === undefined ? undefined : repo.getFile(id);
+    const file = id === undefined ? undefined : await repo.content.getFile(id);
     if (!file || file.nombre !== req.params.name) return notFound(reply, 'file');
     return reply
       .header('content-type', file.contentType)

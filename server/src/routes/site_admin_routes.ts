@@ -28,9 +28,9 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const opts = (body: object) => ({ onRequest: adminGuard(ctx), schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
 
   // A duplicate name is a 409 whose text names the existing record, so the form can keep what was typed.
-  const unlessDuplicate = <T>(reply: Parameters<typeof badField>[0], write: () => T) => {
+  const unlessDuplicate = async <T>(reply: Parameters<typeof badField>[0], write: () => Promise<T>) => {
     try {
-      return write();
+      return await write();
     } catch (e) {
       if (e instanceof DuplicateError) return reply.code(409).send({ error: e.message });
       throw e;
@@ -40,27 +40,27 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: NombreRequest }>(paths.adminNegocios, opts(nombreBody), (req, reply) => {
     const nombre = req.body.nombre.trim();
     if (!nombre) return badField(reply, 'nombre', 'is empty');
-    return unlessDuplicate(reply, () => reply.code(201).send({ data: repo.createNegocio(nombre) } satisfies NegocioResponse));
+    return unlessDuplicate(reply, async () => reply.code(201).send({ data: await repo.sites.createNegocio(nombre) } satisfies NegocioResponse));
   });
 
   app.put<{ Params: { id: string }; Body: NombreRequest }>(`${paths.adminNegocios}/:id`, opts(nombreBody), (req, reply) => {
     const id = parseId(req.params.id);
     const nombre = req.body.nombre.trim();
     if (!nombre) return badField(reply, 'nombre', 'is empty');
-    return unlessDuplicate(reply, () => {
-      const negocio = id === undefined ? undefined : repo.renameNegocio(id, nombre);
+    return unlessDuplicate(reply, async () => {
+      const negocio = id === undefined ? undefined : await repo.sites.renameNegocio(id, nombre);
       return negocio ? ({ data: negocio } satisfies NegocioResponse) : notFound(reply, 'business');
     });
   });
 
-  app.get(paths.adminSedes, { onRequest: adminGuard(ctx) }, () => ({ data: repo.listAllSedes() }) satisfies AdminSedesResponse);
+  app.get(paths.adminSedes, { onRequest: adminGuard(ctx) }, async () => ({ data: await repo.sites.listAllSedes() }) satisfies AdminSedesResponse);
 
   app.put<{ Params: { id: string }; Body: RenombrarSedeRequest }>(`${paths.adminSedes}/:id`, opts(nombreSedeBody), (req, reply) => {
     const id = parseId(req.params.id);
     const nombre = req.body.nombre_sede.trim();
     if (!nombre) return badField(reply, 'nombre_sede', 'is empty');
-    return unlessDuplicate(reply, () => {
-      const sede = id === undefined ? undefined : repo.renameSede(id, nombre);
+    return unlessDuplicate(reply, async () => {
+      const sede = id === undefined ? undefined : await repo.sites.renameSede(id, nombre);
       return sede ? ({ data: sede } satisfies SedeResponse) : notFound(reply, 'site');
     });
   });
@@ -69,11 +69,11 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Querystring: DispositivosFiltro }>(
     paths.adminDispositivos,
     { onRequest: adminGuard(ctx), schema: { querystring: dispositivosQuery }, schemaErrorFormatter: fieldErrorFormatter },
-    (req) => {
+    async (req) => {
       const nowMs = ctx.now().getTime();
       const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
       const filter = { sede: req.query.sede || undefined, buscar: req.query.buscar?.trim().toLowerCase() || undefined };
-      const page = repo.listDevicesPage(filter, Number(req.query.pagina ?? 0) * size, size, new Date(nowMs - SIN_SENAL_AFTER_S * 1000).toISOString());
+      const page = await repo.devices.listDevicesPage(filter, Number(req.query.pagina ?? 0) * size, size, new Date(nowMs - SIN_SENAL_AFTER_S * 1000).toISOString());
       return {
         data: page.rows.map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })),
         total: page.total,
@@ -83,9 +83,9 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.put<{ Params: { uuid: string }; Body: ActualizarDispositivoRequest }>(`${paths.adminDispositivos}/:uuid`, opts(dispositivoBody), (req, reply) => {
+  app.put<{ Params: { uuid: string }; Body: ActualizarDispositivoRequest }>(`${paths.adminDispositivos}/:uuid`, opts(dispositivoBody), async (req, reply) => {
     const { nombre_panel, is_principal, reemplazar_principal, volumen_configurado } = req.body;
-    const result = repo.updateDevice(req.params.uuid, {
+    const result = await repo.devices.updateDevice(req.params.uuid, {
       nombrePanel: nombre_panel === undefined ? undefined : nombre_panel?.trim() || null,
       isPrincipal: is_principal,
       replacePrincipal: reemplazar_principal,
@@ -98,7 +98,7 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
         principal_actual: result.current,
       } satisfies PrincipalOcupadoResponse);
     }
-    const row = repo.getDevice(req.params.uuid)!;
+    const row = (await repo.devices.getDevice(req.params.uuid))!;
     return { data: { ...row, seconds_since_seen: secondsSince(row.last_seen, ctx.now().getTime()) } satisfies AdminDeviceRow };
   });
 }

@@ -20,11 +20,11 @@ export const DEMO_CONFIG: Record<string, string> = {
  * own tomorrow, and configuration entries. Runs once,
  * and only on an empty store.
  */
-export function seedDemo(repo: Repository, now: Date = new Date()): boolean {
-  if (repo.getMeta(SEEDED_KEY) !== undefined || repo.listNegocios().length > 0) return false;
+export async function seedDemo(repo: Repository, now: Date = new Date()): Promise<boolean> {
+  if (await repo.meta.getMeta(SEEDED_KEY) !== undefined || (await repo.sites.listNegocios()).length > 0) return false;
 
-  const negocio = repo.createNegocio(DEMO_BUSINESS);
-  const [centro, plaza] = DEMO_SITES.map((name) => repo.createSede(negocio.id, name));
+  const negocio = await repo.sites.createNegocio(DEMO_BUSINESS);
+  const [centro, plaza] = [await repo.sites.createSede(negocio.id, DEMO_SITES[0]), await repo.sites.createSede(negocio.id, DEMO_SITES[1])];
 
   const hours = [now.getHours(), (now.getHours() + 1) % 24];
   const minutesAhead = (...offsets: number[]) => offsets.map((k) => addMinutes(now, k).getMinutes());
@@ -37,12 +37,12 @@ export function seedDemo(repo: Repository, now: Date = new Date()): boolean {
   ];
   for (const s of spots) {
     const file = `${s.nombre.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '_').toLowerCase()}.mp3`;
-    const archivoId = repo.saveFile(file, 'audio/mpeg', jingleMp3(s.root));
-    repo.createPauta({ sedeIds: [s.sede.id], nombre: s.nombre, archivoId, ...window, diasSemana: ALL_WEEKDAYS, horasDia: hours, minutoExacto: s.minutes });
+    const archivoId = await repo.content.saveFile(file, 'audio/mpeg', jingleMp3(s.root));
+    await repo.content.createPauta({ sedeIds: [s.sede.id], nombre: s.nombre, archivoId, ...window, diasSemana: ALL_WEEKDAYS, horasDia: hours, minutoExacto: s.minutes });
   }
 
-  const birthdayAudio = repo.saveFile('cumpleanos_marta.mp3', 'audio/mpeg', jingleMp3(62, 4));
-  repo.createEvento({
+  const birthdayAudio = await repo.content.saveFile('cumpleanos_marta.mp3', 'audio/mpeg', jingleMp3(62, 4));
+  await repo.content.createEvento({
     negocioId: negocio.id,
     nombre: 'Cumpleaños de Marta',
     tipo: 'Cumpleaños',
@@ -60,18 +60,18 @@ export function seedDemo(repo: Repository, now: Date = new Date()): boolean {
     [plaza, 'Inauguración Terraza Plaza Mayor', 71],
   ] as const) {
     const file = `evento_${sede.id}.mp3`;
-    repo.createEvento({
+    await repo.content.createEvento({
       negocioId: negocio.id,
       nombre,
       tipo: 'Evento de Sede',
-      archivoId: repo.saveFile(file, 'audio/mpeg', jingleMp3(root, 4)),
+      archivoId: await repo.content.saveFile(file, 'audio/mpeg', jingleMp3(root, 4)),
       fecha: tomorrowAtOpening,
       fechaFin: null,
       sedeDestino: sede.nombre_sede,
     });
   }
 
-  for (const [clave, valor] of Object.entries(DEMO_CONFIG)) repo.setConfiguracion(clave, valor);
-  repo.setMeta(SEEDED_KEY, now.toISOString());
+  for (const [clave, valor] of Object.entries(DEMO_CONFIG)) await repo.content.setConfiguracion(clave, valor);
+  await repo.meta.setMeta(SEEDED_KEY, now.toISOString());
   return true;
 }

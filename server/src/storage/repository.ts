@@ -10,8 +10,8 @@ import type {
   Sede,
 } from '@ondalis/contract';
 
-// What the routes need of storage. Routes speak only to this interface, so another engine can
-// stand behind it without touching them.
+// What the routes need of storage: one repository per aggregate, every method asynchronous, so
+// an engine that answers over the network can stand behind them without touching the routes.
 
 export interface StoredFile {
   id: number;
@@ -135,6 +135,139 @@ export type UpdateDeviceResult =
  */
 export const nameKey = (name: string): string => name.normalize('NFC').trim().toLocaleLowerCase('es');
 
+/** Businesses and their sites, with the names a site had before. */
+export interface SiteRepository {
+  listNegocios(): Promise<Negocio[]>;
+  getNegocio(id: number): Promise<Negocio | undefined>;
+  /** @throws DuplicateError when a business of that name exists. */
+  createNegocio(nombre: string): Promise<Negocio>;
+  /** @throws DuplicateError; undefined when no such business. */
+  renameNegocio(id: number, nombre: string): Promise<Negocio | undefined>;
+  listSedes(negocioId: number): Promise<Sede[]>;
+  getSede(id: number): Promise<(Sede & { urlStream: string | null }) | undefined>;
+  listAllSedes(): Promise<AdminSede[]>;
+  /** Sets the site's own stream address (null: the back-end's); undefined for an unknown site. */
+  setSedeStream(id: number, urlStream: string | null): Promise<AdminSede | undefined>;
+  /** By its current name, or a former one that devices enrolled under it still send. */
+  findSedeByName(nombre: string): Promise<Sede | undefined>;
+  /** @throws DuplicateError when a site of that name (current or former) exists. */
+  createSede(negocioId: number, nombre: string, urlStream?: string | null): Promise<Sede>;
+  /** Keeps the former name so devices enrolled under it stay in step. @throws DuplicateError */
+  renameSede(id: number, nombre: string): Promise<Sede | undefined>;
+  /** The current name first, then the former ones. */
+  sedeNames(id: number): Promise<string[]>;
+}
+
+/** What the tablets play and download: files, spots, events, the text settings, app versions. */
+export interface ContentRepository {
+  saveFile(nombre: string, contentType: string, data: Buffer): Promise<number>;
+  getFile(id: number): Promise<StoredFile | undefined>;
+  /** The content type of a stored file, without reading its bytes. */
+  fileContentType(id: number): Promise<string | undefined>;
+  createPauta(pauta: NewPauta): Promise<number>;
+  /**
+   * Replaces a spot; a new audio file gives it a new id, because devices never download a file
+   * they hold again. @returns the spot's id after the change, undefined when no such spot.
+   */
+  updatePauta(id: number, pauta: NewPauta): Promise<number | undefined>;
+  deletePauta(id: number): Promise<boolean>;
+  getPauta(id: number): Promise<PautaRecord | undefined>;
+  listPautas(sedeId: number): Promise<PautaRecord[]>;
+  listAllPautas(): Promise<PautaRecord[]>;
+  createEvento(evento: NewEvento): Promise<number>;
+  /** As updatePauta: a new audio file gives the event a new id. */
+  updateEvento(id: number, evento: NewEvento): Promise<number | undefined>;
+  deleteEvento(id: number): Promise<boolean>;
+  getEvento(id: number): Promise<EventoRecord | undefined>;
+  listEventos(negocioId: number): Promise<EventoRecord[]>;
+  listConfiguraciones(): Promise<ConfiguracionEntry[]>;
+  setConfiguracion(clave: string, valor: string): Promise<void>;
+  publishVersion(minVersionCode: number, archivoId: number | null): Promise<void>;
+  latestVersion(): Promise<PublishedVersion | undefined>;
+}
+
+/** The tablets and the status their heartbeats report. */
+export interface DeviceRepository {
+  /**
+   * Stores the device's reported status. A new device keeps the role and minimum volume it
+   * reports; a known one keeps the server's. Answers the server's values.
+   */
+  recordHeartbeat(hb: HeartbeatRequest): Promise<{ is_principal: boolean; volumen_configurado: number }>;
+  listDevices(): Promise<StoredDeviceRow[]>;
+  /** One page, by site then name; the counts are of every match. `silentBeforeIso`: the instant of "Sin señal". */
+  listDevicesPage(filter: DeviceFilter, offset: number, limit: number, silentBeforeIso: string): Promise<DevicePage>;
+  getDevice(uuid: string): Promise<StoredDeviceRow | undefined>;
+  /** @returns false when no such device is known. */
+  setDeviceRole(uuid: string, principal: boolean): Promise<boolean>;
+  /**
+   * Applies the dashboard's changes to one device, all or none. A site has at most one
+   * principal: another principal is demoted only with `replacePrincipal`, else nothing changes
+   * and the answer names it.
+   */
+  updateDevice(uuid: string, changes: DeviceChanges): Promise<UpdateDeviceResult>;
+  /** @returns false when no such device is known. */
+  setDeviceMinVolume(uuid: string, volume: number): Promise<boolean>;
+  siteHasPrincipal(siteName: string): Promise<boolean>;
+  isKnownDevice(uuid: string): Promise<boolean>;
+}
+
+/** Alerts and the devices' event log, both kept under the sender's idempotency key. */
+export interface AlertRepository {
+  /**
+   * Stores the entry. With an idempotency key already stored, nothing is added and the earlier
+   * entry's id is answered. `recordedAt`: when the device recorded it (UTC instant), if it said. */
+  appendEventLog(entry: EventoLogRequest, idempotencyKey?: string, recordedAt?: string): Promise<number>;
+  /** Newest first; with `beforeId`, only older than that record. */
+  listDeviceLogs(uuid: string, limit: number, beforeId?: number): Promise<DeviceLogRecord[]>;
+  /** Newest first, every device. */
+  listRecentEvents(limit: number): Promise<DeviceLogRecord[]>;
+  /** Stores the alert with its idempotency key, if any (see `findAlertByKey`), in its forwarding state. */
+  storeAlert(alert: NewAlert, idempotencyKey?: string, state?: AlertState, recordedAt?: string): Promise<number>;
+  /** The id of the alert stored with this idempotency key. */
+  findAlertByKey(idempotencyKey: string): Promise<number | undefined>;
+  setAlertState(id: number, state: AlertState): Promise<void>;
+  listRecentAlerts(limit: number): Promise<AdminAlertRow[]>;
+  /** Newest first. */
+  listAlerts(filter: AlertFilter, limit: number, offset?: number): Promise<AdminAlertRow[]>;
+  countAlerts(filter: AlertFilter): Promise<number>;
+  /** Records who acknowledged it; an alert already acknowledged keeps its first record. */
+  acknowledgeAlert(id: number, by: string): Promise<AdminAlertRow | undefined>;
+}
+
+/** Administrator accounts. */
+export interface AdminRepository {
+  countAdmins(): Promise<number>;
+  getAdmin(username: string): Promise<StoredAdmin | undefined>;
+  adminName(id: number): Promise<string | undefined>;
+  /** Creates the administrator, or sets the password of an existing one (enabling it) and ends its sessions. */
+  saveAdmin(username: string, salt: Buffer, hash: Buffer): Promise<number>;
+  /** Disables every other administrator account and ends its sessions; answers how many. */
+  disableAdminsExcept(username: string): Promise<number>;
+}
+
+/** Administrators' session tokens and the tablets' credentials, by digest only. */
+export interface TokenRepository {
+  storeToken(tokenHash: string, adminId: number, expiresAtMs: number): Promise<void>;
+  /** The admin id of a token that has not expired. */
+  findToken(tokenHash: string, nowMs: number): Promise<number | undefined>;
+  purgeExpiredTokens(nowMs: number): Promise<void>;
+  revokeToken(tokenHash: string): Promise<void>;
+  /** Issues the tablet's credential (its digest), replacing any earlier one of that tablet. */
+  storeDeviceCredential(uuid: string, tokenHash: string, sedeId: number, issuedBy: string): Promise<void>;
+  findDeviceCredential(tokenHash: string): Promise<DeviceCredentialRecord | undefined>;
+  deviceHasCredential(uuid: string): Promise<boolean>;
+  /** @returns false when the tablet held none. */
+  revokeDeviceCredential(uuid: string): Promise<boolean>;
+  countDevicesWithoutCredential(): Promise<number>;
+}
+
+/** Small facts about the store itself (seeded, defaults chosen at install). */
+export interface MetaRepository {
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+}
+
+/** Every repository of one store, and when their writes are stored. */
 export interface Repository {
   /**
    * Writes are stored in the background, a few milliseconds later (one transaction per
@@ -144,126 +277,19 @@ export interface Repository {
    */
   writeMark(): number;
   whenStored(mark: number): Promise<void>;
+  readonly sites: SiteRepository;
+  readonly content: ContentRepository;
+  readonly devices: DeviceRepository;
+  readonly alerts: AlertRepository;
+  readonly admins: AdminRepository;
+  readonly tokens: TokenRepository;
+  readonly meta: MetaRepository;
 
-  listNegocios(): Negocio[];
-  getNegocio(id: number): Negocio | undefined;
-  /** @throws DuplicateError when a business of that name exists. */
-  createNegocio(nombre: string): Negocio;
-  /** @throws DuplicateError; undefined when no such business. */
-  renameNegocio(id: number, nombre: string): Negocio | undefined;
-
-  listSedes(negocioId: number): Sede[];
-  getSede(id: number): (Sede & { urlStream: string | null }) | undefined;
-  listAllSedes(): AdminSede[];
-  /** Sets the site's own stream address (null: the back-end's); undefined for an unknown site. */
-  setSedeStream(id: number, urlStream: string | null): AdminSede | undefined;
-  /** By its current name, or a former one that devices enrolled under it still send. */
-  findSedeByName(nombre: string): Sede | undefined;
-  /** @throws DuplicateError when a site of that name (current or former) exists. */
-  createSede(negocioId: number, nombre: string, urlStream?: string | null): Sede;
-  /** Keeps the former name so devices enrolled under it stay in step. @throws DuplicateError */
-  renameSede(id: number, nombre: string): Sede | undefined;
-  /** The current name first, then the former ones. */
-  sedeNames(id: number): string[];
-
-  saveFile(nombre: string, contentType: string, data: Buffer): number;
-  getFile(id: number): StoredFile | undefined;
-  /** The content type of a stored file, without reading its bytes. */
-  fileContentType(id: number): string | undefined;
-
-  createPauta(pauta: NewPauta): number;
-  /**
-   * Replaces a spot; a new audio file gives it a new id, because devices never download a file
-   * they hold again. @returns the spot's id after the change, undefined when no such spot.
-   */
-  updatePauta(id: number, pauta: NewPauta): number | undefined;
-  deletePauta(id: number): boolean;
-  getPauta(id: number): PautaRecord | undefined;
-  listPautas(sedeId: number): PautaRecord[];
-  listAllPautas(): PautaRecord[];
-
-  createEvento(evento: NewEvento): number;
-  /** As updatePauta: a new audio file gives the event a new id. */
-  updateEvento(id: number, evento: NewEvento): number | undefined;
-  deleteEvento(id: number): boolean;
-  getEvento(id: number): EventoRecord | undefined;
-  listEventos(negocioId: number): EventoRecord[];
-
-  listConfiguraciones(): ConfiguracionEntry[];
-  setConfiguracion(clave: string, valor: string): void;
-
-  /**
-   * Stores the device's reported status. A new device keeps the role and minimum volume it
-   * reports; a known one keeps the server's. Answers the server's values.
-   */
-  recordHeartbeat(hb: HeartbeatRequest): { is_principal: boolean; volumen_configurado: number };
-  listDevices(): StoredDeviceRow[];
-  /** One page, by site then name; the counts are of every match. `silentBeforeIso`: the instant of "Sin señal". */
-  listDevicesPage(filter: DeviceFilter, offset: number, limit: number, silentBeforeIso: string): DevicePage;
-  getDevice(uuid: string): StoredDeviceRow | undefined;
-  /** @returns false when no such device is known. */
-  setDeviceRole(uuid: string, principal: boolean): boolean;
-  /**
-   * Applies the dashboard's changes to one device, all or none. A site has at most one
-   * principal: another principal is demoted only with `replacePrincipal`, else nothing changes
-   * and the answer names it.
-   */
-  updateDevice(uuid: string, changes: DeviceChanges): UpdateDeviceResult;
-  /** @returns false when no such device is known. */
-  setDeviceMinVolume(uuid: string, volume: number): boolean;
-  siteHasPrincipal(siteName: string): boolean;
-  isKnownDevice(uuid: string): boolean;
-
-  /**
-   * Stores the entry. With an idempotency key already stored, nothing is added and the earlier
-   * entry's id is answered.
-   */
-  /** `recordedAt`: when the device recorded it (UTC instant), if it said. */
-  appendEventLog(entry: EventoLogRequest, idempotencyKey?: string, recordedAt?: string): number;
-  /** Newest first; with `beforeId`, only older than that record. */
-  listDeviceLogs(uuid: string, limit: number, beforeId?: number): DeviceLogRecord[];
-  /** Newest first, every device. */
-  listRecentEvents(limit: number): DeviceLogRecord[];
-
-  /** Stores the alert with its idempotency key, if any (see `findAlertByKey`), in its forwarding state. */
-  storeAlert(alert: NewAlert, idempotencyKey?: string, state?: AlertState, recordedAt?: string): number;
-  /** The id of the alert stored with this idempotency key. */
-  findAlertByKey(idempotencyKey: string): number | undefined;
-  setAlertState(id: number, state: AlertState): void;
-  listRecentAlerts(limit: number): AdminAlertRow[];
-  /** Newest first. */
-  listAlerts(filter: AlertFilter, limit: number, offset?: number): AdminAlertRow[];
-  countAlerts(filter: AlertFilter): number;
-  /** Records who acknowledged it; an alert already acknowledged keeps its first record. */
-  acknowledgeAlert(id: number, by: string): AdminAlertRow | undefined;
-
-  publishVersion(minVersionCode: number, archivoId: number | null): void;
-  latestVersion(): PublishedVersion | undefined;
-
-  countAdmins(): number;
-  getAdmin(username: string): StoredAdmin | undefined;
-  adminName(id: number): string | undefined;
-  /** Creates the administrator, or sets the password of an existing one (enabling it) and ends its sessions. */
-  saveAdmin(username: string, salt: Buffer, hash: Buffer): number;
-  /** Disables every other administrator account and ends its sessions; answers how many. */
-  disableAdminsExcept(username: string): number;
-
-  storeToken(tokenHash: string, adminId: number, expiresAtMs: number): void;
-  /** The admin id of a token that has not expired. */
-  findToken(tokenHash: string, nowMs: number): number | undefined;
-  purgeExpiredTokens(nowMs: number): void;
-  revokeToken(tokenHash: string): void;
-
-  /** Issues the tablet's credential (its digest), replacing any earlier one of that tablet. */
-  storeDeviceCredential(uuid: string, tokenHash: string, sedeId: number, issuedBy: string): void;
-  findDeviceCredential(tokenHash: string): DeviceCredentialRecord | undefined;
-  deviceHasCredential(uuid: string): boolean;
-  /** @returns false when the tablet held none. */
-  revokeDeviceCredential(uuid: string): boolean;
-  countDevicesWithoutCredential(): number;
-
-  getMeta(key: string): string | undefined;
-  setMeta(key: string, value: string): void;
-
-  close(): void;
+  /** Commits what is pending and closes the store. */
+  close(): Promise<void>;
 }
+
+/** The same methods answering at once: how an engine with a synchronous driver implements them. */
+export type Synchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};
