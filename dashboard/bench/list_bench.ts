@@ -25,19 +25,20 @@ const PAGES = [
   { tab: 'Alertas', table: 'Alertas', count: (s: typeof CHAIN) => s.alerts },
 ];
 
-function seed(server: RunningServer, size: typeof CHAIN): void {
+async function seed(server: RunningServer, size: typeof CHAIN): Promise<void> {
   const repo = server.repo;
-  const negocio = repo.createNegocio('Cadena Bench');
-  const sedes = Array.from({ length: size.sites }, (_, i) => repo.createSede(negocio.id, `Sede ${String(i + 1).padStart(3, '0')}`));
-  const audio = repo.saveFile('bench.mp3', 'audio/mpeg', jingleMp3(60, 1));
+  const negocio = await repo.sites.createNegocio('Cadena Bench');
+  const sedes = [];
+  for (let i = 0; i < size.sites; i++) sedes.push(await repo.sites.createSede(negocio.id, `Sede ${String(i + 1).padStart(3, '0')}`));
+  const audio = await repo.content.saveFile('bench.mp3', 'audio/mpeg', jingleMp3(60, 1));
   for (let i = 0; i < size.devices; i++) {
-    repo.recordHeartbeat(heartbeat({ uuid: `ONDALIS-${1000 + i}`, local_asignado: sedes[i % sedes.length].nombre_sede, nombre_equipo: `Caja ${i}`, is_principal: i < sedes.length }));
+    await repo.devices.recordHeartbeat(heartbeat({ uuid: `ONDALIS-${1000 + i}`, local_asignado: sedes[i % sedes.length].nombre_sede, nombre_equipo: `Caja ${i}`, is_principal: i < sedes.length }));
   }
   for (let i = 0; i < size.spots; i++) {
     const sedeIds = [sedes[i % sedes.length].id, sedes[(i * 7) % sedes.length].id];
-    repo.createPauta({ sedeIds, nombre: `Pauta ${i}`, archivoId: audio, fechaInicio: '2025-01-01', fechaFin: null, diasSemana: [1, 2, 3, 4, 5], horasDia: [9, 13, 18], minutoExacto: [i % 60] });
+    await repo.content.createPauta({ sedeIds, nombre: `Pauta ${i}`, archivoId: audio, fechaInicio: '2025-01-01', fechaFin: null, diasSemana: [1, 2, 3, 4, 5], horasDia: [9, 13, 18], minutoExacto: [i % 60] });
   }
-  for (let i = 0; i < size.alerts; i++) repo.storeAlert({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: sedes[i % sedes.length].nombre_sede, detalles: `Volumen bajo #${i}` });
+  for (let i = 0; i < size.alerts; i++) await repo.alerts.storeAlert({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: sedes[i % sedes.length].nombre_sede, detalles: `Volumen bajo #${i}` });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -56,7 +57,7 @@ async function measure(size: typeof CHAIN): Promise<Record<string, { tab: number
   const server = await startServer({ dataDir, port: 0, seed: false, quiet: true, adminUser: USER, adminPassword: PASSWORD });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    seed(server, size);
+    await seed(server, size);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(server.url + paths.dashboard);
     await page.getByLabel('Usuario').fill(USER);

@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: resolve(here, '../dist'), seed: false, quiet: true, adminPassword: 'bench-only' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'] });
   try {
-    const fileId = server.repo.saveFile('bench_spot.mp3', 'audio/mpeg', jingleMp3(64, 2));
+    const fileId = await server.repo.content.saveFile('bench_spot.mp3', 'audio/mpeg', jingleMp3(64, 2));
     const page = await browser.newPage();
     // tsx keeps function names with a `__name` helper that page.evaluate bodies carry along.
     await page.addInitScript('window.__name = (fn) => fn;');

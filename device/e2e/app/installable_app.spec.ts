@@ -73,9 +73,9 @@ test('Chromium finds the app installable from its manifest, icon and service wor
 test('with no network a reload starts the app and plays a due spot from its file; the radio returns with the network', async ({ page, context }) => {
   const server = await startTestServer({ seed: false });
   try {
-    const sedeId = createTestSite(server);
+    const sedeId = await createTestSite(server);
     // Due two minutes ahead: the enrolment and the download happen before it, online.
-    addSpotDueAt(server, sedeId, 'Aviso Sin Red', minuteFromNow(2));
+    await addSpotDueAt(server, sedeId, 'Aviso Sin Red', minuteFromNow(2));
 
     await page.goto(server.url + '/');
     expect(await activeShellWorker(page)).toBe(server.url + '/sw.js');

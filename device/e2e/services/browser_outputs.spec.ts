@@ -97,7 +97,7 @@ test('a principal enrolled on the wired output of a browser with real outputs: m
   await expect(page.getByText('SABOTAJE DETECTADO')).toHaveCount(0);
   // The heartbeat carries the wired output in the fields a speaker goes in.
   await expect
-    .poll(() => (await server.repo.devices.listDevices()).find((d) => d.uuid === uuid))
+    .poll(async () => (await server.repo.devices.listDevices()).find((d) => d.uuid === uuid))
     .toMatchObject({ is_principal: true, bluetooth_nombre: 'Salida cableada del equipo', bluetooth_mac: 'SALIDA_EQUIPO', estado_bluetooth: '✅ OK (Conectado oficial)' });
 
   // The system's default moves to the Bluetooth speaker: the audio follows it.
@@ -107,7 +107,7 @@ test('a principal enrolled on the wired output of a browser with real outputs: m
   await expect(page.getByText('SABOTAJE DETECTADO')).toBeVisible();
   await expect(page.getByText('Notificando a WhatsApp en 30s si no corrige.')).toBeVisible();
   await expect
-    .poll(() => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).find((entry) => entry.tipo_evento === 'FRAUDE_BLUETOOTH')?.detalle)
+    .poll(async () => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).find((entry) => entry.tipo_evento === 'FRAUDE_BLUETOOTH')?.detalle)
     .toBe('Bluetooth Desviado (JBL Flip 5)');
 
   // Back on the wired output: the incident closes.

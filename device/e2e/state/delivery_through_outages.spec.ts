@@ -30,7 +30,7 @@ test('a sabotage alert raised with the server down survives a reload and reaches
   await page.goto(backend.url + '/');
   await enrolAsPrincipal(page);
   const uuid = (await storedUuid(page))!;
-  await expect.poll(() => (await backend.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toContain('APERTURA');
+  await expect.poll(async () => (await backend.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toContain('APERTURA');
 
   await backend.stop();
   await page.evaluate(() => window.deviceHost!.setVolume(0.1));
@@ -50,13 +50,13 @@ test('a sabotage alert raised with the server down survives a reload and reaches
   await expect(page.getByText('SABOTAJE DETECTADO')).toHaveCount(0);
 
   await backend.start();
-  const sabotageAlerts = () => (await backend.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN');
-  for (let waited = 0; waited < 60_000 && sabotageAlerts().length === 0; waited += 5_000) await runClock(page, 5_000);
+  const sabotageAlerts = async () => (await backend.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN');
+  for (let waited = 0; waited < 60_000 && (await sabotageAlerts()).length === 0; waited += 5_000) await runClock(page, 5_000);
   await expect(page.getByText('ALERTA ENVIADA A GERENCIA')).toBeVisible();
   await runClock(page, 60_000, 5_000);
 
-  expect(sabotageAlerts()).toHaveLength(1);
-  expect(sabotageAlerts()[0]).toMatchObject({ local_asignado: DEMO_SITE, detalles: expect.stringMatching(/^Volumen Bajo \(10%\)/) });
+  expect(await sabotageAlerts()).toHaveLength(1);
+  expect((await sabotageAlerts())[0]).toMatchObject({ local_asignado: DEMO_SITE, detalles: expect.stringMatching(/^Volumen Bajo \(10%\)/) });
   // Each record the device sent is in the history once, however often it was attempted.
   const history = (await backend.repo.alerts.listDeviceLogs(uuid, 100)).reverse();
   const sentEntries = distinct(attempts.get('/api/eventos-log'));
@@ -72,21 +72,21 @@ test('a shift opened while offline reaches the history as soon as the network re
   await finaliseAsSecondary(page);
   await expect(page.getByText('¡CONFIGURACIÓN LISTA!')).toBeVisible();
   const uuid = (await storedUuid(page))!;
-  await expect.poll(() => (await server.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toEqual(['VINCULACION_EXITOSA']);
+  await expect.poll(async () => (await server.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toEqual(['VINCULACION_EXITOSA']);
 
   await context.setOffline(true);
   // The shift's notice is attempted at once and fails on the missing network.
   const failedNotice = page.waitForEvent('requestfailed', (request) => new URL(request.url()).pathname === '/api/eventos-log' && (request.postData() ?? '').includes('APERTURA'));
   await startAudit(page);
-  const openings = () => (await server.repo.alerts.listDeviceLogs(uuid, 20)).filter((e) => e.tipo_evento === 'APERTURA');
+  const openings = async () => (await server.repo.alerts.listDeviceLogs(uuid, 20)).filter((e) => e.tipo_evento === 'APERTURA');
   await failedNotice;
-  expect(openings()).toEqual([]);
+  expect(await openings()).toEqual([]);
 
   // Back online, with the page's clock held still: the network's return alone sends it.
   await context.setOffline(false);
   await expect.poll(openings).toHaveLength(1);
-  expect(openings()[0]).toMatchObject({ sede: DEMO_SITE, detalle: 'Apertura de radio.' });
-  await expect.poll(() => (await server.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
+  expect((await openings())[0]).toMatchObject({ sede: DEMO_SITE, detalle: 'Apertura de radio.' });
+  await expect.poll(async () => (await server.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
 });
 
 test('an enrolment whose server log fails ends on the final dialog, and finalising again leaves one device', async ({ page, server }) => {
@@ -108,8 +108,8 @@ test('an enrolment whose server log fails ends on the final dialog, and finalisi
   await page.unroute('**/api/eventos-log');
   await startAudit(page);
   await runClock(page, 30_000);
-  await expect.poll(() => (await server.repo.devices.listDevices()).map((d) => d.uuid)).toEqual([uuid]);
+  await expect.poll(async () => (await server.repo.devices.listDevices()).map((d) => d.uuid)).toEqual([uuid]);
   await expect
-    .poll(() => (await server.repo.alerts.listRecentEvents(50)).filter((e) => e.tipo_evento === 'VINCULACION_EXITOSA').map((e) => [e.uuid, e.detalle]))
+    .poll(async () => (await server.repo.alerts.listRecentEvents(50)).filter((e) => e.tipo_evento === 'VINCULACION_EXITOSA').map((e) => [e.uuid, e.detalle]))
     .toEqual([[uuid, 'Dispositivo configurado como Caja 2']]);
 });

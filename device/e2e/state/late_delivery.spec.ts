@@ -20,7 +20,7 @@ test('an incident and a "CIERRE" queued with the back-end down show when they ha
   await page.goto(backend.url + '/');
   await enrolAsPrincipal(page);
   const uuid = (await storedUuid(page))!;
-  await expect.poll(() => (await backend.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toContain('APERTURA');
+  await expect.poll(async () => (await backend.repo.alerts.listDeviceLogs(uuid, 20)).map((e) => e.tipo_evento)).toContain('APERTURA');
 
   await backend.stop();
   await keepShopVolumeOnReload(page, 0.1);
@@ -42,8 +42,8 @@ test('an incident and a "CIERRE" queued with the back-end down show when they ha
   // Ten minutes pass on the tablet; the back-end comes back with its clock in step with it.
   await runClock(page, OUTAGE_MS, 5_000);
   await backend.start((await page.evaluate(() => Date.now())) - Date.now());
-  const arrived = () => (await backend.repo.alerts.listRecentAlerts(20)).some((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN') && (await backend.repo.alerts.listDeviceLogs(uuid, 50)).some((e) => e.tipo_evento === 'CIERRE');
-  for (let waited = 0; waited < 120_000 && !arrived(); waited += 5_000) await runClock(page, 5_000);
+  const arrived = async () => (await backend.repo.alerts.listRecentAlerts(20)).some((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN') && (await backend.repo.alerts.listDeviceLogs(uuid, 50)).some((e) => e.tipo_evento === 'CIERRE');
+  for (let waited = 0; waited < 120_000 && !(await arrived()); waited += 5_000) await runClock(page, 5_000);
   await expect(page.getByText('ALERTA ENVIADA A GERENCIA')).toBeVisible();
 
   const logs = await backend.repo.alerts.listDeviceLogs(uuid, 50);

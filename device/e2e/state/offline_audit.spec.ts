@@ -2,6 +2,7 @@
 // nobody's sabotage. The acoustic card says it is reconnecting, no countdown runs and nothing
 // reaches the history; the radio comes back on air by itself with the network.
 import type { Page } from '@playwright/test';
+import type { Repository } from '../../../server/src/storage/repository.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { captureGoesOnAir, collectLogs } from '../audio/engine_page.ts';
 import { acousticStatus, alertBanner, expectAcoustic } from './acoustic_card.ts';
@@ -21,7 +22,7 @@ function waitingRecords(page: Page): Promise<string[]> {
 }
 
 /** The event types the server's history holds for the tablet, once its outbox is empty. */
-async function historyOnceDelivered(page: Page, server: { repo: { listDeviceLogs(uuid: string, limit: number): { tipo_evento: string }[] } }, uuid: string) {
+async function historyOnceDelivered(page: Page, server: { repo: Pick<Repository, 'alerts'> }, uuid: string) {
   await expect.poll(() => waitingRecords(page), { timeout: 20_000 }).toEqual([]);
   return (await server.repo.alerts.listDeviceLogs(uuid, 50)).map((e) => e.tipo_evento);
 }

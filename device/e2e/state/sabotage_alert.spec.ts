@@ -21,18 +21,18 @@ test('a lowered volume counts down to one alert; raising it closes the incident'
   await expect(page.getByText('ALERTA ENVIADA A GERENCIA')).toBeVisible();
   await expect(page.getByText('La incidencia ha sido notificada por persistencia.')).toBeVisible();
 
-  const sabotageAlerts = () => (await server.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN');
-  await expect.poll(() => sabotageAlerts().length).toBe(1);
-  expect(sabotageAlerts()[0]).toMatchObject({ local_asignado: 'Sede Centro', detalles: expect.stringMatching(/^Volumen Bajo \(10%\)/) });
+  const sabotageAlerts = async () => (await server.repo.alerts.listRecentAlerts(20)).filter((a) => a.tipo_alerta === 'SABOTAJE_VOLUMEN');
+  await expect.poll(async () => (await sabotageAlerts()).length).toBe(1);
+  expect((await sabotageAlerts())[0]).toMatchObject({ local_asignado: 'Sede Centro', detalles: expect.stringMatching(/^Volumen Bajo \(10%\)/) });
 
   // Ten more audits while it lasts: still one alert.
   await page.clock.runFor(100_000);
-  expect(sabotageAlerts()).toHaveLength(1);
+  expect(await sabotageAlerts()).toHaveLength(1);
 
   await page.evaluate(() => window.deviceHost!.setVolume(0.9));
   await expect(page.getByText('ALERTA ENVIADA A GERENCIA')).toHaveCount(0);
   await expect
-    .poll(() => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).map((entry) => entry.tipo_evento))
+    .poll(async () => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).map((entry) => entry.tipo_evento))
     .toEqual(expect.arrayContaining(['SISTEMA_OK', 'SABOTAJE_VOLUMEN', 'APERTURA']));
   expect((await server.repo.alerts.listDeviceLogs(uuid!, 20)).find((e) => e.tipo_evento === 'SISTEMA_OK')?.detalle).toBe(
     'El personal normalizó la transmisión.',

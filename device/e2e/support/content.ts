@@ -9,13 +9,13 @@ export const TEST_BUSINESS = 'Ondalis Demo';
 export const TEST_SITE = 'Sede Centro';
 
 /** The business and site the enrolment steps choose, on a back-end started without demo content. */
-export function createTestSite(server: RunningServer): number {
+export async function createTestSite(server: RunningServer): Promise<number> {
   const negocio = await server.repo.sites.createNegocio(TEST_BUSINESS);
   return (await server.repo.sites.createSede(negocio.id, TEST_SITE)).id;
 }
 
 /** A spot of `seconds` that plays only at the local minute of `due` (today, that weekday and hour). */
-export function addSpotDueAt(server: RunningServer, sedeId: number, nombre: string, due: Date, seconds = 2): number {
+export async function addSpotDueAt(server: RunningServer, sedeId: number, nombre: string, due: Date, seconds = 2): Promise<number> {
   const archivoId = await server.repo.content.saveFile(`${nombre.replace(/\W+/g, '_').toLowerCase()}.mp3`, 'audio/mpeg', jingleMp3(64, seconds));
   return await server.repo.content.createPauta({
     sedeIds: [sedeId],

@@ -28,11 +28,11 @@ const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.g
 test('a played spot shows its last play in the spots dialog; one whose file was deleted shows a failed play', async ({ page }) => {
   const server = await startTestServer({ seed: false });
   try {
-    const sedeId = createTestSite(server);
+    const sedeId = await createTestSite(server);
     // Both due in the same minute, two minutes ahead: the enrolment downloads them first.
     const due = minuteFromNow(2);
-    addSpotDueAt(server, sedeId, 'Promo Kiosco', due);
-    addSpotDueAt(server, sedeId, 'Aviso Borrado', due);
+    await addSpotDueAt(server, sedeId, 'Promo Kiosco', due);
+    await addSpotDueAt(server, sedeId, 'Aviso Borrado', due);
 
     const logs = collectLogs(page);
     await page.clock.install();

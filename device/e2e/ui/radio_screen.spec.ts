@@ -4,7 +4,7 @@ import { expect, test } from '../support/fixtures.ts';
 import { DEMO_SITE, enrolAsPrincipal, SHOP_SPEAKER, storedUuid } from '../wizard/enrol_steps.ts';
 
 /** Publishes a mandatory version far above any build, with a small package to download. */
-function publishRequiredUpdate(server: RunningServer, bytes = 256 * 1024): void {
+async function publishRequiredUpdate(server: RunningServer, bytes = 256 * 1024): Promise<void> {
   const fileId = await server.repo.content.saveFile('ondalis_update.apk', 'application/vnd.android.package-archive', Buffer.alloc(bytes, 7));
   await server.repo.content.publishVersion(9_999, fileId);
 }
@@ -32,8 +32,8 @@ test('a required update blocks a linked device: no way out, no reload, no shift 
   await page.goto(server.url + '/');
   await enrolAsPrincipal(page);
   // The first shift's notices have reached the server (else the outbox would send them after the reload).
-  await expect.poll(() => (await server.repo.alerts.listRecentAlerts(10)).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
-  publishRequiredUpdate(server);
+  await expect.poll(async () => (await server.repo.alerts.listRecentAlerts(10)).filter((a) => a.tipo_alerta === 'APERTURA').length).toBe(1);
+  await publishRequiredUpdate(server);
   const posts = eventLogPosts(page);
   const loads: string[] = [];
   await page.reload();
@@ -59,7 +59,7 @@ test('a required update blocks a linked device: no way out, no reload, no shift 
 });
 
 test('the download reaches 100 % and hands the package to the installer', async ({ page, server }) => {
-  publishRequiredUpdate(server, 2 * 1024 * 1024);
+  await publishRequiredUpdate(server, 2 * 1024 * 1024);
   await page.goto(server.url + '/');
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: 'DESCARGAR E INSTALAR' }).click();
@@ -72,7 +72,7 @@ test('the download reaches 100 % and hands the package to the installer', async 
 });
 
 test('a failed download offers a retry that starts again from 0 %', async ({ page, server }) => {
-  publishRequiredUpdate(server);
+  await publishRequiredUpdate(server);
   await page.route(/\.apk($|\?)/, (route) => route.fulfill({ status: 500, body: 'no' }));
   await page.goto(server.url + '/');
   const dialog = page.getByRole('dialog');
@@ -119,6 +119,6 @@ test('a reload of an enrolled tablet keeps its speaker and raises no alarm', asy
   await expect(bluetooth).toContainText('✅ OK (Conectado oficial)');
   await expect(bluetooth).toContainText('Salida: ' + SHOP_SPEAKER.name);
   const uuid = await storedUuid(page);
-  await expect.poll(() => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).filter((e) => e.tipo_evento === 'APERTURA').length).toBe(2);
+  await expect.poll(async () => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).filter((e) => e.tipo_evento === 'APERTURA').length).toBe(2);
   expect((await server.repo.alerts.listDeviceLogs(uuid!, 20)).filter((e) => e.tipo_evento === 'FRAUDE_BLUETOOTH')).toEqual([]);
 });

@@ -152,7 +152,7 @@ test('closing the shift logs "CIERRE", stops the engine and asks the host to clo
   await openMenu(page, 'Finalizar Turno / Salir');
   await page.getByRole('button', { name: 'FINALIZAR TURNO (CIERRE)' }).click();
   await expect.poll(() => page.evaluate(() => window.deviceHost!.closeRequested)).toBe(true);
-  await expect.poll(() => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).map((r) => r.tipo_evento)).toContain('CIERRE');
+  await expect.poll(async () => (await server.repo.alerts.listDeviceLogs(uuid!, 20)).map((r) => r.tipo_evento)).toContain('CIERRE');
   expect((await server.repo.alerts.listDeviceLogs(uuid!, 20)).find((r) => r.tipo_evento === 'CIERRE')?.detalle).toBe('Cierre de turno.');
   // The app shows nothing more, and the radio is stopped.
   await expect(page.locator('#root')).toBeEmpty();

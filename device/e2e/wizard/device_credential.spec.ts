@@ -21,8 +21,8 @@ test('a tablet enrolled against a back-end that requires credentials reports wit
     expect(await tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.secureStorage.getCredencial())).toMatch(/^[\w-]{40,}$/);
 
     // Heartbeats, the event log and the content synchronisation all pass with the credential.
-    await expect.poll(() => (await server.repo.alerts.listDeviceLogs(uuid, 20)).map((r) => r.tipo_evento)).toEqual(expect.arrayContaining(['VINCULACION_EXITOSA', 'APERTURA']));
-    await expect.poll(() => (await server.repo.devices.listDevices()).find((d) => d.uuid === uuid)).toMatchObject({ local_asignado: DEMO_SITE, credencial_emitida: expect.any(String) });
+    await expect.poll(async () => (await server.repo.alerts.listDeviceLogs(uuid, 20)).map((r) => r.tipo_evento)).toEqual(expect.arrayContaining(['VINCULACION_EXITOSA', 'APERTURA']));
+    await expect.poll(async () => (await server.repo.devices.listDevices()).find((d) => d.uuid === uuid)).toMatchObject({ local_asignado: DEMO_SITE, credencial_emitida: expect.any(String) });
     await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.database.getAllPautas().then((rows) => rows.length))).toBeGreaterThan(0);
     await expect(tablet.getByText(REFUSED_NOTICE)).toHaveCount(0);
 
