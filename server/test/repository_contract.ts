@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import type { HeartbeatRequest } from '@ondalis/contract';
+import { DuplicateError, type NewPauta, type Repository } from '../src/storage/repository.ts';
+import { heartbeat } from './support.ts';
+
+/** How a contract run opens a store: a new empty one, and the same one again after closing it. */
+export interface StoreFactory {
+  /** A new, empty store; `now` fixes the clock of its stamps. */
+  open(now?: () => Date): Promise<Repository>;
+  /** Closes the store and opens the same data again. */
+  reopen(repo: Repository): Promise<Repository>;
+}
+
+const hb = (overrides: Partial<HeartbeatRequest>) => heartbeat(overrides) as HeartbeatRequest;
+
+const pauta = (sedeIds: number[], archivoId: number, nombre = 'Promo'): NewPauta => ({
+  sedeIds,
+  nombre,
+  archivoId,
+  fechaInicio: '2025-01-01',
+  fechaFin: null,
+  diasSemana: [1, 2, 3],
+  horasDia: [9],
+  minutoExacto: [0, 30],
+});
+
+/** Writes, waits until they are stored (as a request's answer does), then runs `check`. */
+async function stored<T>(repo: Repository, write: () => Promise<T>): Promise<T> {
+  const mark = repo.writeMark();
+  const result = await write();
+  await repo.whenStored(mark);
+  return result;
+}
+
+/**
+ * What every engine behind the repositories must do alike. Each engine's test file runs it with
+ * its own factory.
+ */
+export function repositoryContract(engine: string, factory: StoreFactory): void {
+  const withStore = (test: (repo: Repository) => Promise<void>, now?: () => Date) => async () => {
+    const repo = await factory.open(now);
+    try {
+      await test(repo);
+    } finally {
+      await repo.close();
+    }
+  };
+
+  describe(`repository contract on ${engine}`, () => {
+    it(
+      'sites and businesses: names are unique ignoring case and spaces, a renamed site keeps answering to its former name',
+      withStore(async (repo) => {
+        const negocio = await repo.sites.createNegocio('Tiendas Sol');
+        await expect(repo.sites.createNegocio('  tiendas SOL ')).rejects.toBeInstanceOf(DuplicateError);
+        const centro = await repo.sites.createSede(negocio.id, 'Sede Centro', 'https://radio.example/live');
+        await expect(repo.sites.createSede(negocio.id, 'sede centro')).rejects.toBeInstanceOf(DuplicateError);
+        expect(await repo.sites.renameSede(centro.id, 'Sede Norte')).toEqual({ id: centro.id, negocio_id: negocio.id, nombre_sede: 'Sede Norte' });
+        expect((await repo.sites.findSedeByName('Sede Centro'))?.id).toBe(centro.id);
+        expect(await repo.sites.sedeNames(centro.id)).toEqual(['Sede Norte', 'Sede Centro']);
+        // Another site may not take a former name; the site itself may take it back.
+        await expect(repo.sites.createSede(negocio.id, 'SEDE CENTRO')).rejects.toBeInstanceOf(DuplicateError);
+        await repo.sites.renameSede(centro.id, 'Sede Centro');
+        expect(await repo.sites.sedeNames(centro.id)).toEqual(['Sede Centro', 'Sede Norte']);
+        expect((await repo.sites.getSede(centro.id))?.urlStream).toBe('https://radio.example/live');
+        expect(await repo.sites.renameNegocio(negocio.id + 99, 'X')).toBeUndefined();
+        expect(await repo.sites.listSedes(negocio.id)).toHaveLength(1);
+      }),
+    );
+
+    it(
+      'content: a spot or event with a new file gets a new id and the unused file is dropped; the same file keeps the id',
+      withStore(async (repo) => {
+        const n = await repo.sites.createNegocio('N');
+        const a = await repo.sites.createSede(n.id, 'A');
+        const b = await repo.sites.createSede(n.id, 'B');
+        const first = await repo.content.saveFile('uno.mp3', 'audio/mpeg', Buffer.from([1, 2, 3]));
+        const second = await repo.content.saveFile('dos.mp3', 'audio/mpeg', Buffer.from([4]));
+        const id = await repo.content.createPauta(pauta([b.id, a.id, a.id], first));
+        expect((await repo.content.getPauta(id))?.sedeIds).toEqual([a.id, b.id]);
+        expect(await repo.content.updatePauta(id, pauta([a.id], first, 'Renamed'))).toBe(id);
+        const moved = await repo.content.updatePauta(id, pauta([a.id], second));
+        expect(moved).not.toBe(id);
+        expect(await repo.content.getFile(first)).toBeUndefined();
+        expect((await repo.content.listPautas(a.id)).map((p) => [p.id, p.archivoNombre])).toEqual([[moved, 'dos.mp3']]);
+        expect(await repo.content.listPautas(b.id)).toEqual([]);
+
+        const evento = { negocioId: n.id, nombre: 'Aniversario', tipo: 'Evento', archivoId: second, fecha: '2025-06-01T10:00', fechaFin: null, sedeDestino: 'TODOS' };
+        const eventoId = await repo.content.createEvento(evento);
+        // The spot still holds the file: deleting the event keeps it.
+        expect(await repo.content.deleteEvento(eventoId)).toBe(true);
+        expect((await repo.content.getFile(second))?.data).toEqual(Buffer.from([4]));
+        expect(await repo.content.deletePauta(moved!)).toBe(true);
+        expect(await repo.content.getFile(second)).toBeUndefined();
+        expect(await repo.content.deletePauta(moved!)).toBe(false);
+
+        await repo.content.setConfiguracion('b', '1');
+        await repo.content.setConfiguracion('a', '2');
+        await repo.content.setConfiguracion('b', '3');
+        expect(await repo.content.listConfiguraciones()).toEqual([{ clave: 'a', valor: '2' }, { clave: 'b', valor: '3' }]);
+        expect(await repo.content.latestVersion()).toBeUndefined();
+        await repo.content.publishVersion(14, null);
+        expect(await repo.content.latestVersion()).toEqual({ minVersionCode: 14, archivoId: null, archivoNombre: null });
+      }),
+    );
+
+    it(
+      'devices: a new tablet keeps the role it reports, a known one keeps the server’s, and a site has one principal unless replaced',
+      withStore(async (repo) => {
+        const n = await repo.sites.createNegocio('N');
+        const sede = await repo.sites.createSede(n.id, 'Sede Centro');
+        expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: true, volumen_configurado: 35 }))).toEqual({ is_principal: true, volumen_configurado: 35 });
+        expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: false, volumen_configurado: 90 }))).toEqual({ is_principal: true, volumen_configurado: 35 });
+        await repo.devices.recordHeartbeat(hb({ uuid: 'S', is_principal: false, nombre_equipo: 'Caja 2' }));
+        // Devices enrolled under a former name are of the same site.
+        await repo.sites.renameSede(sede.id, 'Sede Norte');
+        expect(await repo.devices.siteHasPrincipal('Sede Norte')).toBe(true);
+        expect(await repo.devices.updateDevice('S', { isPrincipal: true })).toEqual({ ok: false, reason: 'occupied', current: { uuid: 'P', nombre: 'Tablet Principal' } });
+        expect(await repo.devices.updateDevice('S', { isPrincipal: true, replacePrincipal: true, nombrePanel: 'Caja', volumenConfigurado: 20 })).toEqual({ ok: true });
+        expect(await repo.devices.getDevice('P')).toMatchObject({ is_principal: false });
+        expect(await repo.devices.getDevice('S')).toMatchObject({ is_principal: true, nombre_panel: 'Caja', volumen_configurado: 20 });
+        expect(await repo.devices.updateDevice('NONE', { nombrePanel: 'x' })).toEqual({ ok: false, reason: 'unknown' });
+        expect(await repo.devices.setDeviceRole('NONE', true)).toBe(false);
+        expect(await repo.devices.isKnownDevice('S')).toBe(true);
+      }),
+    );
+
+    it(
+      'devices: a page is ordered by site then name, and its counts are of every match',
+      withStore(
+        async (repo) => {
+          for (const [uuid, site, estado] of [['D1', 'B', 'Sonando OK'], ['D2', 'A', '⚠️ SABOTAJE: volumen'], ['D3', 'A', 'Sonando OK']] as const) {
+            await repo.devices.recordHeartbeat(hb({ uuid, local_asignado: site, nombre_equipo: uuid, estado_radio: estado }));
+          }
+          const page = await repo.devices.listDevicesPage({}, 1, 1, '2025-01-01T00:00:00.000Z');
+          expect(page).toMatchObject({ total: 3, silent: 0, alarm: 1 });
+          expect(page.rows.map((r) => r.uuid)).toEqual(['D3']);
+          const silent = await repo.devices.listDevicesPage({ sede: 'A', buscar: 'd2' }, 0, 10, '2099-01-01T00:00:00.000Z');
+          expect(silent).toMatchObject({ total: 1, silent: 1, alarm: 0 });
+        },
+        () => new Date('2025-06-01T12:00:00.000Z'),
+      ),
+    );
+
+    it(
+      'alerts and event log: a repeated idempotency key stores once, an acknowledgement keeps its first record, lists page newest first',
+      withStore(async (repo) => {
+        const entry = { uuid: 'T1', sede: 'A', tipo_evento: 'APERTURA', detalle: 'x' };
+        const id = await repo.alerts.appendEventLog(entry, 'key-1', '2025-01-07T01:00:00.000Z');
+        expect(await repo.alerts.appendEventLog({ ...entry, detalle: 'other' }, 'key-1')).toBe(id);
+        const second = await repo.alerts.appendEventLog(entry);
+        expect((await repo.alerts.listDeviceLogs('T1', 10)).map((e) => e.id)).toEqual([second, id]);
+        expect((await repo.alerts.listDeviceLogs('T1', 10, second)).map((e) => [e.id, e.registrado_at])).toEqual([[id, '2025-01-07T01:00:00.000Z']]);
+        expect(await repo.alerts.listRecentEvents(1)).toHaveLength(1);
+
+        const alertId = await repo.alerts.storeAlert({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'A', detalles: 'd' }, 'alert-key', 'limitada');
+        await repo.alerts.storeAlert({ tipo_alerta: 'RADIO_PAUSADA', local_asignado: 'B', detalles: 'e' });
+        expect(await repo.alerts.findAlertByKey('alert-key')).toBe(alertId);
+        expect(await repo.alerts.findAlertByKey('nope')).toBeUndefined();
+        await repo.alerts.setAlertState(alertId, 'enviada');
+        expect(await repo.alerts.countAlerts({ sede: 'A' })).toBe(1);
+        expect((await repo.alerts.listAlerts({ tipo: 'SABOTAJE_VOLUMEN' }, 10))[0]).toMatchObject({ id: alertId, estado: 'enviada' });
+        expect((await repo.alerts.listRecentAlerts(10)).map((a) => a.tipo_alerta)).toEqual(['RADIO_PAUSADA', 'SABOTAJE_VOLUMEN']);
+        expect(await repo.alerts.listAlerts({}, 1, 1)).toHaveLength(1);
+        expect(await repo.alerts.acknowledgeAlert(alertId, 'ana')).toMatchObject({ atendida_por: 'ana' });
+        expect(await repo.alerts.acknowledgeAlert(alertId, 'luis')).toMatchObject({ atendida_por: 'ana' });
+        expect(await repo.alerts.acknowledgeAlert(alertId + 99, 'luis')).toBeUndefined();
+      }),
+    );
+
+    it(
+      'administrators and tokens: a new password or a disabled account ends its sessions; expired tokens are refused',
+      withStore(async (repo) => {
+        const salt = Buffer.from('salt');
+        const ana = await repo.admins.saveAdmin('ana', salt, Buffer.from('h1'));
+        const luis = await repo.admins.saveAdmin('luis', salt, Buffer.from('h2'));
+        await repo.tokens.storeToken('t-ana', ana, 2_000);
+        await repo.tokens.storeToken('t-luis', luis, 2_000);
+        expect(await repo.tokens.findToken('t-ana', 1_999)).toBe(ana);
+        expect(await repo.tokens.findToken('t-ana', 2_000)).toBeUndefined();
+        expect(await repo.admins.saveAdmin('ana', salt, Buffer.from('h3'))).toBe(ana);
+        expect(await repo.tokens.findToken('t-ana', 0)).toBeUndefined();
+        expect(await repo.admins.disableAdminsExcept('ana')).toBe(1);
+        expect(await repo.tokens.findToken('t-luis', 0)).toBeUndefined();
+        expect(await repo.admins.getAdmin('luis')).toBeUndefined();
+        expect(await repo.admins.countAdmins()).toBe(1);
+        expect(await repo.admins.adminName(luis)).toBe('luis');
+        await repo.tokens.storeToken('t-2', ana, 5_000);
+        await repo.tokens.purgeExpiredTokens(5_000);
+        expect(await repo.tokens.findToken('t-2', 0)).toBeUndefined();
+        await repo.tokens.storeToken('t-3', ana, 9_000);
+        await repo.tokens.revokeToken('t-3');
+        expect(await repo.tokens.findToken('t-3', 0)).toBeUndefined();
+      }),
+    );
+
+    it(
+      'device credentials: a new one replaces the earlier, it names the site’s current name, and a revoked one is gone',
+      withStore(async (repo) => {
+        const n = await repo.sites.createNegocio('N');
+        const sede = await repo.sites.createSede(n.id, 'Sede Centro');
+        await repo.devices.recordHeartbeat(hb({ uuid: 'T1' }));
+        await repo.devices.recordHeartbeat(hb({ uuid: 'T2' }));
+        await repo.tokens.storeDeviceCredential('T1', 'digest-1', sede.id, 'admin');
+        await repo.tokens.storeDeviceCredential('T1', 'digest-2', sede.id, 'admin');
+        expect(await repo.tokens.findDeviceCredential('digest-1')).toBeUndefined();
+        await repo.sites.renameSede(sede.id, 'Sede Norte');
+        expect(await repo.tokens.findDeviceCredential('digest-2')).toEqual({ uuid: 'T1', sedeId: sede.id, negocioId: n.id, sedeNombre: 'Sede Norte' });
+        expect(await repo.tokens.countDevicesWithoutCredential()).toBe(1);
+        expect(await repo.tokens.revokeDeviceCredential('T1')).toBe(true);
+        expect(await repo.tokens.revokeDeviceCredential('T1')).toBe(false);
+        expect(await repo.tokens.deviceHasCredential('T1')).toBe(false);
+      }),
+    );
+
+    it('keeps what was stored across a restart, and a failed write rejects without taking stored ones along', async () => {
+      let repo = await factory.open();
+      try {
+        const n = await stored(repo, () => repo.sites.createNegocio('N'));
+        await stored(repo, async () => {
+          await repo.meta.setMeta('seeded', 'yes');
+          await repo.alerts.appendEventLog({ uuid: 'T', sede: 'S', tipo_evento: 'APERTURA', detalle: 'd' }, 'k');
+        });
+        await expect(stored(repo, () => repo.sites.createNegocio('n'))).rejects.toBeInstanceOf(DuplicateError);
+        repo = await factory.reopen(repo);
+        expect(await repo.sites.getNegocio(n.id)).toEqual(n);
+        expect(await repo.meta.getMeta('seeded')).toBe('yes');
+        expect(await repo.meta.getMeta('other')).toBeUndefined();
+        expect(await repo.alerts.appendEventLog({ uuid: 'T', sede: 'S', tipo_evento: 'APERTURA', detalle: 'again' }, 'k')).toBe(
+          (await repo.alerts.listDeviceLogs('T', 5))[0].id,
+        );
+        expect(await repo.alerts.listDeviceLogs('T', 5)).toHaveLength(1);
+      } finally {
+        await repo.close();
+      }
+    });
+  });
+}
