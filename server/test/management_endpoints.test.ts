@@ -174,7 +174,7 @@ describe('businesses and sites', () => {
     const address = url.replace('{base}', base).replace('{unreachable}', await unreachableUrl());
     const res = await put(`${paths.adminSedes}/${plaza.id}${paths.streamSuffix}`, { url_stream: address });
     expect([res.status, res.json]).toEqual([400, { error: `url_stream: ${problem}` }]);
-    expect(server.repo.getSede(plaza.id)?.urlStream).toBeNull();
+    expect((await server.repo.sites.getSede(plaza.id))?.urlStream).toBeNull();
   });
 
   it.each([

@@ -62,6 +62,9 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
         await repo.sites.renameSede(centro.id, 'Sede Centro');
         expect(await repo.sites.sedeNames(centro.id)).toEqual(['Sede Centro', 'Sede Norte']);
         expect((await repo.sites.getSede(centro.id))?.urlStream).toBe('https://radio.example/live');
+        expect(await repo.sites.setSedeStream(centro.id, null)).toEqual({ id: centro.id, negocio_id: negocio.id, nombre_sede: 'Sede Centro', url_stream: null });
+        expect(await repo.sites.setSedeStream(centro.id + 99, null)).toBeUndefined();
+        expect(await repo.sites.listAllSedes()).toEqual([{ id: centro.id, negocio_id: negocio.id, nombre_sede: 'Sede Centro', url_stream: null }]);
         expect(await repo.sites.renameNegocio(negocio.id + 99, 'X')).toBeUndefined();
         expect(await repo.sites.listSedes(negocio.id)).toHaveLength(1);
       }),

@@ -114,7 +114,7 @@ test('a stream the tablet still reaches plays on through an outage of the back-e
     const logs = collectLogs(page);
     // The site's stream comes from another host, which stays up: the enrolment takes it, and the
     // heartbeats' answers keep it.
-    server.repo.setSedeStream(server.repo.findSedeByName(DEMO_SITE)!.id, station.url + '/live');
+    await server.repo.sites.setSedeStream((await server.repo.sites.findSedeByName(DEMO_SITE))!.id, station.url + '/live');
     await page.clock.install();
     await page.goto(server.url + '/');
     await enrolAsPrincipal(page);

@@ -131,8 +131,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const record = await repo.devices.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
     const body: HeartbeatResponse = { ok: true, ...record };
     // The site's stream, as the wizard read it at the enrolment: a change reaches the tablet here.
-    const sede = repo.findSedeByName(req.body.local_asignado);
-    if (sede) body.url_stream = repo.getSede(sede.id)?.urlStream ?? `${ctx.originFor(req)}${paths.live}`;
+    const sede = await repo.sites.findSedeByName(req.body.local_asignado);
+    if (sede) body.url_stream = (await repo.sites.getSede(sede.id))?.urlStream ?? `${ctx.originFor(req)}${paths.live}`;
     return body;
   });
 

@@ -22,12 +22,12 @@ export function siteStreamRoutes(app: FastifyInstance, ctx: RouteContext): void 
     { onRequest: adminGuard(ctx), schema: { body: streamBody }, schemaErrorFormatter: fieldErrorFormatter },
     async (req, reply) => {
       const id = parseId(req.params.id);
-      if (id === undefined || !repo.getSede(id)) return notFound(reply, 'site');
+      if (id === undefined || !await repo.sites.getSede(id)) return notFound(reply, 'site');
       const value = req.body.url_stream?.trim() || null;
-      if (value === null) return { data: repo.setSedeStream(id, null)!, prueba: null } satisfies StreamSedeResponse;
+      if (value === null) return { data: (await repo.sites.setSedeStream(id, null))!, prueba: null } satisfies StreamSedeResponse;
       const check = await checkStream(value);
       if (!check.ok) return badField(reply, 'url_stream', check.problem);
-      const sede = repo.setSedeStream(id, check.url);
+      const sede = await repo.sites.setSedeStream(id, check.url);
       if (!sede) return notFound(reply, 'site');
       return { data: sede, prueba: { status: check.status, content_type: check.contentType } } satisfies StreamSedeResponse;
     },
