@@ -73,9 +73,9 @@ test('a played spot shows its last play in the spots dialog; one whose file was 
 test('a page reloaded within the minute its spot played does not play it again, and the dialog still counts one play', async ({ page }) => {
   const server = await startTestServer({ seed: false });
   try {
-    const sedeId = createTestSite(server);
+    const sedeId = await createTestSite(server);
     const due = minuteFromNow(2);
-    addSpotDueAt(server, sedeId, 'Oferta del Día', due);
+    await addSpotDueAt(server, sedeId, 'Oferta del Día', due);
 
     const logs = collectLogs(page);
     await page.clock.install();
