@@ -35,10 +35,30 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, upperLayers] }] },
   },
+  // Settings only: the server base URL, endpoint builders and the build number know nothing above them.
+  {
+    files: ['device/src/config/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [platformImpl, upperLayers, { group: ['**/audio/**', '**/storage/**', '**/services/**', '**/state/**'], message: 'config/ holds settings only; what is built from them lives in its own layer.' }],
+      }],
+    },
+  },
   {
     files: ['device/src/ui/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpl, { group: ['**/app/**'], message: 'Screens get their services through the services context (useServices), not from the composition root.' }] }] },
+    rules: {
+      'no-restricted-imports': ['error', {
+        // The services type (app/app_services.ts, types only) is what the services context hands out.
+        patterns: [platformImpl, { group: ['**/app/**', '!**/app/app_services.ts'], message: 'Screens get their services through the services context (useServices), not from the composition root.' }],
+      }],
+    },
+  },
+  // The back-end's routes speak HTTP over storage and shared helpers; the demo data is only for the start-up.
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/seed/**'], message: 'Routes do not depend on the demo seed; shared helpers live beside it (local_time.ts).' }] }] },
   },
   // One HTTP client: the headers, limits, body release and clock check of every request live there.
   {

@@ -1,11 +1,12 @@
-// Fails when the app's modules import each other in a circle (type-only and on-demand imports
-// aside, as they run nothing at load time). Part of `npm run lint`.
+// Fails when modules import each other in a circle. Type-only and on-demand imports count too:
+// they run nothing at load time, but a circle of them still means two modules that cannot be
+// understood or moved apart. Part of `npm run lint`.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const sources = ['device/src', 'dashboard/src'].map((folder) => join(root, folder)).filter(existsSync);
+const sources = ['device/src', 'dashboard/src', 'server/src'].map((folder) => join(root, folder)).filter(existsSync);
 const isModule = (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name);
 
 function filesUnder(folder) {
@@ -16,11 +17,12 @@ function filesUnder(folder) {
   });
 }
 
-const STATIC_IMPORT = /^(?:import|export)\s+(?!type\b)[^;]*?\bfrom\s+['"](\.[^'"]+)['"]/gms;
+const STATIC_IMPORT = /^(?:import|export)\s+[^;]*?\bfrom\s+['"](\.[^'"]+)['"]/gms;
+const ON_DEMAND_IMPORT = /\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 const graph = new Map();
 for (const file of sources.flatMap(filesUnder)) {
   const text = readFileSync(file, 'utf8');
-  const targets = [...text.matchAll(STATIC_IMPORT)].map((m) => normalize(join(dirname(file), m[1]))).filter(existsSync);
+  const targets = [...text.matchAll(STATIC_IMPORT), ...text.matchAll(ON_DEMAND_IMPORT)].map((m) => normalize(join(dirname(file), m[1]))).filter(existsSync);
   graph.set(file, targets);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localDateTimeWithOffset } from '../src/seed/local_time.ts';
+import { localDateTimeWithOffset } from '../src/local_time.ts';
 
 const savedZone = process.env.TZ;
 afterEach(() => {

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { jingleMp3 } from '../src/audio/generated_audio.ts';
 import { MAX_AUDIO_BYTES } from '../src/audio/audio_upload.ts';
-import { localDateTimeWithOffset } from '../src/seed/local_time.ts';
+import { localDateTimeWithOffset } from '../src/local_time.ts';
 import { ADMIN_USER, adminToken, get, heartbeat, postBytes, postJson, sendJson, startTestServer, type TestServer } from './support.ts';
 
 let server: TestServer;

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../../server/src/app.ts';
 import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
-import { isoWeekday, localDate } from '../../../server/src/seed/local_time.ts';
+import { isoWeekday, localDate } from '../../../server/src/local_time.ts';
 
 export const TEST_BUSINESS = 'Ondalis Demo';
 export const TEST_SITE = 'Sede Centro';

@@ -3,7 +3,7 @@
 // checking spots and playing them. Everything that runs on its own is ended here; the outbox is
 // left to deliver what is stored (the shift's closing notices among it), and a host that does
 // end the process loses nothing, since every record is stored before it is sent.
-import type { AppServices } from '../config/app_services.ts';
+import type { AppServices } from './app_services.ts';
 
 /** What the application's end stops, besides the central state. */
 export type EndingServices = Pick<AppServices, 'audioHandler' | 'sensors'>;

@@ -1,9 +1,10 @@
 import { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { PLAY_RECORD_WRITE_FAILED } from '../audio/play_recorder.ts';
-import type { AppServices, DeviceStorage } from '../config/app_services.ts';
+import type { AppServices, DeviceStorage } from './app_services.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
 import { log, logError } from '../platform/logger.ts';
+import { CleanupService } from '../services/cleanup_service.ts';
 import { BackEndReachability, backEndProbe } from '../services/back_end_reachability.ts';
 import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_skew.ts';
 import { observeBackEnd } from '../services/http_client.ts';
@@ -14,6 +15,7 @@ import { SensorService } from '../services/sensor_service.ts';
 import { probeStream } from '../services/stream_probe_client.ts';
 import { TelemetryService } from '../services/telemetry_service.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
+import { RadioStateProvider } from '../state/radio_state_provider.ts';
 
 const PACKAGE_MARK_FAILED = '❌ [Update] No se pudo liberar el paquete de actualización para la limpieza: ';
 
@@ -99,4 +101,21 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     logError('❌ [Inyección] Fallo Crítico: ', error);
     throw error;
   }
+}
+
+/** The central state on the app's services, as `setupInjection` built them. */
+export function centralStateOn(services: AppServices): RadioStateProvider {
+  const { audioHandler, database, platform } = services;
+  return new RadioStateProvider({
+    audioHandler,
+    firedContent: audioHandler._firedContent,
+    sensors: services.sensors,
+    telemetry: services.telemetry,
+    pautas: services.pautas,
+    database,
+    cleanup: new CleanupService({ fileSystem: platform.fileSystem, database, plainPreferences: platform.plainPreferences }),
+    plainPreferences: platform.plainPreferences,
+    secureStorage: services.secureStorage,
+    outputRouting: platform.outputRouting,
+  });
 }

@@ -2,11 +2,11 @@
 // builds the element tree the start-up renders, with the services object above all screens.
 import { useState, type ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { AppServices, DeviceStorage } from '../config/app_services.ts';
+import type { AppServices, DeviceStorage } from './app_services.ts';
 import { simulatorRequested } from '../platform/host/simulator_request.ts';
 import { resolveServerBaseUrl } from '../config/server_base_url.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
-import { RadioStateProvider } from '../state/radio_state_provider.ts';
+import type { RadioStateProvider } from '../state/radio_state_provider.ts';
 import { RadioStateScope } from '../state/react_binding.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import { SecureStorageService } from '../storage/secure_storage.ts';
@@ -19,7 +19,7 @@ import { CierzoApp } from './cierzo_app.tsx';
 import { endApplication } from './application_end.ts';
 import { ExitGate, ExitGateView } from './exit_gate.tsx';
 import { requestPersistentStorage } from './persistent_storage.ts';
-import { setupInjection } from './setup_injection.ts';
+import { centralStateOn, setupInjection } from './setup_injection.ts';
 
 export const APP_TITLE = 'Ondalis V3.5';
 
@@ -94,7 +94,7 @@ export function composeWebApp(): ComposedApp {
  */
 function centralState(services: AppServices): RadioStateProvider {
   if (currentState) return currentState;
-  const state = RadioStateProvider.fromServices(services);
+  const state = centralStateOn(services);
   currentState = state;
   const onPageHide = (event: PageTransitionEvent) => {
     // A page kept for the back-forward cache comes back with its state.

@@ -4,10 +4,8 @@
 import { distinctUntilChanged, merge, skip, type Subscription } from 'rxjs';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedule_matcher.ts';
-import type { AppServices } from '../config/app_services.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
-import { CleanupService } from '../services/cleanup_service.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import { newIdempotencyKey } from '../services/outbox_service.ts';
 import type { AlertOutcome, DashboardStatus } from '../services/telemetry_service.ts';
@@ -180,23 +178,6 @@ export class RadioStateProvider extends ChangeNotifier {
       this.audioHandler.playbackRefused.subscribe(() => this.notifyListeners()),
     );
     this.started = this.detach(() => this._initProvider());
-  }
-
-  /** The state on the app's services, as the composition root built them. */
-  static fromServices(services: AppServices): RadioStateProvider {
-    const { audioHandler, database, platform } = services;
-    return new RadioStateProvider({
-      audioHandler,
-      firedContent: audioHandler._firedContent,
-      sensors: services.sensors,
-      telemetry: services.telemetry,
-      pautas: services.pautas,
-      database,
-      cleanup: new CleanupService({ fileSystem: platform.fileSystem, database, plainPreferences: platform.plainPreferences }),
-      plainPreferences: platform.plainPreferences,
-      secureStorage: services.secureStorage,
-      outputRouting: platform.outputRouting,
-    });
   }
 
   /** The playing flag of the engine's current playback state, read now. */

@@ -1,7 +1,7 @@
 // How screens reach the update service and open the mandatory-update dialog. A new service per
 // check and per download attempt, as the service is a plain object without shared state.
 import { lazy } from 'react';
-import type { AppServices } from '../config/app_services.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { UpdateService, type UpdateInfo } from '../services/update_service.ts';
 import type { Navigator } from './common/navigator.tsx';
 import type { ApkDownload } from './dialogs/update_dialog.tsx';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AdminAlertRow, AdminAlertsResponse, AlertasFiltro } from '@ondalis/contract';
 import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
 import type { AlertFilter } from '../storage/repository.ts';
-import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../seed/local_time.ts';
+import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
 import { alertasQuery } from './management_schemas.ts';
 

@@ -9,7 +9,7 @@ import type {
 import { paths } from '@ondalis/contract';
 import type { EventoRecord, NewEvento, NewPauta, PautaRecord } from '../storage/repository.ts';
 import { detectAudio, MAX_AUDIO_BYTES, storedAudioName } from '../audio/audio_upload.ts';
-import { isCalendarDate, isLocalDateTime } from '../seed/local_time.ts';
+import { isCalendarDate, isLocalDateTime } from '../local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
 import { archivoQuery, eventoBody, negocioQuery, pautaBody } from './management_schemas.ts';
 

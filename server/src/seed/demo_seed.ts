@@ -1,6 +1,6 @@
 import type { Repository } from '../storage/repository.ts';
 import { jingleMp3 } from '../audio/generated_audio.ts';
-import { addDays, addMinutes, localDate, localDateTime } from './local_time.ts';
+import { addDays, addMinutes, localDate, localDateTime } from '../local_time.ts';
 
 const SEEDED_KEY = 'demo_seeded_at';
 export const DEMO_BUSINESS = 'Ondalis Demo';

@@ -1,28 +1,10 @@
 // The stand-in for the native host in a browser: system volume, the Bluetooth bridge's answers
 // and the package installer, as one object on `window.deviceHost` that tests and demos drive.
 import { BehaviorSubject, type Observable } from 'rxjs';
+import type { DeviceHostSnapshot, HostOutputDevice, HostPairedDevice } from './host_devices.ts';
 import { recallHost, rememberHost, type HostStorage } from './host_memory.ts';
 
-/** The active audio output as the host reports it; `null` is the built-in speaker. */
-export interface HostOutputDevice {
-  readonly name?: string;
-  readonly mac: string;
-}
-
-/** One device paired with the tablet; either entry may be missing. */
-export interface HostPairedDevice {
-  readonly name?: string;
-  readonly mac?: string;
-}
-
-export interface DeviceHostSnapshot {
-  /** System media volume 0.0–1.0. */
-  readonly volume: number;
-  readonly activeOutput: HostOutputDevice | null;
-  readonly pairedDevices: readonly HostPairedDevice[];
-  /** False: the Bluetooth channel behaves as not implemented on the host. */
-  readonly bridgeAvailable: boolean;
-}
+export type { DeviceHostSnapshot, HostOutputDevice, HostPairedDevice } from './host_devices.ts';
 
 /**
  * What the web ports read and what tests drive. A native host that installs its own object

@@ -2,7 +2,7 @@
 // paired speakers, its active output and its volume across a restart. Without it a reload of an
 // enrolled tablet would report the built-in speaker and raise a false diversion alarm.
 import { logError } from '../logger.ts';
-import type { DeviceHostSnapshot, HostOutputDevice, HostPairedDevice } from './device_host.ts';
+import type { DeviceHostSnapshot, HostOutputDevice, HostPairedDevice } from './host_devices.ts';
 
 /** The part of localStorage the stand-in uses. */
 export interface HostStorage {

@@ -1,20 +1,13 @@
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { logError } from '../../platform/logger.ts';
+import type { MessageBarKind, MessageBarState, MessageBarViewProps } from './message_bar_types.ts';
+
+export { MESSAGE_BAR_DURATION_MS, type MessageBarKind, type MessageBarState, type MessageBarViewProps } from './message_bar_types.ts';
 
 // The transient bar at the bottom of the screen: one line, 4 s, red for errors, green for
 // success. A module-level store so any screen operation can show one after an await without
 // holding a React context; the single `MessageBarHost` of the app renders it. The bar's view
 // (MUI's Snackbar) is loaded with the first message, so the first screen does not carry it.
-
-export type MessageBarKind = 'error' | 'success';
-
-export const MESSAGE_BAR_DURATION_MS = 4_000;
-
-export interface MessageBarState {
-  readonly id: number;
-  readonly text: string;
-  readonly kind: MessageBarKind;
-}
 
 let current: MessageBarState | null = null;
 let nextId = 1;
@@ -49,11 +42,6 @@ function hide(id: number): void {
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-export interface MessageBarViewProps {
-  readonly bar: MessageBarState;
-  readonly onHide: () => void;
 }
 
 let view: ComponentType<MessageBarViewProps> | null = null;

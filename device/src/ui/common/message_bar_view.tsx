@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { colors } from '../theme.ts';
-import { MESSAGE_BAR_DURATION_MS, type MessageBarViewProps } from './message_bar.tsx';
+import { MESSAGE_BAR_DURATION_MS, type MessageBarViewProps } from './message_bar_types.ts';
 
 /** One bar, 4 s at the bottom of the screen, red for errors and green for success. */
 export function MessageBarView({ bar, onHide }: MessageBarViewProps) {

@@ -1,7 +1,7 @@
 // How screens reach the app's services: the composition root puts the one services object above
 // the whole tree, and a screen reads it with `useServices()`.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppServices } from '../../config/app_services.ts';
+import type { AppServices } from '../../app/app_services.ts';
 
 const ServicesContext = createContext<AppServices | null>(null);
 

@@ -1,7 +1,7 @@
 // Opens the side menu's dialogs. Each is loaded on demand, so the first screen does not carry
 // them; a dialog whose code cannot be loaded (offline after an update) closes with a message.
 import { Component, lazy, Suspense, type ReactNode } from 'react';
-import type { AppServices } from '../../config/app_services.ts';
+import type { AppServices } from '../../app/app_services.ts';
 import { logError } from '../../platform/logger.ts';
 import { showMessageBar } from '../common/message_bar.tsx';
 import { useRoute, type Navigator, type RouteHandle } from '../common/navigator.tsx';

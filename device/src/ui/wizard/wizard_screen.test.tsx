@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { AppServices } from '../../config/app_services.ts';
+import type { AppServices } from '../../app/app_services.ts';
 import type { BluetoothBridge } from '../../platform/bluetooth_bridge.ts';
 import type { DevicePlatform } from '../../platform/index.ts';
 import { createHostStandIn } from '../../platform/node/host_stand_in.ts';

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import type { AppServices } from '../../config/app_services.ts';
+import type { AppServices } from '../../app/app_services.ts';
 import { endpoints } from '../../config/endpoints.ts';
 import { SecureKeys } from '../../storage/preference_keys.ts';
 import { showMessageBar } from '../common/message_bar.tsx';

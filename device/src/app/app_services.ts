@@ -1,4 +1,4 @@
-// The services of the running app: built once by the composition root (app/setup_injection.ts)
+// The services of the running app: built once by the composition root (setup_injection.ts)
 // and handed down, to the central state at its construction and to the screens through one
 // React context (ui/common/services_context.tsx). Nothing looks a service up by name.
 import type { OndalisAudioHandler } from '../audio/audio_handler.ts';
