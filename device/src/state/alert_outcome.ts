@@ -1,36 +1,66 @@
-// What the central state publishes of the open incident's alert once it left the outbox: each
-// field follows from the outbox's stored outcome alone, so the banner says what happened.
+// The open incident's alert as one value, and the fields the screens read derived from it: the
+// banner and the countdown follow from this value alone, so no two flags can disagree.
 import type { AlertOutcome } from '../services/telemetry_service.ts';
 import type { IncidentPhase } from './incident_record.ts';
 
-export interface AlertOutcomeFields {
+/** Seconds shown while no countdown runs. */
+export const IDLE_ALERT_COUNTDOWN_S = 30;
+
+/**
+ * No incident; counting down (seconds left); the countdown is over and the alert waits in the
+ * outbox; the server took it; the server refused it (with its status); the device gave it up
+ * unsent (with why); or nothing tells what became of it (it left the queue before outcomes were kept).
+ */
+export type AlertStatus =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'counting_down'; readonly secondsLeft: number }
+  | { readonly kind: 'pending' }
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'given_up'; readonly reason: string }
+  | { readonly kind: 'unconfirmed' };
+
+export const NO_ALERT: AlertStatus = { kind: 'none' };
+
+/** The status once the alert left the outbox: delivered, refused, given up, or (null) unknown. */
+export function alertStatusOfOutcome(outcome: AlertOutcome): AlertStatus {
+  if (outcome === null) return { kind: 'unconfirmed' };
+  if (outcome.kind === 'delivered') return { kind: 'sent' };
+  return outcome;
+}
+
+/** The countdown's tick: at zero the alert is on its way. */
+export function alertStatusAtTick(secondsLeft: number): AlertStatus {
+  return secondsLeft < 1 ? { kind: 'pending' } : { kind: 'counting_down', secondsLeft };
+}
+
+/** The alert's fields as the screens read them. */
+export interface AlertViewFields {
+  readonly alertActive: boolean;
+  readonly alertCountdown: number;
+  /** The server has taken the open incident's alert. */
   readonly alertSent: boolean;
+  /** The countdown is over and the server has not taken the alert yet (it waits in the outbox). */
   readonly alertPending: boolean;
   readonly alertRefused: boolean;
+  /** The status the server refused the alert with. */
   readonly alertRefusedStatus: number | null;
+  /** Why the device gave the alert up unsent. */
   readonly alertGivenUp: string | null;
+  /** The device holds no trace of what became of the alert. */
   readonly alertUnconfirmed: boolean;
 }
 
-/** No outcome shown: no incident, or one whose alert is still counting down. */
-export const NO_ALERT_OUTCOME: AlertOutcomeFields = {
-  alertSent: false,
-  alertPending: false,
-  alertRefused: false,
-  alertRefusedStatus: null,
-  alertGivenUp: null,
-  alertUnconfirmed: false,
-};
-
-/** Delivered, refused with its status, given up with why, or (null) nothing tells which. */
-export function alertOutcomeFields(outcome: AlertOutcome): AlertOutcomeFields {
+export function alertViewFields(status: AlertStatus): AlertViewFields {
   return {
-    ...NO_ALERT_OUTCOME,
-    alertSent: outcome?.kind === 'delivered',
-    alertRefused: outcome?.kind === 'refused',
-    alertRefusedStatus: outcome?.kind === 'refused' ? outcome.status : null,
-    alertGivenUp: outcome?.kind === 'given_up' ? outcome.reason : null,
-    alertUnconfirmed: outcome === null,
+    alertActive: status.kind !== 'none',
+    alertCountdown: status.kind === 'none' ? IDLE_ALERT_COUNTDOWN_S : status.kind === 'counting_down' ? status.secondsLeft : 0,
+    alertSent: status.kind === 'sent',
+    alertPending: status.kind === 'pending',
+    alertRefused: status.kind === 'refused',
+    alertRefusedStatus: status.kind === 'refused' ? status.status : null,
+    alertGivenUp: status.kind === 'given_up' ? status.reason : null,
+    alertUnconfirmed: status.kind === 'unconfirmed',
   };
 }
 

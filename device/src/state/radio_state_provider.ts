@@ -7,11 +7,10 @@ import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedul
 import { errorText, log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
-import { newIdempotencyKey } from '../services/outbox_service.ts';
-import type { AlertOutcome, DashboardStatus } from '../services/telemetry_service.ts';
+import type { DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
 import { BLUETOOTH_PENDING, CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
-import { alertOutcomeFields, NO_ALERT_OUTCOME, phaseOfOutcome } from './alert_outcome.ts';
+import { alertViewFields, type AlertStatus, type AlertViewFields } from './alert_outcome.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
   RadioStateDeps,
@@ -27,7 +26,8 @@ import type {
 } from './collaborators.ts';
 import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
 import { applySiteStream, readMinimumVolume, readPrincipal, readStreamUrl } from './heartbeat_answer.ts';
-import { IncidentStore, type IncidentRecord } from './incident_record.ts';
+import { IncidentAlert } from './incident_alert.ts';
+import { IncidentStore } from './incident_record.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 import { readRemoteSettings } from '../services/remote_settings_client.ts';
 import { formatLocalMinute } from '../storage/play_record_store.ts';
@@ -36,15 +36,14 @@ export const AUDIT_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
 export const SPOT_CHECK_PERIOD_MS = 10_000;
 export const CONTENT_SYNC_PERIOD_MS = 300_000;
-/** Seconds shown while no countdown runs. */
-export const IDLE_ALERT_COUNTDOWN_S = 30;
+export { IDLE_ALERT_COUNTDOWN_S } from './alert_outcome.ts';
 /** Wait before the start-up tries a failed settings reload again. */
 export const RELOAD_RETRY_MS = 10_000;
 
 type Timer = ReturnType<typeof setInterval>;
 
 /** What the screens read: a snapshot of the published fields, replaced on every change. */
-export interface RadioStateView {
+export interface RadioStateView extends AlertViewFields {
   readonly deviceUuid: string;
   readonly siteName: string;
   readonly businessId: string;
@@ -58,17 +57,6 @@ export interface RadioStateView {
   readonly outputMac: string;
   readonly acousticStatus: string;
   readonly bluetoothStatus: string;
-  readonly alertActive: boolean;
-  readonly alertCountdown: number;
-  readonly alertSent: boolean;
-  readonly alertPending: boolean;
-  readonly alertRefused: boolean;
-  /** The status the server refused the alert with. */
-  readonly alertRefusedStatus: number | null;
-  /** Why the device gave the alert up unsent. */
-  readonly alertGivenUp: string | null;
-  /** The device holds no trace of what became of the alert (it left the queue before this build kept outcomes). */
-  readonly alertUnconfirmed: boolean;
   readonly outboxRetrying: boolean;
   readonly currentMediaId: string;
   /** The engine's playing flag. */
@@ -113,22 +101,8 @@ export class RadioStateProvider extends ChangeNotifier {
   sensorsRead = false;
   acousticStatus = 'Cargando...';
   bluetoothStatus = BLUETOOTH_PENDING;
-  alertActive = false;
-  alertCountdown = IDLE_ALERT_COUNTDOWN_S;
-  /** The server has taken the open incident's alert. */
-  alertSent = false;
-  /** The countdown is over and the server has not taken the alert yet (it waits in the outbox). */
-  alertPending = false;
-  /** The server refused the open incident's alert, with this status. */
-  alertRefused = false;
-  alertRefusedStatus: number | null = null;
-  /** The device gave the open incident's alert up unsent, for this reason. */
-  alertGivenUp: string | null = null;
-  /** Nothing tells what became of the open incident's alert. */
-  alertUnconfirmed = false;
   /** Records wait in the outbox because its last attempt failed. */
   outboxRetrying = false;
-  lastIncidentText = '';
   /** What both schedule evaluators fired, per row and local minute (the engine's memory). */
   readonly _firedContent: FiredContent;
   /** Rows whose error line the spot check already wrote. */
@@ -140,11 +114,7 @@ export class RadioStateProvider extends ChangeNotifier {
   spotTimer: Timer | null = null;
   syncTimer: Timer | null = null;
   private readonly subscriptions: Subscription[] = [];
-  private readonly incident: IncidentStore;
-  /** The open incident's alert as stored for a restart; null while no incident is open. */
-  private incidentAlert: Omit<IncidentRecord, 'ultimo'> | null = null;
-  /** The open incident's key, made when it opens: its alert's key and the group of its descriptions. */
-  private incidentKey: string | null = null;
+  private readonly incident: IncidentAlert;
   private reloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Ends the wait between two start-up reloads early (on dispose). */
   private endReloadWait: (() => void) | null = null;
@@ -169,7 +139,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.outputRouting = deps.outputRouting;
     this.onUncaughtError = deps.onUncaughtError;
     this._firedContent = deps.firedContent;
-    this.incident = new IncidentStore(deps.plainPreferences);
+    this.incident = new IncidentAlert(deps.telemetry, new IncidentStore(deps.plainPreferences), () => this.notifyListeners());
     this.published = this.view();
     // Both views follow the engine from the first frame, linked or not, and whatever the start
     // is still waiting for.
@@ -190,6 +160,30 @@ export class RadioStateProvider extends ChangeNotifier {
     return this.audioHandler.playbackRefused.value;
   }
 
+  /** The open incident's alert, as one value. */
+  get alertStatus(): AlertStatus {
+    return this.incident.status;
+  }
+
+  // The alert's fields as the screens read them, each derived from the one value.
+  get alertActive(): boolean { return this.alertFields().alertActive; }
+  get alertCountdown(): number { return this.alertFields().alertCountdown; }
+  get alertSent(): boolean { return this.alertFields().alertSent; }
+  get alertPending(): boolean { return this.alertFields().alertPending; }
+  get alertRefused(): boolean { return this.alertFields().alertRefused; }
+  get alertRefusedStatus(): number | null { return this.alertFields().alertRefusedStatus; }
+  get alertGivenUp(): string | null { return this.alertFields().alertGivenUp; }
+  get alertUnconfirmed(): boolean { return this.alertFields().alertUnconfirmed; }
+
+  private alertFields(): AlertViewFields {
+    return alertViewFields(this.incident.status);
+  }
+
+  /** The last description logged for the open incident; empty while none is open. */
+  get lastIncidentText(): string {
+    return this.incident.lastIncidentText;
+  }
+
   /** The published fields as they stand now. */
   view(): RadioStateView {
     return {
@@ -206,14 +200,7 @@ export class RadioStateProvider extends ChangeNotifier {
       outputMac: this.outputMac,
       acousticStatus: this.acousticStatus,
       bluetoothStatus: this.bluetoothStatus,
-      alertActive: this.alertActive,
-      alertCountdown: this.alertCountdown,
-      alertSent: this.alertSent,
-      alertPending: this.alertPending,
-      alertRefused: this.alertRefused,
-      alertRefusedStatus: this.alertRefusedStatus,
-      alertGivenUp: this.alertGivenUp,
-      alertUnconfirmed: this.alertUnconfirmed,
+      ...this.alertFields(),
       outboxRetrying: this.outboxRetrying,
       currentMediaId: this.currentMediaId,
       isPlaying: this.isPlaying,
@@ -265,7 +252,8 @@ export class RadioStateProvider extends ChangeNotifier {
 
   private async _initProvider(): Promise<void> {
     if (!(await this._cargarConfiguracionInicial())) return;
-    await this._restaurarIncidente();
+    await this.incident.restore(() => canReport(this), () => this.workEnded, () => this.siteName);
+    this.notifyListeners();
     await this._cargarPlantillasDesdeWeb();
     if (this.workEnded) return;
     this.subscriptions.push(
@@ -333,91 +321,6 @@ export class RadioStateProvider extends ChangeNotifier {
     }
   }
 
-  /**
-   * Takes up the incident that was open when the application last stopped. What became of its
-   * alert is read from the outbox's record of it, never guessed from its absence.
-   */
-  private async _restaurarIncidente(): Promise<void> {
-    const saved = await this.incident.load();
-    if (!saved || this.workEnded) return;
-    if (!canReport(this)) {
-      void this.incident.save(null);
-      return;
-    }
-    this.alertActive = true;
-    this.lastIncidentText = saved.ultimo;
-    this.incidentKey = saved.clave;
-    const stored = await this.telemetry.resultadoAlerta(saved.clave);
-    if (this.workEnded) return;
-    if (saved.fase === 'cuenta' && stored === null) {
-      // The interrupted countdown starts again from its full length, with the same key: an
-      // alert the server already has is not stored twice.
-      this._iniciarCuentaAtras(saved.descripcion, saved.codigo, saved.clave);
-    } else {
-      // The alert may have been stored just before the stop, with its phase not yet written.
-      const fase = saved.fase === 'cuenta' ? 'pendiente' : saved.fase;
-      this.incidentAlert = { fase, descripcion: saved.descripcion, codigo: saved.codigo, clave: saved.clave };
-      this.alertCountdown = 0;
-      if (stored?.kind === 'pending') {
-        this.alertPending = true;
-        this.telemetry.seguirEntregaAlerta(saved.clave, (outcome) => this._alertaResuelta(outcome));
-      } else {
-        // Without a record, only a delivery this state saw itself is believed.
-        this._alertaResuelta(stored ?? (fase === 'enviada' ? { kind: 'delivered' } : null));
-      }
-    }
-    this.notifyListeners();
-  }
-
-  /** Writes the open incident (or its absence) for the next start; not waited for. */
-  private _guardarIncidente(): void {
-    void this.incident.save(this.incidentAlert ? { ...this.incidentAlert, ultimo: this.lastIncidentText } : null);
-  }
-
-  /**
-   * Starts the 30-s countdown of an incident that opened with `description` and `code`. The
-   * alert's key is made now and stored with the incident, so a restart at any moment finds it.
-   */
-  private _iniciarCuentaAtras(description: string, code: string, clave = this.incidentKey ?? newIdempotencyKey()): void {
-    // A new countdown: whatever an earlier incident's alert did is not this one's.
-    this._olvidarResultado();
-    this.incidentKey = clave;
-    this.incidentAlert = { fase: 'cuenta', descripcion: description, codigo: code, clave };
-    this._guardarIncidente();
-    this.telemetry.procesarAlertaWhatsApp(
-      description,
-      () => this._alertaResuelta({ kind: 'delivered' }),
-      (secondsLeft) => {
-        this.alertCountdown = secondsLeft;
-        if (secondsLeft < 1) this.alertPending = true;
-        this.notifyListeners();
-      },
-      this.siteName,
-      code,
-      {
-        clave,
-        onQueued: () => {
-          if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase: 'pendiente' };
-          this._guardarIncidente();
-        },
-        onNotDelivered: (outcome) => this._alertaResuelta(outcome),
-      },
-    );
-  }
-
-  /** The alert left the queue: delivered, refused, given up, or (null) nothing tells which. */
-  private _alertaResuelta(outcome: AlertOutcome): void {
-    Object.assign(this, alertOutcomeFields(outcome));
-    if (this.incidentAlert) this.incidentAlert = { ...this.incidentAlert, fase: phaseOfOutcome(outcome) };
-    this._guardarIncidente();
-    this.notifyListeners();
-  }
-
-  /** No alert outcome shown: a new incident, or none. */
-  private _olvidarResultado(): void {
-    Object.assign(this, NO_ALERT_OUTCOME);
-  }
-
   /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
   async reloadConfig(): Promise<void> {
     this.isPrincipal = (await this.plainPreferences.getBool(PlainKeys.isPrincipal)) ?? PlainDefaults.isPrincipal;
@@ -433,16 +336,7 @@ export class RadioStateProvider extends ChangeNotifier {
     if (this.deviceUuid === SIN_UUID || this.siteName === SEDE_DESCONOCIDA) {
       // An unlinked device keeps no incident: enrolled again, its next incident must be logged
       // and counted down afresh, not shown as already sent or skipped as already logged.
-      this.alertActive = false;
-      this._olvidarResultado();
-      this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
-      this.lastIncidentText = '';
-      this.incidentKey = null;
-      this.telemetry.cancelarAlertaWhatsApp();
-      if (this.incidentAlert) {
-        this.incidentAlert = null;
-        this._guardarIncidente();
-      }
+      this.incident.close();
     }
     this.notifyListeners();
   }
@@ -563,28 +457,16 @@ export class RadioStateProvider extends ChangeNotifier {
 
     if (verdict.sabotage) {
       // Made once per incident, before its first log entry: a later description supersedes an earlier one.
-      const incidentKey = (this.incidentKey ??= newIdempotencyKey());
-      if (verdict.description !== this.lastIncidentText) {
-        this.lastIncidentText = verdict.description;
-        if (this.incidentAlert) this._guardarIncidente();
+      const incidentKey = this.incident.incidentKey();
+      if (this.incident.noteDescription(verdict.description)) {
         await this.database.insertLocalLog(KIND_SABOTAJE, verdict.description);
         if (!this._auditable()) return;
         void this.telemetry.registrarLogEnBaseDeDatos(verdict.description, this.siteName, verdict.code, this.deviceUuid, incidentKey);
       }
       // Check and set with no wait in between: one incident, one countdown.
-      if (!this.alertActive) {
-        this.alertActive = true;
-        this._iniciarCuentaAtras(verdict.description, verdict.code);
-      }
-    } else if (this.alertActive) {
-      this.alertActive = false;
-      this._olvidarResultado();
-      this.alertCountdown = IDLE_ALERT_COUNTDOWN_S;
-      this.lastIncidentText = '';
-      this.incidentAlert = null;
-      this.incidentKey = null;
-      this._guardarIncidente();
-      this.telemetry.cancelarAlertaWhatsApp();
+      if (!this.incident.open) this.incident.startCountdown(verdict.description, verdict.code, this.siteName);
+    } else if (this.incident.open) {
+      this.incident.close();
       await this.database.insertLocalLog(KIND_SISTEMA_OK, DETAIL_RECOVERED);
       if (!this._auditable()) return;
       void this.telemetry.registrarLogEnBaseDeDatos(DETAIL_RECOVERED, this.siteName, CODE_SISTEMA_OK, this.deviceUuid);

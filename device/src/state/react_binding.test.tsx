@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import type { RadioStateView } from './radio_state_provider.ts';
 import { RadioStateScope, useRadioState } from './react_binding.ts';
+import { playbackState } from './testing/audio_engine_stand_in.ts';
 import { quietState } from './testing/quiet_state.ts';
 
 let logs: LogCapture;
@@ -17,28 +18,22 @@ function Field({ select, renders }: { select: (s: RadioStateView) => unknown; re
 describe('useRadioState', () => {
   it('renders a component again only when the field it selects has changed', async () => {
     logs = captureLogs();
-    const { state } = quietState();
+    const { state, engine } = quietState();
     await state.started;
-    const countdowns: unknown[] = [];
+    const reconnecting: unknown[] = [];
     const sites: unknown[] = [];
     render(
       <RadioStateScope state={state}>
-        <Field select={(s) => s.alertCountdown} renders={countdowns} />
+        <Field select={(s) => s.isReconnecting} renders={reconnecting} />
         <Field select={(s) => s.siteName} renders={sites} />
       </RadioStateScope>,
     );
-    act(() => {
-      state.alertCountdown = 29;
-      state.notifyListeners();
-    });
-    act(() => state.notifyListeners()); // nothing changed: nobody is told
-    act(() => {
-      state.alertCountdown = 28;
-      state.notifyListeners();
-    });
-    expect(countdowns).toEqual([30, 29, 28]);
+    act(() => engine.playbackState.next(playbackState(true, 'buffering')));
+    act(() => engine.playbackState.next(playbackState(true, 'buffering'))); // nothing changed: nobody is told
+    act(() => engine.playbackState.next(playbackState(true, 'ready')));
+    expect(reconnecting).toEqual([false, true, false]);
     expect(sites).toEqual(['Sede Desconocida']);
-    expect(screen.getByText('28')).toBeTruthy();
+    expect(screen.getByText('false')).toBeTruthy();
   });
 
   it('needs a provider above it', () => {
