@@ -5,7 +5,8 @@ import { expect, test } from '../support/fixtures.ts';
 import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
 
 interface StateWindow {
-  __ondalis: { state(): { acousticStatus: unknown; notifyListeners(): void } | null };
+  // `acoustic` is the state's private verdict: no input of the state can make it unrenderable.
+  __ondalis: { state(): { acoustic: unknown; notifyListeners(): void } | null };
 }
 
 /** Heartbeats the server answered with 200, as seen from the page. */
@@ -24,10 +25,10 @@ test('a render error inside the acoustic card leaves the rest of the screen work
   const heartbeats = answeredHeartbeats(page);
   await expect(page.getByText('AUDITORÍA ACÚSTICA')).toBeVisible();
 
-  // Test-only trigger: a status value the card cannot render (it is not a text).
+  // Test-only trigger: a verdict the card cannot render (it is none of the rules' verdicts).
   await page.evaluate(() => {
     const state = (window as unknown as StateWindow).__ondalis.state()!;
-    state.acousticStatus = 42;
+    state.acoustic = 42;
     state.notifyListeners();
   });
   await expect(page.getByText('INSPECTOR DE ERRORES')).toHaveCount(1);

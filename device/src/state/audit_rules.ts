@@ -1,5 +1,6 @@
-// The rules of one sabotage audit, as pure functions: which reasons hold, the texts the cards
-// show, the incident description and its event code.
+// The rules of one sabotage audit, as pure functions: which reasons hold, the verdicts the cards
+// show (and the texts the cards and the heartbeat carry for them), the incident description and
+// its event code.
 import { OWN_OUTPUT_MAC } from '../platform/bluetooth_bridge.ts';
 import { NO_MAC } from '../services/sensor_service.ts';
 
@@ -8,17 +9,56 @@ export const KIND_SISTEMA_OK = 'SISTEMA OK';
 export const CODE_SISTEMA_OK = 'SISTEMA_OK';
 export const DETAIL_RECOVERED = 'El personal normalizó la transmisión.';
 
-export const ACOUSTIC_LOW_VOLUME = 'SABOTAJE: Volumen muy bajo';
-export const ACOUSTIC_OK = 'Sonando OK';
-export const ACOUSTIC_PAUSED = 'SABOTAJE: Radio Pausada';
-/** The engine brings the radio back by itself: silent for now, but nobody's doing. */
-export const ACOUSTIC_RECONNECTING = 'Reconectando radio...';
-/** On air, but the stream stalls too often to be heard well: not sabotage and no countdown. */
-export const ACOUSTIC_UNSTABLE = 'Señal inestable';
-export const BLUETOOTH_OK = '✅ OK (Conectado oficial)';
-/** Before the first audit has read the sensors (and for good on a secondary tablet): no verdict. */
-export const BLUETOOTH_PENDING = 'Auditando...';
-export const BLUETOOTH_DIVERTED = '🚨 ALERTA: Salida Desviada';
+/**
+ * What the acoustic audit found: no audit yet (and for good on a secondary tablet), sound,
+ * a volume under the minimum, a paused radio, the engine bringing the radio back by itself
+ * (silent for now, but nobody's doing), or on air with a stream that stalls too often to be
+ * heard well (neither sabotage nor a countdown).
+ */
+export type AcousticVerdict = 'loading' | 'ok' | 'low_volume' | 'paused' | 'reconnecting' | 'unstable';
+/** What the output audit found: no verdict yet (and for good on a secondary tablet), the authorised output, another one. */
+export type OutputVerdict = 'pending' | 'ok' | 'diverted';
+
+/** The texts the acoustic card shows and the heartbeat sends ("estado_radio"). */
+export const ACOUSTIC_TEXTS: Readonly<Record<AcousticVerdict, string>> = {
+  loading: 'Cargando...',
+  ok: 'Sonando OK',
+  low_volume: 'SABOTAJE: Volumen muy bajo',
+  paused: 'SABOTAJE: Radio Pausada',
+  reconnecting: 'Reconectando radio...',
+  unstable: 'Señal inestable',
+};
+
+/** The acoustic verdict's text as the heartbeat sends it: a reconnection with its cause when one is known. */
+export function acousticStatusText(verdict: AcousticVerdict, reconnectCause: string | null = null): string {
+  return verdict === 'reconnecting' && reconnectCause ? `${ACOUSTIC_TEXTS.reconnecting} (${reconnectCause})` : ACOUSTIC_TEXTS[verdict];
+}
+
+/** The acoustic verdict's text as the card shows it; a value outside the verdicts is a fault, not a blank line. */
+export function acousticText(verdict: AcousticVerdict, reconnectCause: string | null = null): string {
+  if (!Object.hasOwn(ACOUSTIC_TEXTS, verdict)) throw new Error(`Unknown acoustic verdict: ${String(verdict)}`);
+  return acousticStatusText(verdict, reconnectCause);
+}
+
+/** Silence nobody caused (a reconnection, an unstable signal): a warning, neither sabotage nor sound. */
+export function isAcousticWarning(verdict: AcousticVerdict): boolean {
+  return verdict === 'reconnecting' || verdict === 'unstable';
+}
+
+/** The texts the output card shows and the heartbeat sends ("estado_bluetooth"). */
+export const OUTPUT_TEXTS: Readonly<Record<OutputVerdict, string>> = {
+  pending: 'Auditando...',
+  ok: '✅ OK (Conectado oficial)',
+  diverted: '🚨 ALERTA: Salida Desviada',
+};
+
+/**
+ * Any sabotage verdict is an alarm, whatever the level: a paused radio with the volume above the
+ * minimum must not look as if all were well. A low level alone, without the verdict, is not.
+ */
+export function isAcousticAlarm(verdict: AcousticVerdict): boolean {
+  return verdict === 'low_volume' || verdict === 'paused';
+}
 /** `authorisedSpeakerMac` when no speaker is authorised: the output check always passes. */
 export const NO_SPEAKER_MAC = NO_MAC;
 
@@ -53,9 +93,11 @@ export interface AuditVerdict {
   /** Reasons joined with " | "; "" with none. */
   readonly description: string;
   readonly code: string;
-  /** Texts to write; absent on a secondary tablet, whose texts stay as they were. */
-  readonly acousticStatus?: string;
-  readonly bluetoothStatus?: string;
+  /** Absent on a secondary tablet, whose verdicts stay as they were. */
+  readonly acoustic?: AcousticVerdict;
+  /** With a reconnection: why the station does not answer, when known. */
+  readonly reconnectCause?: string | null;
+  readonly output?: OutputVerdict;
 }
 
 const EVENT_CODES: ReadonlyArray<readonly [string, string]> = [
@@ -72,25 +114,26 @@ export function eventCode(description: string): string {
 export function judgeAudit(input: AuditInput): AuditVerdict {
   if (!input.isPrincipal) return { sabotage: false, description: '', code: eventCode('') };
   const reasons: string[] = [];
-  let acousticStatus = ACOUSTIC_OK;
-  let bluetoothStatus = BLUETOOTH_OK;
+  let acoustic: AcousticVerdict = 'ok';
+  let output: OutputVerdict = 'ok';
   if (input.volumenManual < input.minimumVolume) {
     reasons.push(`Volumen Bajo (${input.volumenManual}%)`);
-    acousticStatus = ACOUSTIC_LOW_VOLUME;
+    acoustic = 'low_volume';
   }
   if (!outputAuthorised(input.authorisedSpeakerMac, input.outputMac)) {
     reasons.push(`Bluetooth Desviado (${input.outputName})`);
-    bluetoothStatus = BLUETOOTH_DIVERTED;
+    output = 'diverted';
   }
   if (!input.playing) {
     reasons.push('Radio Pausada');
-    acousticStatus = ACOUSTIC_PAUSED;
-  } else if (input.reconnecting && acousticStatus === ACOUSTIC_OK) {
+    acoustic = 'paused';
+  } else if (input.reconnecting && acoustic === 'ok') {
     // Not sabotage and no countdown; a low volume or a diverted output still is.
-    acousticStatus = input.reconnectCause ? `${ACOUSTIC_RECONNECTING} (${input.reconnectCause})` : ACOUSTIC_RECONNECTING;
-  } else if (input.signalUnstable && acousticStatus === ACOUSTIC_OK) {
-    acousticStatus = ACOUSTIC_UNSTABLE;
+    acoustic = 'reconnecting';
+  } else if (input.signalUnstable && acoustic === 'ok') {
+    acoustic = 'unstable';
   }
   const description = reasons.join(' | ');
-  return { sabotage: reasons.length > 0, description, code: eventCode(description), acousticStatus, bluetoothStatus };
+  const reconnectCause = acoustic === 'reconnecting' ? (input.reconnectCause ?? null) : null;
+  return { sabotage: reasons.length > 0, description, code: eventCode(description), acoustic, reconnectCause, output };
 }

@@ -9,7 +9,7 @@ import type { SqlRow } from '../platform/sql_driver.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
-import { BLUETOOTH_PENDING, CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit } from './audit_rules.ts';
+import { acousticStatusText, CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit, OUTPUT_TEXTS, type AcousticVerdict, type OutputVerdict } from './audit_rules.ts';
 import { alertViewFields, type AlertStatus, type AlertViewFields } from './alert_outcome.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type {
@@ -55,7 +55,13 @@ export interface RadioStateView extends AlertViewFields {
   readonly authorisedSpeakerMac: string;
   readonly outputName: string;
   readonly outputMac: string;
+  readonly acousticVerdict: AcousticVerdict;
+  /** With a reconnection: why the station does not answer, when known. */
+  readonly reconnectCause: string | null;
+  readonly outputVerdict: OutputVerdict;
+  /** The acoustic verdict's text, as the card shows it and the heartbeat sends it. */
   readonly acousticStatus: string;
+  /** The output verdict's text, as the card shows it and the heartbeat sends it. */
   readonly bluetoothStatus: string;
   readonly outboxRetrying: boolean;
   readonly currentMediaId: string;
@@ -99,8 +105,9 @@ export class RadioStateProvider extends ChangeNotifier {
   outputName = BUILT_IN_SPEAKER_NAME;
   outputMac = NO_MAC;
   sensorsRead = false;
-  acousticStatus = 'Cargando...';
-  bluetoothStatus = BLUETOOTH_PENDING;
+  private acoustic: AcousticVerdict = 'loading';
+  private acousticCause: string | null = null;
+  private output: OutputVerdict = 'pending';
   /** Records wait in the outbox because its last attempt failed. */
   outboxRetrying = false;
   /** What both schedule evaluators fired, per row and local minute (the engine's memory). */
@@ -160,6 +167,23 @@ export class RadioStateProvider extends ChangeNotifier {
     return this.audioHandler.playbackRefused.value;
   }
 
+  /** What the last audit found of the sound, as the rules computed it. */
+  get acousticVerdict(): AcousticVerdict {
+    return this.acoustic;
+  }
+
+  get outputVerdict(): OutputVerdict {
+    return this.output;
+  }
+
+  get acousticStatus(): string {
+    return acousticStatusText(this.acoustic, this.acousticCause);
+  }
+
+  get bluetoothStatus(): string {
+    return OUTPUT_TEXTS[this.output];
+  }
+
   /** The open incident's alert, as one value. */
   get alertStatus(): AlertStatus {
     return this.incident.status;
@@ -198,6 +222,9 @@ export class RadioStateProvider extends ChangeNotifier {
       authorisedSpeakerMac: this.authorisedSpeakerMac,
       outputName: this.outputName,
       outputMac: this.outputMac,
+      acousticVerdict: this.acoustic,
+      reconnectCause: this.acousticCause,
+      outputVerdict: this.output,
       acousticStatus: this.acousticStatus,
       bluetoothStatus: this.bluetoothStatus,
       ...this.alertFields(),
@@ -452,8 +479,8 @@ export class RadioStateProvider extends ChangeNotifier {
       reconnectCause: this.audioHandler.reconnectCause.value,
       signalUnstable: this.audioHandler.signalUnstable.value,
     });
-    if (verdict.acousticStatus !== undefined) this.acousticStatus = verdict.acousticStatus;
-    if (verdict.bluetoothStatus !== undefined) this.bluetoothStatus = verdict.bluetoothStatus;
+    if (verdict.acoustic !== undefined) [this.acoustic, this.acousticCause] = [verdict.acoustic, verdict.reconnectCause ?? null];
+    if (verdict.output !== undefined) this.output = verdict.output;
 
     if (verdict.sabotage) {
       // Made once per incident, before its first log entry: a later description supersedes an earlier one.

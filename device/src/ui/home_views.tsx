@@ -93,15 +93,16 @@ function Chip() {
 function AcousticCard() {
   const volumenManual = useRadioState((s) => s.volumenManual);
   const minimumVolume = useRadioState((s) => s.minimumVolume);
-  const acousticStatus = useRadioState((s) => s.acousticStatus);
-  return <AuditoriaAcusticaCard volumenManual={volumenManual} minimumVolume={minimumVolume} acousticStatus={acousticStatus} />;
+  const verdict = useRadioState((s) => s.acousticVerdict);
+  const reconnectCause = useRadioState((s) => s.reconnectCause);
+  return <AuditoriaAcusticaCard volumenManual={volumenManual} minimumVolume={minimumVolume} verdict={verdict} reconnectCause={reconnectCause} />;
 }
 
 function BluetoothCard() {
-  const bluetoothStatus = useRadioState((s) => s.bluetoothStatus);
+  const verdict = useRadioState((s) => s.outputVerdict);
   const outputName = useRadioState((s) => s.outputName);
   const outputKnown = useRadioState((s) => s.sensorsRead);
-  return <TarjetaBluetooth bluetoothStatus={bluetoothStatus} outputName={outputKnown ? outputName : null} />;
+  return <TarjetaBluetooth verdict={verdict} outputName={outputKnown ? outputName : null} />;
 }
 
 /** Left: the site, the banner and what is on air; right: the audit cards around the play button. */

@@ -2,30 +2,21 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { ACOUSTIC_RECONNECTING, ACOUSTIC_UNSTABLE } from '../../state/audit_rules.ts';
+import { acousticText, isAcousticAlarm, isAcousticWarning, type AcousticVerdict } from '../../state/audit_rules.ts';
 import { alpha, colors } from '../theme.ts';
 
 export interface AuditoriaAcusticaCardProps {
   /** Current system volume, percent 0–100. */
   readonly volumenManual: number;
   readonly minimumVolume: number;
-  readonly acousticStatus: string;
+  readonly verdict: AcousticVerdict;
+  /** With a reconnection: why the station does not answer, when known. */
+  readonly reconnectCause?: string | null;
 }
 
-/**
- * Any sabotage verdict is an alarm, whatever the level: a paused radio with the volume above the
- * minimum must not look as if all were well. A low level alone, without the verdict, is not.
- */
-export function isAcousticAlarm(status: string): boolean {
-  return status.includes('SABOTAJE');
-}
-
-export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticStatus }: AuditoriaAcusticaCardProps) {
-  const alarm = isAcousticAlarm(acousticStatus);
-  // Reconnecting (with its cause or not) and an unstable signal are silence nobody caused: a
-  // warning, neither sabotage nor sound.
-  const warning = acousticStatus.startsWith(ACOUSTIC_RECONNECTING) || acousticStatus === ACOUSTIC_UNSTABLE;
-  const color = alarm ? colors.red : warning ? colors.amber : colors.green;
+export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, verdict, reconnectCause = null }: AuditoriaAcusticaCardProps) {
+  const alarm = isAcousticAlarm(verdict);
+  const color = alarm ? colors.red : isAcousticWarning(verdict) ? colors.amber : colors.green;
   const fill = Math.min(100, Math.max(0, volumenManual));
   return (
     <Box
@@ -57,7 +48,7 @@ export function AuditoriaAcusticaCard({ volumenManual, minimumVolume, acousticSt
       </Box>
       <Box role="separator" sx={{ my: 1, height: '1px', backgroundColor: alpha(colors.white, 0.1) }} />
       <Typography data-part="status" sx={{ textAlign: 'center', fontWeight: 700, color }}>
-        {acousticStatus}
+        {acousticText(verdict, reconnectCause)}
       </Typography>
     </Box>
   );

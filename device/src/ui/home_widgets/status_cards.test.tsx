@@ -12,18 +12,18 @@ const colorOf = (element: Element) => getComputedStyle(element).color;
 
 describe('AuditoriaAcusticaCard', () => {
   it.each([
-    [25, 40, 'SABOTAJE: Volumen muy bajo', true, colors.red],
-    [25, 40, 'SABOTAJE: Radio Pausada', true, colors.red],
-    [25, 40, 'Sonando OK', false, colors.green],
+    [25, 40, { verdict: 'low_volume' }, 'SABOTAJE: Volumen muy bajo', true, colors.red],
+    [25, 40, { verdict: 'paused' }, 'SABOTAJE: Radio Pausada', true, colors.red],
+    [25, 40, { verdict: 'ok' }, 'Sonando OK', false, colors.green],
     // Silence nobody caused: a warning.
-    [60, 40, 'Reconectando radio...', false, colors.amber],
-    [60, 40, 'Reconectando radio... (servidor lleno)', false, colors.amber],
-    [60, 40, 'Señal inestable', false, colors.amber],
-    [10, 5, 'SABOTAJE: Radio Pausada', true, colors.red],
-    [40, 40, 'SABOTAJE: Volumen muy bajo', true, colors.red],
-    [0, 50, 'Cargando...', false, colors.green],
-  ])('level %i, minimum %i, status "%s": alarm %s', (level, minimum, status, alarm, expected) => {
-    const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={minimum} acousticStatus={status} />);
+    [60, 40, { verdict: 'reconnecting' }, 'Reconectando radio...', false, colors.amber],
+    [60, 40, { verdict: 'reconnecting', reconnectCause: 'servidor lleno' }, 'Reconectando radio... (servidor lleno)', false, colors.amber],
+    [60, 40, { verdict: 'unstable' }, 'Señal inestable', false, colors.amber],
+    [10, 5, { verdict: 'paused' }, 'SABOTAJE: Radio Pausada', true, colors.red],
+    [40, 40, { verdict: 'low_volume' }, 'SABOTAJE: Volumen muy bajo', true, colors.red],
+    [0, 50, { verdict: 'loading' }, 'Cargando...', false, colors.green],
+  ] as const)('level %i, minimum %i, %o shows "%s": alarm %s', (level, minimum, verdict, status, alarm, expected) => {
+    const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={minimum} {...verdict} />);
     expect(colorOf(screen.getByText(status))).toBe(expected);
     expect(colorOf(screen.getByText(`Nivel Actual: ${level}%`))).toBe(expected);
     expect(screen.queryByTestId(alarm ? 'speaker-muted' : 'speaker-sound')).not.toBeNull();
@@ -37,7 +37,7 @@ describe('AuditoriaAcusticaCard', () => {
     [37, '37%'],
     [100, '100%'],
   ])('level %i fills %s of the bar', (level, width) => {
-    const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={50} acousticStatus="Sonando OK" />);
+    const { container } = render(<AuditoriaAcusticaCard volumenManual={level} minimumVolume={50} verdict="ok" />);
     expect((container.querySelector('[data-part="level-fill"]') as HTMLElement).style.width).toBe(width);
     expect(screen.getByText(`Nivel Actual: ${level}%`)).toBeTruthy();
   });
@@ -45,14 +45,14 @@ describe('AuditoriaAcusticaCard', () => {
 
 describe('TarjetaBluetooth', () => {
   it.each([
-    ['✅ OK (Conectado oficial)', 'JBL Tienda', colors.skyBlue, 'Salida: JBL Tienda'],
-    ['🚨 ALERTA: Salida Desviada', 'JBL Tienda', colors.red, 'Salida: JBL Tienda'],
+    ['ok', '✅ OK (Conectado oficial)', 'JBL Tienda', colors.skyBlue, 'Salida: JBL Tienda'],
+    ['diverted', '🚨 ALERTA: Salida Desviada', 'JBL Tienda', colors.red, 'Salida: JBL Tienda'],
     // No verdict before the first audit read the sensors, nor a default output named as if read.
-    ['Auditando...', null, colors.grey, 'Salida: comprobando…'],
+    ['pending', 'Auditando...', null, colors.grey, 'Salida: comprobando…'],
     // A secondary tablet's audit follows the output and never gives a verdict.
-    ['Auditando...', 'JBL Tienda', colors.grey, 'Salida: JBL Tienda'],
-  ])('"%s" on %s is shown in %s', (status, outputName, colour, outputLine) => {
-    render(<TarjetaBluetooth bluetoothStatus={status} outputName={outputName} />);
+    ['pending', 'Auditando...', 'JBL Tienda', colors.grey, 'Salida: JBL Tienda'],
+  ] as const)('%s shows "%s" on %s in %s', (verdict, status, outputName, colour, outputLine) => {
+    render(<TarjetaBluetooth verdict={verdict} outputName={outputName} />);
     expect(colorOf(screen.getByText(status))).toBe(colour);
     expect(screen.getByText(outputLine)).toBeTruthy();
   });

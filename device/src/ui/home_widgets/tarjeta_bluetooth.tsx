@@ -1,24 +1,19 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BluetoothAudioIcon from '@mui/icons-material/BluetoothAudio';
-import { BLUETOOTH_PENDING } from '../../state/audit_rules.ts';
+import { OUTPUT_TEXTS, type OutputVerdict } from '../../state/audit_rules.ts';
 import { alpha, colors } from '../theme.ts';
 
-/** The output is sound only when the audit put a check mark in its verdict. */
-export function isOutputSound(bluetoothStatus: string): boolean {
-  return bluetoothStatus.includes('✅');
-}
-
 export interface TarjetaBluetoothProps {
-  readonly bluetoothStatus: string;
+  readonly verdict: OutputVerdict;
   /** Null until an audit has read the sensors. */
   readonly outputName: string | null;
 }
 
-export function TarjetaBluetooth({ bluetoothStatus, outputName }: TarjetaBluetoothProps) {
+export function TarjetaBluetooth({ verdict, outputName }: TarjetaBluetoothProps) {
   // Before the first audit there is no verdict (a secondary tablet's audit never gives one).
-  const pending = bluetoothStatus === BLUETOOTH_PENDING;
-  const color = pending ? colors.grey : isOutputSound(bluetoothStatus) ? colors.skyBlue : colors.red;
+  const pending = verdict === 'pending';
+  const color = pending ? colors.grey : verdict === 'ok' ? colors.skyBlue : colors.red;
   return (
     <Box
       data-part="bluetooth-card"
@@ -36,7 +31,7 @@ export function TarjetaBluetooth({ bluetoothStatus, outputName }: TarjetaBluetoo
       <BluetoothAudioIcon sx={{ color }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography data-part="status" sx={{ fontWeight: 700, color }}>
-          {bluetoothStatus}
+          {OUTPUT_TEXTS[verdict]}
         </Typography>
         <Typography sx={{ color: colors.white, fontSize: 14 }}>{`Salida: ${outputName ?? 'comprobando…'}`}</Typography>
       </Box>
