@@ -1,11 +1,9 @@
 // The central device state: the enrolment as loaded from the settings, the live audit results,
 // the alert state and what the audio engine plays. It owns the device's periodic work (audit,
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
-import { distinctUntilChanged, merge, skip, type Subscription } from 'rxjs';
+import { distinctUntilChanged, merge, skip } from 'rxjs';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
-import { RowFailures, spotRowMatches, type FiredContent } from '../audio/schedule_matcher.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
-import type { SqlRow } from '../platform/sql_driver.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
@@ -28,9 +26,10 @@ import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID }
 import { applySiteStream, readMinimumVolume, readPrincipal, readStreamUrl } from './heartbeat_answer.ts';
 import { IncidentAlert } from './incident_alert.ts';
 import { IncidentStore } from './incident_record.ts';
+import { SpotCheck } from './spot_check.ts';
+import { StateWork, type Timer } from './state_work.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 import { readRemoteSettings } from '../services/remote_settings_client.ts';
-import { formatLocalMinute } from '../storage/play_record_store.ts';
 
 export const AUDIT_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
@@ -39,8 +38,6 @@ export const CONTENT_SYNC_PERIOD_MS = 300_000;
 export { IDLE_ALERT_COUNTDOWN_S } from './alert_outcome.ts';
 /** Wait before the start-up tries a failed settings reload again. */
 export const RELOAD_RETRY_MS = 10_000;
-
-type Timer = ReturnType<typeof setInterval>;
 
 /** What the screens read: a snapshot of the published fields, replaced on every change. */
 export interface RadioStateView extends AlertViewFields {
@@ -90,7 +87,6 @@ export class RadioStateProvider extends ChangeNotifier {
   private readonly plainPreferences: StatePlainPreferences;
   private readonly secureStorage: StateSecureStorage;
   private readonly outputRouting?: StateOutputRouting;
-  private readonly onUncaughtError?: (error: unknown) => void;
 
   deviceUuid = SIN_UUID;
   siteName = SIN_SEDE;
@@ -110,28 +106,18 @@ export class RadioStateProvider extends ChangeNotifier {
   private output: OutputVerdict = 'pending';
   /** Records wait in the outbox because its last attempt failed. */
   outboxRetrying = false;
-  /** What both schedule evaluators fired, per row and local minute (the engine's memory). */
-  readonly _firedContent: FiredContent;
-  /** Rows whose error line the spot check already wrote. */
-  private readonly _rowFailures = new RowFailures();
+  private readonly spotCheck: SpotCheck;
   currentMediaId = 'live';
 
   auditTimer: Timer | null = null;
   heartbeatTimer: Timer | null = null;
   spotTimer: Timer | null = null;
   syncTimer: Timer | null = null;
-  private readonly subscriptions: Subscription[] = [];
+  private readonly work: StateWork;
   private readonly incident: IncidentAlert;
-  private reloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Ends the wait between two start-up reloads early (on dispose). */
-  private endReloadWait: (() => void) | null = null;
   private published: RadioStateView;
   /** Settles when the start-up sequence has ended (rejects when it stopped on an error). */
   readonly started: Promise<void>;
-  /** The detached work still running. */
-  private readonly detached = new Set<Promise<void>>();
-  /** The shift was closed or the state disposed: no periodic work starts or resumes any more. */
-  private workEnded = false;
 
   constructor(deps: RadioStateDeps) {
     super();
@@ -144,13 +130,13 @@ export class RadioStateProvider extends ChangeNotifier {
     this.plainPreferences = deps.plainPreferences;
     this.secureStorage = deps.secureStorage;
     this.outputRouting = deps.outputRouting;
-    this.onUncaughtError = deps.onUncaughtError;
-    this._firedContent = deps.firedContent;
+    this.work = new StateWork(deps.onUncaughtError);
+    this.spotCheck = new SpotCheck(deps.database, deps.audioHandler, deps.firedContent, (work) => void this.detach(work));
     this.incident = new IncidentAlert(deps.telemetry, new IncidentStore(deps.plainPreferences), () => this.notifyListeners());
     this.published = this.view();
     // Both views follow the engine from the first frame, linked or not, and whatever the start
     // is still waiting for.
-    this.subscriptions.push(
+    this.work.follow(
       this.audioHandler.playbackState.subscribe(() => this.notifyListeners()),
       this.audioHandler.playbackRefused.subscribe(() => this.notifyListeners()),
     );
@@ -261,20 +247,21 @@ export class RadioStateProvider extends ChangeNotifier {
     return this.audioHandler.playbackState.value.processingState === 'buffering';
   }
 
-  /** Runs work nobody waits for; its error goes to the uncaught-error hook. */
   private detach(work: () => Promise<void>): Promise<void> {
-    const running: Promise<void> = work().finally(() => this.detached.delete(running));
-    this.detached.add(running);
-    if (this.onUncaughtError) running.catch(this.onUncaughtError);
-    return running;
+    return this.work.detach(work);
+  }
+
+  /** The shift was closed or the state disposed: no periodic work starts or resumes any more. */
+  private get workEnded(): boolean {
+    return this.work.ended;
   }
 
   /**
    * Settles once the detached work running now (audits, heartbeats, syncs), and any it set off
    * meanwhile, has ended; never rejects. What the tests wait on; nothing in the app does.
    */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.allSettled(this.detached);
+  idle(): Promise<void> {
+    return this.work.idle();
   }
 
   private async _initProvider(): Promise<void> {
@@ -283,7 +270,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.notifyListeners();
     await this._cargarPlantillasDesdeWeb();
     if (this.workEnded) return;
-    this.subscriptions.push(
+    this.work.follow(
       this.telemetry.alertRetrying.subscribe((retrying) => {
         if (retrying === this.outboxRetrying) return;
         this.outboxRetrying = retrying;
@@ -313,10 +300,10 @@ export class RadioStateProvider extends ChangeNotifier {
         this.notifyListeners();
       }),
     );
-    this.auditTimer = setInterval(() => void this.detach(() => this._actualizarAuditoria()), AUDIT_PERIOD_MS);
-    this.heartbeatTimer = setInterval(() => void this.detach(() => this._enviarHeartbeatWeb()), HEARTBEAT_PERIOD_MS);
-    this.spotTimer = setInterval(() => void this.detach(() => this._evaluarPautasProgramadas()), SPOT_CHECK_PERIOD_MS);
-    this.syncTimer = setInterval(() => void this.detach(() => this._sincronizarContenido()), CONTENT_SYNC_PERIOD_MS);
+    this.auditTimer = this.work.every(AUDIT_PERIOD_MS, () => this._actualizarAuditoria());
+    this.heartbeatTimer = this.work.every(HEARTBEAT_PERIOD_MS, () => this._enviarHeartbeatWeb());
+    this.spotTimer = this.work.every(SPOT_CHECK_PERIOD_MS, () => this._evaluarPautasProgramadas());
+    this.syncTimer = this.work.every(CONTENT_SYNC_PERIOD_MS, () => this._sincronizarContenido());
     void this.detach(() => this._sincronizarContenido());
   }
 
@@ -338,12 +325,7 @@ export class RadioStateProvider extends ChangeNotifier {
         }
       }
       if (this.workEnded) return false;
-      await new Promise<void>((resolve) => {
-        this.endReloadWait = resolve;
-        this.reloadRetryTimer = setTimeout(resolve, RELOAD_RETRY_MS);
-      });
-      this.reloadRetryTimer = null;
-      this.endReloadWait = null;
+      await this.work.pause(RELOAD_RETRY_MS);
       if (this.workEnded) return false;
     }
   }
@@ -444,16 +426,9 @@ export class RadioStateProvider extends ChangeNotifier {
    * feeds. Work already running stops at its next step (see `workEnded`).
    */
   private _terminarTrabajo(): void {
-    this.workEnded = true;
-    for (const timer of [this.auditTimer, this.heartbeatTimer, this.spotTimer, this.syncTimer]) {
-      if (timer !== null) clearInterval(timer);
-    }
+    this.work.end();
     this.auditTimer = this.heartbeatTimer = this.spotTimer = this.syncTimer = null;
-    if (this.reloadRetryTimer !== null) clearTimeout(this.reloadRetryTimer);
-    this.reloadRetryTimer = null;
-    this.endReloadWait?.();
     this.telemetry.cancelarAlertaWhatsApp();
-    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
   }
 
   /** One sabotage audit; `volumenManual` given by the volume feed, else read from the sensors. */
@@ -552,41 +527,9 @@ export class RadioStateProvider extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
-  /**
-   * The central spot check: the first due spot row not fired yet in this minute is sent to the
-   * engine. Nothing is sent while an insertion is on air (the engine would drop the command);
-   * a later tick of the same minute sends it.
-   */
+  /** The central spot check (state/spot_check.ts); nothing is sent while a spot is on air. */
   async _evaluarPautasProgramadas(): Promise<void> {
     if (!hasSite(this) || this.workEnded) return;
-    try {
-      const now = new Date();
-      // What already played in this minute before a reload or a restart, read beside the rows.
-      const [rows] = await Promise.all([this.database.getAllPautas(), this._firedContent.recall(now)]);
-      // No wait from here to the command: the engine's evaluator cannot fire in between.
-      if (this.currentMediaId === SPOT_MEDIA_ID || this.workEnded) return;
-      for (const row of rows) {
-        if (!this._spotDue(row, now) || this._firedContent.alreadyFired('pauta', row.id, now)) continue;
-        log(`📢 [Cron Pautas] ¡Match Perfecto! Reproduciendo: ${String(row.nombre)}`);
-        this._firedContent.markFired('pauta', row.id, now);
-        void this.detach(async () => {
-          // "id" and "programado" let the engine's proof of play name the row and its minute.
-          await this.audioHandler.customAction('playLocalPauta', { path: row.ruta_local, title: row.nombre, id: String(row.id), programado: formatLocalMinute(now) });
-        });
-        return;
-      }
-    } catch (error) {
-      logError('Error interceptado en _evaluarPautasProgramadas: ', error);
-    }
-  }
-
-  /** A row that cannot be read is passed over, with its error line once per synchronisation. */
-  private _spotDue(row: SqlRow, now: Date): boolean {
-    try {
-      return spotRowMatches(row, now);
-    } catch (error) {
-      if (this._rowFailures.firstFailure(row)) logError('Error interceptado en _evaluarPautasProgramadas: ', error);
-      return false;
-    }
+    await this.spotCheck.run(() => this.currentMediaId === SPOT_MEDIA_ID || this.workEnded);
   }
 }
