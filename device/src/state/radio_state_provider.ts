@@ -28,6 +28,9 @@ import { IncidentAlert } from './incident_alert.ts';
 import { IncidentStore } from './incident_record.ts';
 import { SpotCheck } from './spot_check.ts';
 import { StateWork, type Timer } from './state_work.ts';
+import { sameView, snapshotOf, type RadioStateView } from './radio_state_view.ts';
+
+export type { RadioStateView } from './radio_state_view.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 import { readRemoteSettings } from '../services/remote_settings_client.ts';
 
@@ -38,44 +41,6 @@ export const CONTENT_SYNC_PERIOD_MS = 300_000;
 export { IDLE_ALERT_COUNTDOWN_S } from './alert_outcome.ts';
 /** Wait before the start-up tries a failed settings reload again. */
 export const RELOAD_RETRY_MS = 10_000;
-
-/** What the screens read: a snapshot of the published fields, replaced on every change. */
-export interface RadioStateView extends AlertViewFields {
-  readonly deviceUuid: string;
-  readonly siteName: string;
-  readonly businessId: string;
-  readonly deviceName: string;
-  readonly isPrincipal: boolean;
-  readonly volumenManual: number;
-  readonly minimumVolume: number;
-  readonly authorisedSpeakerName: string;
-  readonly authorisedSpeakerMac: string;
-  readonly outputName: string;
-  readonly outputMac: string;
-  readonly acousticVerdict: AcousticVerdict;
-  /** With a reconnection: why the station does not answer, when known. */
-  readonly reconnectCause: string | null;
-  readonly outputVerdict: OutputVerdict;
-  /** The acoustic verdict's text, as the card shows it and the heartbeat sends it. */
-  readonly acousticStatus: string;
-  /** The output verdict's text, as the card shows it and the heartbeat sends it. */
-  readonly bluetoothStatus: string;
-  readonly outboxRetrying: boolean;
-  readonly currentMediaId: string;
-  /** The engine's playing flag. */
-  readonly isPlaying: boolean;
-  /** The engine is bringing the live stream back: playing as asked, not sounding yet. */
-  readonly isReconnecting: boolean;
-  /** The platform refuses to start audio until the user taps the screen. */
-  readonly playbackRefused: boolean;
-  /** Sound is coming out: playing, and neither capturing nor reconnecting the radio (a spot is). */
-  readonly isAudible: boolean;
-  /** An audit has read the sensors: `outputName` and `outputMac` are the device's, not defaults. */
-  readonly sensorsRead: boolean;
-}
-
-const sameView = (a: RadioStateView, b: RadioStateView) =>
-  (Object.keys(a) as (keyof RadioStateView)[]).every((key) => Object.is(a[key], b[key]));
 
 export class RadioStateProvider extends ChangeNotifier {
   readonly audioHandler: StateAudioEngine;
@@ -162,6 +127,10 @@ export class RadioStateProvider extends ChangeNotifier {
     return this.output;
   }
 
+  get reconnectCause(): string | null {
+    return this.acousticCause;
+  }
+
   get acousticStatus(): string {
     return acousticStatusText(this.acoustic, this.acousticCause);
   }
@@ -196,32 +165,7 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** The published fields as they stand now. */
   view(): RadioStateView {
-    return {
-      deviceUuid: this.deviceUuid,
-      siteName: this.siteName,
-      businessId: this.businessId,
-      deviceName: this.deviceName,
-      isPrincipal: this.isPrincipal,
-      volumenManual: this.volumenManual,
-      minimumVolume: this.minimumVolume,
-      authorisedSpeakerName: this.authorisedSpeakerName,
-      authorisedSpeakerMac: this.authorisedSpeakerMac,
-      outputName: this.outputName,
-      outputMac: this.outputMac,
-      acousticVerdict: this.acoustic,
-      reconnectCause: this.acousticCause,
-      outputVerdict: this.output,
-      acousticStatus: this.acousticStatus,
-      bluetoothStatus: this.bluetoothStatus,
-      ...this.alertFields(),
-      outboxRetrying: this.outboxRetrying,
-      currentMediaId: this.currentMediaId,
-      isPlaying: this.isPlaying,
-      isReconnecting: this.isReconnecting,
-      playbackRefused: this.playbackRefused,
-      isAudible: this.isAudible,
-      sensorsRead: this.sensorsRead,
-    };
+    return snapshotOf(this);
   }
 
   /** The last published snapshot: what the listeners were last told. */
