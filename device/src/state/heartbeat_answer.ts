@@ -1,11 +1,11 @@
-// Reading the members of the dashboard's answer that the device applies. A member of the
-// wrong JSON type is a type error, left to the caller to propagate (the stream address aside,
-// which a back-end may leave out).
+// Reading the members of the dashboard's answer that the device applies, and applying them. A
+// member of the wrong JSON type is a type error, left to the caller to propagate (the stream
+// address aside, which a back-end may leave out).
 import { endpoints } from '../config/endpoints.ts';
 import { log } from '../platform/logger.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
-import type { StateAudioEngine } from './collaborators.ts';
+import type { StateAudioEngine, StatePlainPreferences, StateSecureStorage } from './collaborators.ts';
 
 /** "is_principal": absent → undefined, null → false, a boolean as it is. */
 export function readPrincipal(answer: Record<string, unknown>): boolean | undefined {
@@ -51,4 +51,42 @@ export async function applySiteStream(
   await preferences.setString(PlainKeys.radioStreamUrl, url);
   log(`🔄 [Heartbeat] url_stream actualizado desde servidor: ${url}`);
   await engine.customAction('RELOAD_STREAM');
+}
+
+/** The two fields of the central state the back-end's record of the device decides. */
+export interface HeartbeatSubject {
+  isPrincipal: boolean;
+  minimumVolume: number;
+}
+
+export interface HeartbeatAnswerTargets {
+  readonly plainPreferences: StatePlainPreferences;
+  readonly secureStorage: StateSecureStorage;
+  readonly baseUrl: string;
+  readonly engine: Pick<StateAudioEngine, 'customAction'>;
+}
+
+/**
+ * Applies the role, the site's stream and the minimum volume of `answer`, in that order, storing
+ * each that changed. True when a field of `subject` changed. A member of the wrong type rejects
+ * and leaves its field unchanged.
+ */
+export async function applyHeartbeatAnswer(answer: Record<string, unknown>, subject: HeartbeatSubject, targets: HeartbeatAnswerTargets): Promise<boolean> {
+  let changed = false;
+  const principal = readPrincipal(answer);
+  if (principal !== undefined && principal !== subject.isPrincipal) {
+    subject.isPrincipal = principal;
+    await targets.plainPreferences.setBool(PlainKeys.isPrincipal, principal);
+    log(`🔄 [Heartbeat] is_principal actualizado desde servidor: ${principal}`);
+    changed = true;
+  }
+  await applySiteStream(readStreamUrl(answer), { preferences: targets.plainPreferences, baseUrl: targets.baseUrl, engine: targets.engine });
+  const minimum = readMinimumVolume(answer);
+  if (minimum !== undefined && minimum !== subject.minimumVolume) {
+    subject.minimumVolume = minimum;
+    await targets.secureStorage.saveVolumenObjetivo(minimum);
+    log(`🔄 [Heartbeat] volumen_configurado actualizado desde servidor: ${minimum}`);
+    changed = true;
+  }
+  return changed;
 }

@@ -3,7 +3,7 @@
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
 import { distinctUntilChanged, merge, skip } from 'rxjs';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
-import { errorText, log, logError } from '../platform/logger.ts';
+import { logError } from '../platform/logger.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
@@ -23,12 +23,12 @@ import type {
   StateTelemetry,
 } from './collaborators.ts';
 import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
-import { applySiteStream, readMinimumVolume, readPrincipal, readStreamUrl } from './heartbeat_answer.ts';
+import { applyHeartbeatAnswer } from './heartbeat_answer.ts';
 import { IncidentAlert } from './incident_alert.ts';
 import { IncidentStore } from './incident_record.ts';
 import { SpotCheck } from './spot_check.ts';
 import { StateWork, type Timer } from './state_work.ts';
-import { sameView, snapshotOf, type RadioStateView } from './radio_state_view.ts';
+import { dashboardStatusOf, sameView, snapshotOf, type RadioStateView } from './radio_state_view.ts';
 
 export type { RadioStateView } from './radio_state_view.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
@@ -118,26 +118,12 @@ export class RadioStateProvider extends ChangeNotifier {
     return this.audioHandler.playbackRefused.value;
   }
 
-  /** What the last audit found of the sound, as the rules computed it. */
-  get acousticVerdict(): AcousticVerdict {
-    return this.acoustic;
-  }
-
-  get outputVerdict(): OutputVerdict {
-    return this.output;
-  }
-
-  get reconnectCause(): string | null {
-    return this.acousticCause;
-  }
-
-  get acousticStatus(): string {
-    return acousticStatusText(this.acoustic, this.acousticCause);
-  }
-
-  get bluetoothStatus(): string {
-    return OUTPUT_TEXTS[this.output];
-  }
+  // What the last audit found, as the rules computed it, and the texts derived from it.
+  get acousticVerdict(): AcousticVerdict { return this.acoustic; }
+  get outputVerdict(): OutputVerdict { return this.output; }
+  get reconnectCause(): string | null { return this.acousticCause; }
+  get acousticStatus(): string { return acousticStatusText(this.acoustic, this.acousticCause); }
+  get bluetoothStatus(): string { return OUTPUT_TEXTS[this.output]; }
 
   /** The open incident's alert, as one value. */
   get alertStatus(): AlertStatus {
@@ -256,22 +242,8 @@ export class RadioStateProvider extends ChangeNotifier {
    * could not read its settings once must not stay without audits and heartbeats until someone
    * restarts it. Each distinct error is logged once. False when the state was disposed meanwhile.
    */
-  private async _cargarConfiguracionInicial(): Promise<boolean> {
-    let lastError: string | null = null;
-    for (;;) {
-      try {
-        await this.reloadConfig();
-        return !this.workEnded;
-      } catch (error) {
-        if (errorText(error) !== lastError) {
-          lastError = errorText(error);
-          logError('Error interceptado en reloadConfig: ', error);
-        }
-      }
-      if (this.workEnded) return false;
-      await this.work.pause(RELOAD_RETRY_MS);
-      if (this.workEnded) return false;
-    }
+  private _cargarConfiguracionInicial(): Promise<boolean> {
+    return this.work.retry(() => this.reloadConfig(), 'Error interceptado en reloadConfig: ', RELOAD_RETRY_MS);
   }
 
   /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
@@ -425,50 +397,21 @@ export class RadioStateProvider extends ChangeNotifier {
     return !this.workEnded && canReport(this);
   }
 
-  /** The twelve values the dashboard receives, as they stand now. */
+  /** The values the dashboard receives, as they stand now. */
   dashboardStatus(): DashboardStatus {
-    return {
-      deviceUuid: this.deviceUuid,
-      siteName: this.siteName,
-      deviceName: this.deviceName,
-      authorisedSpeakerName: this.authorisedSpeakerName,
-      authorisedSpeakerMac: this.authorisedSpeakerMac,
-      bluetoothStatus: this.bluetoothStatus,
-      acousticStatus: this.acousticStatus,
-      outputMac: this.outputMac,
-      outputName: this.outputName,
-      volumenManual: this.volumenManual,
-      minimumVolume: this.minimumVolume,
-      isPrincipal: this.isPrincipal,
-    };
+    return dashboardStatusOf(this);
   }
 
   /**
-   * Sends the heartbeat and applies the role and minimum volume of the answer. A member of the
-   * wrong type rejects (it reaches the platform error hook) and leaves its field unchanged.
+   * Sends the heartbeat and applies the role and minimum volume of the answer (state/heartbeat_answer.ts).
+   * A member of the wrong type rejects (it reaches the platform error hook) and leaves its field unchanged.
    */
   async _enviarHeartbeatWeb(): Promise<void> {
     if (!canReport(this) || this.workEnded) return;
     const answer = await this.telemetry.reportarEstadoDashboard(this.dashboardStatus());
     if (answer === null) return;
-    let changed = false;
-    const principal = readPrincipal(answer);
-    if (principal !== undefined && principal !== this.isPrincipal) {
-      this.isPrincipal = principal;
-      await this.plainPreferences.setBool(PlainKeys.isPrincipal, principal);
-      log(`🔄 [Heartbeat] is_principal actualizado desde servidor: ${principal}`);
-      changed = true;
-    }
-    await applySiteStream(readStreamUrl(answer), { preferences: this.plainPreferences, baseUrl: this.telemetry.baseUrl, engine: this.audioHandler });
-    const minimum = readMinimumVolume(answer);
-    if (minimum !== undefined && minimum !== this.minimumVolume) {
-      this.minimumVolume = minimum;
-      await this.secureStorage.saveVolumenObjetivo(minimum);
-      log(`🔄 [Heartbeat] volumen_configurado actualizado desde servidor: ${minimum}`);
-      this.notifyListeners();
-      return;
-    }
-    if (changed) this.notifyListeners();
+    const targets = { plainPreferences: this.plainPreferences, secureStorage: this.secureStorage, baseUrl: this.telemetry.baseUrl, engine: this.audioHandler };
+    if (await applyHeartbeatAnswer(answer, this, targets)) this.notifyListeners();
   }
 
   /** The central spot check (state/spot_check.ts); nothing is sent while a spot is on air. */

@@ -1,6 +1,7 @@
 // What the screens read of the central state: the published fields, as one snapshot replaced
 // on every change, and how a snapshot is taken and compared.
 import type { AlertViewFields } from './alert_outcome.ts';
+import type { DashboardStatus } from '../services/telemetry_service.ts';
 import type { AcousticVerdict, OutputVerdict } from './audit_rules.ts';
 
 /** What the screens read: a snapshot of the published fields, replaced on every change. */
@@ -57,3 +58,16 @@ export function snapshotOf(source: RadioStateView): RadioStateView {
 }
 
 export const sameView = (a: RadioStateView, b: RadioStateView) => VIEW_KEYS.every((key) => Object.is(a[key], b[key]));
+
+/** What the heartbeat carries of the view: every member of `DashboardStatus`, once. */
+const DASHBOARD_FIELDS: Readonly<Record<keyof DashboardStatus, true>> = {
+  deviceUuid: true, siteName: true, deviceName: true, authorisedSpeakerName: true, authorisedSpeakerMac: true,
+  bluetoothStatus: true, acousticStatus: true, outputMac: true, outputName: true, volumenManual: true,
+  minimumVolume: true, isPrincipal: true,
+};
+const DASHBOARD_KEYS = Object.keys(DASHBOARD_FIELDS) as (keyof DashboardStatus)[];
+
+/** The heartbeat's values of `source` as they stand now (the wire order is the telemetry's). */
+export function dashboardStatusOf(source: DashboardStatus): DashboardStatus {
+  return Object.fromEntries(DASHBOARD_KEYS.map((key) => [key, source[key]])) as unknown as DashboardStatus;
+}

@@ -2,6 +2,7 @@
 // periodic timers, the feeds it follows and the start-up's wait between two reloads. One owner,
 // so that ending the state's work ends all of it at once and nothing is left ticking.
 import type { Subscription } from 'rxjs';
+import { errorText, logError } from '../platform/logger.ts';
 
 export type Timer = ReturnType<typeof setInterval>;
 
@@ -53,6 +54,29 @@ export class StateWork {
     });
     this.waitTimer = null;
     this.wakeWait = null;
+  }
+
+  /**
+   * Runs `attempt` until it succeeds, `periodMs` apart: work that failed once must not stay undone
+   * until someone restarts the device. Each distinct error is logged once, after `errorLine`.
+   * False when the work ended meanwhile.
+   */
+  async retry(attempt: () => Promise<void>, errorLine: string, periodMs: number): Promise<boolean> {
+    let lastError: string | null = null;
+    for (;;) {
+      try {
+        await attempt();
+        return !this.isEnded;
+      } catch (error) {
+        if (errorText(error) !== lastError) {
+          lastError = errorText(error);
+          logError(errorLine, error);
+        }
+      }
+      if (this.isEnded) return false;
+      await this.pause(periodMs);
+      if (this.isEnded) return false;
+    }
   }
 
   /** Ends it all for good: the timers, a wait, the feeds. Work already running stops at its next step. */
