@@ -3,7 +3,6 @@
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
 import { distinctUntilChanged, merge, skip } from 'rxjs';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
-import { logError } from '../platform/logger.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
 import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
@@ -26,13 +25,13 @@ import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID }
 import { applyHeartbeatAnswer } from './heartbeat_answer.ts';
 import { IncidentAlert } from './incident_alert.ts';
 import { IncidentStore } from './incident_record.ts';
+import { ContentRefresh } from './content_refresh.ts';
 import { SpotCheck } from './spot_check.ts';
 import { StateWork, type Timer } from './state_work.ts';
 import { dashboardStatusOf, sameView, snapshotOf, type RadioStateView } from './radio_state_view.ts';
 
 export type { RadioStateView } from './radio_state_view.ts';
 import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
-import { readRemoteSettings } from '../services/remote_settings_client.ts';
 
 export const AUDIT_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
@@ -72,6 +71,7 @@ export class RadioStateProvider extends ChangeNotifier {
   /** Records wait in the outbox because its last attempt failed. */
   outboxRetrying = false;
   private readonly spotCheck: SpotCheck;
+  private readonly content: ContentRefresh;
   currentMediaId = 'live';
 
   auditTimer: Timer | null = null;
@@ -97,6 +97,7 @@ export class RadioStateProvider extends ChangeNotifier {
     this.outputRouting = deps.outputRouting;
     this.work = new StateWork(deps.onUncaughtError);
     this.spotCheck = new SpotCheck(deps.database, deps.audioHandler, deps.firedContent, (work) => void this.detach(work));
+    this.content = new ContentRefresh(deps.telemetry.baseUrl, deps.pautas, deps.database, () => this.notifyListeners());
     this.incident = new IncidentAlert(deps.telemetry, new IncidentStore(deps.plainPreferences), () => this.notifyListeners());
     this.published = this.view();
     // Both views follow the engine from the first frame, linked or not, and whatever the start
@@ -198,7 +199,7 @@ export class RadioStateProvider extends ChangeNotifier {
     if (!(await this._cargarConfiguracionInicial())) return;
     await this.incident.restore(() => canReport(this), () => this.workEnded, () => this.siteName);
     this.notifyListeners();
-    await this._cargarPlantillasDesdeWeb();
+    await this.content.loadTemplates(this.remoteSettings);
     if (this.workEnded) return;
     this.work.follow(
       this.telemetry.alertRetrying.subscribe((retrying) => {
@@ -266,36 +267,9 @@ export class RadioStateProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _cargarPlantillasDesdeWeb(): Promise<void> {
-    try {
-      await readRemoteSettings(this.telemetry.baseUrl, this.remoteSettings);
-    } catch (error) {
-      logError('Error interceptado en _cargarPlantillasDesdeWeb: ', error);
-    }
-  }
-
   async _sincronizarContenido(): Promise<void> {
     if (!hasSite(this) || this.workEnded) return;
-    try {
-      const site = this.siteName;
-      // The spot run logs its own errors and is not waited for.
-      void this.pautas.sincronizarPautasLocales(site).catch((error: unknown) => {
-        logError('Error interceptado en _sincronizarContenido: ', error);
-      });
-      await this.pautas.sincronizarEventosLocales(site, this.businessId);
-      await this._refrescarEventosLocales();
-    } catch (error) {
-      logError('Error interceptado en _sincronizarContenido: ', error);
-    }
-  }
-
-  async _refrescarEventosLocales(): Promise<void> {
-    try {
-      await this.database.getAllEventos();
-      this.notifyListeners();
-    } catch (error) {
-      logError('Error interceptado en _refrescarEventosLocales: ', error);
-    }
+    await this.content.sync(this.siteName, this.businessId);
   }
 
   /** Opens the shift: server notice, a first heartbeat and a content synchronisation. */
