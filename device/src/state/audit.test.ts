@@ -398,7 +398,10 @@ describe('incident', () => {
     const state = await startWith();
     setEnvironment({ playing: false });
     await until(() => state.alertActive);
-    state.isPrincipal = false;
+    // The back-end's record of the device turns it secondary in the answer to a heartbeat.
+    t.h.server.on('/api/dispositivos', { status: 200, body: { is_principal: false } });
+    await state._enviarHeartbeatWeb();
+    expect(state.isPrincipal).toBe(false);
     await state._actualizarAuditoria();
     expect(state.alertActive).toBe(false);
     expect((await t.h.localLogs()).map((l) => l.tipo)).toEqual(['SABOTAJE DETECTADO', 'SISTEMA OK']);
