@@ -5,7 +5,6 @@ import { distinctUntilChanged, merge, skip } from 'rxjs';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
-import { PlainDefaults, PlainKeys } from '../storage/preference_keys.ts';
 import { acousticStatusText, CODE_SISTEMA_OK, DETAIL_RECOVERED, KIND_SABOTAJE, KIND_SISTEMA_OK, judgeAudit, OUTPUT_TEXTS, type AcousticVerdict, type OutputVerdict } from './audit_rules.ts';
 import { alertViewFields, type AlertStatus, type AlertViewFields } from './alert_outcome.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -13,18 +12,16 @@ import type {
   RadioStateDeps,
   StateCleanup,
   StateAudioEngine,
-  StateOutputRouting,
   StateContentSync,
   StateDatabase,
-  StatePlainPreferences,
-  StateSecureStorage,
   StateSensors,
   StateTelemetry,
 } from './collaborators.ts';
-import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_SEDE, SIN_UUID } from './enrolment.ts';
+import { canReport, canRunShift, hasSite, SEDE_DESCONOCIDA, SIN_UUID } from './enrolment.ts';
 import { applyHeartbeatAnswer } from './heartbeat_answer.ts';
 import { IncidentAlert } from './incident_alert.ts';
 import { IncidentStore } from './incident_record.ts';
+import { EnrolmentSettings } from './enrolment_settings.ts';
 import { ContentRefresh } from './content_refresh.ts';
 import { SpotCheck } from './spot_check.ts';
 import { StateWork, type Timer } from './state_work.ts';
@@ -48,20 +45,10 @@ export class RadioStateProvider extends ChangeNotifier {
   readonly pautas: StateContentSync;
   private readonly database: StateDatabase;
   private readonly cleanup: StateCleanup;
-  private readonly plainPreferences: StatePlainPreferences;
-  private readonly secureStorage: StateSecureStorage;
-  private readonly outputRouting?: StateOutputRouting;
 
-  deviceUuid = SIN_UUID;
-  siteName = SIN_SEDE;
-  businessId = '';
-  deviceName = 'Desconocido';
-  isPrincipal = false;
-  remoteSettings = new Map<string, string>();
+  private readonly enrolment: EnrolmentSettings;
+  readonly remoteSettings = new Map<string, string>();
   volumenManual = 0;
-  minimumVolume = 0;
-  authorisedSpeakerName = 'Parlante Oficial';
-  authorisedSpeakerMac = NO_MAC;
   outputName = BUILT_IN_SPEAKER_NAME;
   outputMac = NO_MAC;
   sensorsRead = false;
@@ -92,10 +79,8 @@ export class RadioStateProvider extends ChangeNotifier {
     this.pautas = deps.pautas;
     this.database = deps.database;
     this.cleanup = deps.cleanup;
-    this.plainPreferences = deps.plainPreferences;
-    this.secureStorage = deps.secureStorage;
-    this.outputRouting = deps.outputRouting;
     this.work = new StateWork(deps.onUncaughtError);
+    this.enrolment = new EnrolmentSettings(deps.plainPreferences, deps.secureStorage, deps.outputRouting);
     this.spotCheck = new SpotCheck(deps.database, deps.audioHandler, deps.firedContent, (work) => void this.detach(work));
     this.content = new ContentRefresh(deps.telemetry.baseUrl, deps.pautas, deps.database, () => this.notifyListeners());
     this.incident = new IncidentAlert(deps.telemetry, new IncidentStore(deps.plainPreferences), () => this.notifyListeners());
@@ -108,6 +93,16 @@ export class RadioStateProvider extends ChangeNotifier {
     );
     this.started = this.detach(() => this._initProvider());
   }
+
+  // The enrolment, read-only: the settings and the heartbeat's answer write it.
+  get deviceUuid(): string { return this.enrolment.deviceUuid; }
+  get siteName(): string { return this.enrolment.siteName; }
+  get businessId(): string { return this.enrolment.businessId; }
+  get deviceName(): string { return this.enrolment.deviceName; }
+  get isPrincipal(): boolean { return this.enrolment.isPrincipal; }
+  get minimumVolume(): number { return this.enrolment.minimumVolume; }
+  get authorisedSpeakerName(): string { return this.enrolment.authorisedSpeakerName; }
+  get authorisedSpeakerMac(): string { return this.enrolment.authorisedSpeakerMac; }
 
   /** The playing flag of the engine's current playback state, read now. */
   get isPlaying(): boolean {
@@ -249,16 +244,7 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** Reloads the enrolment from the settings; errors of the stores reach the caller. */
   async reloadConfig(): Promise<void> {
-    this.isPrincipal = (await this.plainPreferences.getBool(PlainKeys.isPrincipal)) ?? PlainDefaults.isPrincipal;
-    this.businessId = (await this.plainPreferences.getString(PlainKeys.negocioId)) ?? PlainDefaults.negocioId;
-    this.siteName = await this.secureStorage.getSede();
-    this.deviceName = await this.secureStorage.getEquipo();
-    this.authorisedSpeakerName = await this.secureStorage.getBtNombre();
-    this.authorisedSpeakerMac = await this.secureStorage.getMacAuditada();
-    // Where the host lets the app choose, both players sound on the authorised output.
-    this.outputRouting?.route(this.authorisedSpeakerMac);
-    this.minimumVolume = await this.secureStorage.getVolumenObjetivo();
-    this.deviceUuid = (await this.secureStorage.getUuid()) ?? SIN_UUID;
+    await this.enrolment.reload();
     if (this.deviceUuid === SIN_UUID || this.siteName === SEDE_DESCONOCIDA) {
       // An unlinked device keeps no incident: enrolled again, its next incident must be logged
       // and counted down afresh, not shown as already sent or skipped as already logged.
@@ -384,8 +370,8 @@ export class RadioStateProvider extends ChangeNotifier {
     if (!canReport(this) || this.workEnded) return;
     const answer = await this.telemetry.reportarEstadoDashboard(this.dashboardStatus());
     if (answer === null) return;
-    const targets = { plainPreferences: this.plainPreferences, secureStorage: this.secureStorage, baseUrl: this.telemetry.baseUrl, engine: this.audioHandler };
-    if (await applyHeartbeatAnswer(answer, this, targets)) this.notifyListeners();
+    const targets = { ...this.enrolment.stores, baseUrl: this.telemetry.baseUrl, engine: this.audioHandler };
+    if (await applyHeartbeatAnswer(answer, this.enrolment, targets)) this.notifyListeners();
   }
 
   /** The central spot check (state/spot_check.ts); nothing is sent while a spot is on air. */
