@@ -48,23 +48,18 @@ export class RadioStateProvider extends ChangeNotifier {
 
   private readonly enrolment: EnrolmentSettings;
   readonly remoteSettings = new Map<string, string>();
-  volumenManual = 0;
-  outputName = BUILT_IN_SPEAKER_NAME;
-  outputMac = NO_MAC;
-  sensorsRead = false;
+  /** What the last audit read of the sensors; `read` once an audit has (before, defaults). */
+  private readonly sensed = { volume: 0, outputName: BUILT_IN_SPEAKER_NAME, outputMac: NO_MAC, read: false };
   private acoustic: AcousticVerdict = 'loading';
   private acousticCause: string | null = null;
   private output: OutputVerdict = 'pending';
   /** Records wait in the outbox because its last attempt failed. */
-  outboxRetrying = false;
+  private retrying = false;
+  private mediaId = 'live';
   private readonly spotCheck: SpotCheck;
   private readonly content: ContentRefresh;
-  currentMediaId = 'live';
-
-  auditTimer: Timer | null = null;
-  heartbeatTimer: Timer | null = null;
-  spotTimer: Timer | null = null;
-  syncTimer: Timer | null = null;
+  /** The periodic work's timers while it runs. */
+  private timers: { readonly audit: Timer; readonly heartbeat: Timer; readonly spot: Timer; readonly sync: Timer } | null = null;
   private readonly work: StateWork;
   private readonly incident: IncidentAlert;
   private published: RadioStateView;
@@ -103,6 +98,17 @@ export class RadioStateProvider extends ChangeNotifier {
   get minimumVolume(): number { return this.enrolment.minimumVolume; }
   get authorisedSpeakerName(): string { return this.enrolment.authorisedSpeakerName; }
   get authorisedSpeakerMac(): string { return this.enrolment.authorisedSpeakerMac; }
+
+  get volumenManual(): number { return this.sensed.volume; }
+  get outputName(): string { return this.sensed.outputName; }
+  get outputMac(): string { return this.sensed.outputMac; }
+  get sensorsRead(): boolean { return this.sensed.read; }
+  get outboxRetrying(): boolean { return this.retrying; }
+  get currentMediaId(): string { return this.mediaId; }
+  get auditTimer(): Timer | null { return this.timers?.audit ?? null; }
+  get heartbeatTimer(): Timer | null { return this.timers?.heartbeat ?? null; }
+  get spotTimer(): Timer | null { return this.timers?.spot ?? null; }
+  get syncTimer(): Timer | null { return this.timers?.sync ?? null; }
 
   /** The playing flag of the engine's current playback state, read now. */
   get isPlaying(): boolean {
@@ -198,8 +204,8 @@ export class RadioStateProvider extends ChangeNotifier {
     if (this.workEnded) return;
     this.work.follow(
       this.telemetry.alertRetrying.subscribe((retrying) => {
-        if (retrying === this.outboxRetrying) return;
-        this.outboxRetrying = retrying;
+        if (retrying === this.retrying) return;
+        this.retrying = retrying;
         this.notifyListeners();
       }),
       this.sensors.volumeStream.subscribe((fraction) => {
@@ -221,15 +227,17 @@ export class RadioStateProvider extends ChangeNotifier {
         void this.detach(() => this._actualizarAuditoria());
       }),
       this.audioHandler.mediaItem.subscribe((item) => {
-        if (!item || item.id === this.currentMediaId) return;
-        this.currentMediaId = item.id;
+        if (!item || item.id === this.mediaId) return;
+        this.mediaId = item.id;
         this.notifyListeners();
       }),
     );
-    this.auditTimer = this.work.every(AUDIT_PERIOD_MS, () => this._actualizarAuditoria());
-    this.heartbeatTimer = this.work.every(HEARTBEAT_PERIOD_MS, () => this._enviarHeartbeatWeb());
-    this.spotTimer = this.work.every(SPOT_CHECK_PERIOD_MS, () => this._evaluarPautasProgramadas());
-    this.syncTimer = this.work.every(CONTENT_SYNC_PERIOD_MS, () => this._sincronizarContenido());
+    this.timers = {
+      audit: this.work.every(AUDIT_PERIOD_MS, () => this._actualizarAuditoria()),
+      heartbeat: this.work.every(HEARTBEAT_PERIOD_MS, () => this._enviarHeartbeatWeb()),
+      spot: this.work.every(SPOT_CHECK_PERIOD_MS, () => this._evaluarPautasProgramadas()),
+      sync: this.work.every(CONTENT_SYNC_PERIOD_MS, () => this._sincronizarContenido()),
+    };
     void this.detach(() => this._sincronizarContenido());
   }
 
@@ -303,7 +311,7 @@ export class RadioStateProvider extends ChangeNotifier {
    */
   private _terminarTrabajo(): void {
     this.work.end();
-    this.auditTimer = this.heartbeatTimer = this.spotTimer = this.syncTimer = null;
+    this.timers = null;
     this.telemetry.cancelarAlertaWhatsApp();
   }
 
@@ -314,10 +322,7 @@ export class RadioStateProvider extends ChangeNotifier {
     // An unlink or the end of the work while it waited: nothing is logged or counted down for a
     // device that is no longer audited.
     if (!this._auditable()) return;
-    this.volumenManual = volumenManual ?? status.volumePercent;
-    this.outputName = status.name;
-    this.outputMac = status.mac;
-    this.sensorsRead = true;
+    Object.assign(this.sensed, { volume: volumenManual ?? status.volumePercent, outputName: status.name, outputMac: status.mac, read: true });
     const verdict = judgeAudit({
       isPrincipal: this.isPrincipal,
       volumenManual: this.volumenManual,
