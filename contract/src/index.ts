@@ -6,3 +6,4 @@ export * from './admin_shapes.ts';
 export * from './name_order.ts';
 export * from './zoned_time.ts';
 export * from './play_compliance.ts';
+export * from './play_records.ts';

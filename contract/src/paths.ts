@@ -42,6 +42,15 @@ export const paths = {
   /** POST adminAlertas + "/" + id + atenderSuffix acknowledges an alert. */
   atenderSuffix: '/atender',
   adminAlertasCsv: '/api/admin/alertas.csv',
+  /** POST by the tablet (credential): one play that ended (`EmisionRequest`). */
+  emisiones: '/api/emisiones',
+  /** The dashboard's play list (`EmisionesFiltro`), and compliance per spot (`CumplimientoFiltro`). */
+  adminEmisiones: '/api/admin/emisiones',
+  /** The play list's matches as CSV (the same query without paging). */
+  adminEmisionesCsv: '/api/admin/emisiones.csv',
+  adminCumplimiento: '/api/admin/cumplimiento',
+  /** GET adminDispositivos + "/" + uuid + historialEstadoSuffix: a tablet's status timeline. */
+  historialEstadoSuffix: '/historial-estado',
 } as const;
 
 /** One URI component, UTF-8, as `encodeURIComponent` does (space as %20). */
