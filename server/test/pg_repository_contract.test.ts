@@ -1,0 +1,52 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { PgRepository } from '../src/storage/pg_repository.ts';
+import type { Repository } from '../src/storage/repository.ts';
+import { repositoryContract } from './repository_contract.ts';
+import { TEST_DATABASE_URL, testSchemas, withoutDatabase } from './pg_test_database.ts';
+import { heartbeat } from './support.ts';
+import type { HeartbeatRequest } from '@ondalis/contract';
+
+const url = TEST_DATABASE_URL;
+if (!url) {
+  withoutDatabase('repository contract');
+} else {
+  const schemas = testSchemas(url);
+  const schemaOf = new Map<Repository, string>();
+  afterAll(() => schemas.dropAll());
+
+  repositoryContract('PostgreSQL', {
+    async open(now) {
+      const schema = await schemas.create();
+      const repo = await PgRepository.open(url, { schema, now });
+      schemaOf.set(repo, schema);
+      return repo;
+    },
+    async reopen(repo) {
+      const schema = schemaOf.get(repo)!;
+      await repo.close();
+      const again = await PgRepository.open(url, { schema });
+      schemaOf.set(again, schema);
+      return again;
+    },
+  });
+
+  describe('PostgreSQL store', () => {
+    it('two instances starting together migrate once, and a turn’s heartbeats share one upsert that answers each tablet', async () => {
+      const schema = await schemas.create();
+      const [a, b] = await Promise.all([PgRepository.open(url, { schema }), PgRepository.open(url, { schema })]);
+      try {
+        const hb = (uuid: string, principal: boolean) => heartbeat({ uuid, is_principal: principal }) as HeartbeatRequest;
+        // One turn: a new tablet twice (its later report wins) and another one.
+        const answers = await Promise.all([a.devices.recordHeartbeat(hb('T1', true)), a.devices.recordHeartbeat(hb('T1', false)), a.devices.recordHeartbeat(hb('T2', false))]);
+        expect(answers.map((x) => x.is_principal)).toEqual([false, false, false]);
+        // What A stored, B reads.
+        expect((await b.devices.listDevices()).map((d) => d.uuid).sort()).toEqual(['T1', 'T2']);
+        expect(await b.alerts.appendEventLog({ uuid: 'T1', sede: 'S', tipo_evento: 'APERTURA', detalle: 'x' }, 'k')).toBe(
+          await a.alerts.appendEventLog({ uuid: 'T1', sede: 'S', tipo_evento: 'APERTURA', detalle: 'again' }, 'k'),
+        );
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    });
+  });
+}
