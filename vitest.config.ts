@@ -13,6 +13,20 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      // The route tests again on PostgreSQL, when there is one (see scripts/pg_cluster.mjs).
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'postgres',
+                environment: 'node',
+                include: ['server/test/device_endpoints.test.ts', 'server/test/persistence.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+                testTimeout: 20_000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'dom',

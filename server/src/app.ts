@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Repository } from './storage/repository.ts';
 import { DATABASE_FILE_NAME, SqliteRepository } from './storage/sqlite_repository.ts';
+import { PgRepository } from './storage/pg_repository.ts';
+import { SchemaTooNewError } from './storage/pg_schema.ts';
 import { ensureAdmin, MIN_ADMIN_PASSWORD_LENGTH, type AdminLogin } from './auth/admin_bootstrap.ts';
 import { TokenStore } from './auth/tokens.ts';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login_throttle.ts';
@@ -17,7 +19,7 @@ import { answerAfterStored } from './http/stored_answers.ts';
 import { clientErrorAnswer, SECURITY_HEADERS, securityHeaders } from './http/security_headers.ts';
 import { wellFormedJson } from './http/json_body.ts';
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { dataFailure, listenFailure, StartupError } from './startup_error.ts';
+import { databaseFailure, dataFailure, listenFailure, StartupError } from './startup_error.ts';
 import { originResolver, type RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { adminRoutes } from './routes/admin_routes.ts';
@@ -45,7 +47,14 @@ export interface ServerOptions {
   host?: string;
   /** 0 = any free port. */
   port?: number;
+  /** The SQLite database's folder (unused with `databaseUrl`). */
   dataDir: string;
+  /** postgres://…: PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Pooled PostgreSQL connections at most (default DEFAULT_POOL_MAX). */
+  databasePoolMax?: number;
+  /** Test setting: a PostgreSQL schema of its own instead of the user's default. */
+  databaseSchema?: string;
   /** The built device app (default device/dist). */
   staticDir?: string;
   /** The built dashboard app (default dashboard/dist). */
@@ -103,8 +112,20 @@ export interface RunningServer {
   setDateOffset(ms: number): void;
 }
 
-/** The data folder and its database, or a StartupError that names what is wrong with them. */
-function openStore(options: ServerOptions, now: () => Date): SqliteRepository {
+/** The database (PostgreSQL, else the data folder's SQLite file), or a StartupError naming what is wrong. */
+async function openStore(options: ServerOptions, now: () => Date, log: ServerLog): Promise<Repository> {
+  if (options.databaseUrl) {
+    try {
+      return await PgRepository.open(options.databaseUrl, {
+        now,
+        poolMax: options.databasePoolMax,
+        schema: options.databaseSchema,
+        onPoolError: (e) => log.info(`⚠️ [Base de datos] a pooled connection failed and is replaced: ${e.message}`),
+      });
+    } catch (e) {
+      throw e instanceof SchemaTooNewError ? new StartupError(e.message) : databaseFailure(e, options.databaseUrl);
+    }
+  }
   const file = join(options.dataDir, DATABASE_FILE_NAME);
   try {
     mkdirSync(options.dataDir, { recursive: true });
@@ -123,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.adminPassword !== undefined && options.adminPassword.length < MIN_ADMIN_PASSWORD_LENGTH) {
     throw new StartupError(`ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
   }
-  const repo = openStore(options, now);
+  const repo = await openStore(options, now, log);
   try {
     const seeded = repo.writeMark();
     if (options.seed ?? true) await seedDemo(repo);

@@ -1,6 +1,7 @@
 import { StartupError } from './startup_error.ts';
 import { DEFAULT_DATA_DIR } from './data_dir.ts';
 import type { ServerOptions } from './app.ts';
+import { DEFAULT_POOL_MAX } from './storage/pg_store.ts';
 
 export const DEFAULT_PORT = 8080;
 
@@ -56,6 +57,21 @@ function dateOffsetSeconds(env: Env): number {
   return n;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new StartupError('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
+  return raw;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new StartupError(`${name} must be a whole number from 1, got "${raw}"`);
+  return n;
+}
+
 function deviceAuth(env: Env): 'required' | 'optional' | undefined {
   const raw = env.DEVICE_AUTH?.trim();
   if (!raw) return undefined;
@@ -69,6 +85,8 @@ export function settingsFromEnv(env: Env): ServerOptions & { host: string; port:
     host: env.HOST || '127.0.0.1',
     port: port(env),
     dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
+    databaseUrl: databaseUrl(env),
+    databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX),
     seed: env.SEED !== '0',
     adminUser: env.ADMIN_USER || undefined,
     adminPassword: env.ADMIN_PASSWORD || undefined,

@@ -5,7 +5,10 @@ import Database from 'better-sqlite3';
 import { paths } from '@ondalis/contract';
 import { DATABASE_FILE_NAME } from '../src/storage/sqlite_repository.ts';
 import { migrate, SCHEMA_VERSION } from '../src/storage/schema.ts';
-import { freshDataDir, get, heartbeat, postJson, startTestServer } from './support.ts';
+import { freshDataDir, get, heartbeat, postJson, startTestServer, TEST_ENGINE } from './support.ts';
+
+// These write an older or newer SQLite file by hand; PostgreSQL's own cases are in startup_failures.
+const onSqliteFile = it.skipIf(TEST_ENGINE !== 'sqlite');
 
 describe('a second start', () => {
   it('keeps devices, events, sites and the generated administrator, and seeds only once', async () => {
@@ -31,10 +34,12 @@ describe('a second start', () => {
       } finally {
         await second.close();
       }
-      const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      db.close();
+      if (TEST_ENGINE === 'sqlite') {
+        const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+        expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        db.close();
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -60,7 +65,7 @@ describe('a second start', () => {
     }
   });
 
-  it('upgrades a first-version file: its spots keep their ids and sites, and ids are never reused', async () => {
+  onSqliteFile('upgrades a first-version file: its spots keep their ids and sites, and ids are never reused', async () => {
     const dataDir = freshDataDir();
     try {
       const db = new Database(join(dataDir, DATABASE_FILE_NAME));
@@ -87,7 +92,7 @@ describe('a second start', () => {
     }
   });
 
-  it('upgrades a file of the version before the recorded times with rows in every table, keeping them all', async () => {
+  onSqliteFile('upgrades a file of the version before the recorded times with rows in every table, keeping them all', async () => {
     const dataDir = freshDataDir();
     try {
       const db = new Database(join(dataDir, DATABASE_FILE_NAME));
@@ -130,7 +135,7 @@ describe('a second start', () => {
     }
   });
 
-  it('refuses a data file from a newer server instead of damaging it', async () => {
+  onSqliteFile('refuses a data file from a newer server instead of damaging it', async () => {
     const dataDir = freshDataDir();
     try {
       const db = new Database(join(dataDir, DATABASE_FILE_NAME));

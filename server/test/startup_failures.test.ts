@@ -6,7 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE_NAME } from '../src/storage/sqlite_repository.ts';
+import pg from 'pg';
+import { PG_SCHEMA_VERSION } from '../src/storage/pg_schema.ts';
 import { freshDataDir } from './support.ts';
+import { TEST_DATABASE_URL, testSchemas, withoutDatabase } from './pg_test_database.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const root = freshDataDir();
@@ -45,6 +48,14 @@ const busyPort = await new Promise<{ port: number; close(): void }>((resolve) =>
   const s = createServer();
   s.listen(0, '127.0.0.1', () => resolve({ port: (s.address() as AddressInfo).port, close: () => s.close() }));
 });
+// A port nothing listens on: where an unreachable database would be.
+const closedPort = await new Promise<number>((resolve) => {
+  const s = createServer();
+  s.listen(0, '127.0.0.1', () => {
+    const { port } = s.address() as AddressInfo;
+    s.close(() => resolve(port));
+  });
+});
 const readOnly = readOnlyFolder();
 afterAll(() => {
   busyPort.close();
@@ -75,6 +86,13 @@ describe('a start that cannot succeed', () => {
     ['an invalid PORT', () => ({ DATA_DIR: place(), PORT: '80a' }), /PORT must be a whole number from 0 to 65535, got "80a"/],
     ['a PORT out of range', () => ({ DATA_DIR: place(), PORT: '70000' }), /PORT must be a whole number/],
     ['a HOST of another machine', () => ({ DATA_DIR: place(), HOST: '192.0.2.1' }), /cannot listen on host 192\.0\.2\.1/],
+    [
+      'an unreachable database',
+      () => ({ DATA_DIR: place(), DATABASE_URL: `postgres://ondalis:secret-pw@127.0.0.1:${closedPort}/ondalis` }),
+      new RegExp(`^❌ .*cannot reach the database at 127\\.0\\.0\\.1:${closedPort}/ondalis: is PostgreSQL running there\\? \\(DATABASE_URL\\)$`),
+    ],
+    ['a DATABASE_URL of another engine', () => ({ DATA_DIR: place(), DATABASE_URL: 'mysql://db/ondalis' }), /DATABASE_URL must be a postgres:\/\/ address/],
+    ['a DATABASE_POOL_MAX of none', () => ({ DATA_DIR: place(), DATABASE_POOL_MAX: '0' }), /DATABASE_POOL_MAX must be a whole number from 1, got "0"/],
     ['a PUBLIC_URL that is not http', () => ({ DATA_DIR: place(), PUBLIC_URL: 'ftp://example.com' }), /PUBLIC_URL must be an http/],
   ])('exits 1 with one line for %s', async (_what, env, line) => {
     const { code, stderr, stdout } = await start(env());
@@ -84,5 +102,52 @@ describe('a start that cannot succeed', () => {
     expect(lines[0]).toMatch(line);
     expect(stderr).not.toMatch(/^\s+at /m);
     expect(stdout).not.toMatch(/password/); // no administrator was created and announced
+    expect(stderr).not.toMatch(/secret-pw/);
+  });
+});
+
+describe('a start on PostgreSQL that cannot succeed', () => {
+  const url = TEST_DATABASE_URL;
+  if (!url) {
+    withoutDatabase('start-up failures');
+    return;
+  }
+  const schemas = testSchemas(url);
+  afterAll(() => schemas.dropAll());
+  const inSchema = (base: string, schema: string) => {
+    const u = new URL(base);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    return u.toString();
+  };
+  const wrongPassword = () => {
+    const u = new URL(url);
+    u.password = 'secret-pw';
+    return u.toString();
+  };
+  /** A schema a newer server migrated: one step further than this one knows. */
+  async function newerSchema(): Promise<string> {
+    const schema = await schemas.create();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE TABLE ${schema}.schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)`);
+      await client.query(`INSERT INTO ${schema}.schema_migrations VALUES ($1, 'x')`, [PG_SCHEMA_VERSION + 1]);
+    } finally {
+      await client.end();
+    }
+    return inSchema(url!, schema);
+  }
+
+  it.concurrent.each([
+    ['a wrong password', async () => wrongPassword(), /the database at 127\.0\.0\.1:\d+\/\w+ refused ondalis: wrong user or password \(DATABASE_URL\)$/],
+    ['a schema newer than the code', newerSchema, new RegExp(`the database has schema ${PG_SCHEMA_VERSION + 1}, newer than this server \\(${PG_SCHEMA_VERSION}\\)$`)],
+  ])('exits 1 with one line for %s', async (_what, databaseUrl, line) => {
+    const { code, stderr, stdout } = await start({ DATA_DIR: place(), DATABASE_URL: await databaseUrl() });
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(stderr).not.toMatch(/secret-pw/);
+    expect(stdout).not.toMatch(/password/);
   });
 });

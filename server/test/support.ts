@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UNLIMITED_BUDGETS } from '../src/http/rate_limits.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { afterAll } from 'vitest';
+import { TEST_DATABASE_URL, testSchemas } from './pg_test_database.ts';
 
 export const ADMIN_USER = 'admin';
 export const ADMIN_PASSWORD = 'test-admin-password';
@@ -11,10 +13,30 @@ export type TestServer = RunningServer & { dataDir: string };
 
 export const freshDataDir = () => mkdtempSync(join(tmpdir(), 'ondalis-server-test-'));
 
-/** A real server on 127.0.0.1, any free port, its own data folder (removed on close). */
+/** The engine behind the test servers: SQLite, or PostgreSQL in the vitest project "postgres". */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+const schemas = TEST_DATABASE_URL ? testSchemas(TEST_DATABASE_URL) : undefined;
+if (TEST_ENGINE === 'postgres') afterAll(() => schemas?.dropAll());
+/** On PostgreSQL a data folder stands for a schema of its own: a second start on it finds its data. */
+const schemaOfDir = new Map<string, string>();
+
+async function engineOptions(dataDir: string): Promise<Partial<ServerOptions>> {
+  if (TEST_ENGINE === 'sqlite') return {};
+  if (!schemas) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+  let schema = schemaOfDir.get(dataDir);
+  if (!schema) {
+    schema = await schemas.create();
+    schemaOfDir.set(dataDir, schema);
+  }
+  return { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema };
+}
+
+/** A real server on 127.0.0.1, any free port, its own data folder (removed on close), on TEST_ENGINE. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? freshDataDir();
   const server = await startServer({
+    ...(await engineOptions(dataDir)),
     host: '127.0.0.1',
     port: 0,
     dataDir,
