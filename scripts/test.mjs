@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCluster } from './pg_cluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
@@ -24,7 +25,33 @@ const readJson = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'ut
 check('typecheck', run('npm', ['run', 'typecheck']));
 check('lint', run('npm', ['run', 'lint']));
 
-const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, 'vitest.json')}`]);
+// The repository suites and the route tests run on PostgreSQL too, on a throw-away cluster of our
+// own. Without one they are skipped, with the reason, and under CI=true they fail.
+let cluster;
+if (!process.env.TEST_DATABASE_URL) {
+  try {
+    cluster = await startCluster();
+  } catch (e) {
+    console.error(`PostgreSQL cluster not started: ${e.message}`);
+  }
+}
+const stopCluster = () => {
+  const c = cluster;
+  cluster = undefined;
+  c?.stop();
+};
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopCluster();
+    process.exit(1);
+  });
+}
+let vitestOk;
+try {
+  vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, 'vitest.json')}`], cluster ? { TEST_DATABASE_URL: cluster.url } : {});
+} finally {
+  stopCluster();
+}
 const vitest = readJson(join(results, 'vitest.json'));
 if (vitest) {
   passed += vitest.numPassedTests;

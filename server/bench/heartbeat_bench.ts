@@ -1,11 +1,14 @@
-// Heartbeats per second on loopback: the back-end (credential check, budgets, validation, SQLite
-// upsert committed before the answer) side by side with a bare node:http server answering the same body, each server in
+// Heartbeats per second on loopback: the back-end (credential check, budgets, validation, upsert
+// committed before the answer) side by side with a bare node:http server answering the same body, each server in
 // its own process and the load client (autocannon) in a third, at 1, 32 and 100 connections.
-// Run: npm run bench -w server
+// Run: npm run bench -w server [-- --engine sqlite|postgres|both]. PostgreSQL: BENCH_DATABASE_URL, or a
+// throw-away cluster of its own (scripts/pg_cluster.mjs) that waits for the disk on each commit, as SQLite does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { BENCH_DEVICES, FLEET_DEVICES } from './bench_tablets.ts';
+import { startCluster } from '../../scripts/pg_cluster.mjs';
 
 const RUN_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const WARMUP_SECONDS = 2;
@@ -19,8 +22,13 @@ interface Figures {
   non2xx: number;
 }
 
-function tsx(file: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+type Engine = 'sqlite' | 'postgres';
+const { values: cli } = parseArgs({ options: { engine: { type: 'string', default: process.env.BENCH_ENGINE ?? 'sqlite' } } });
+const ENGINES: Engine[] = cli.engine === 'both' ? ['sqlite', 'postgres'] : cli.engine === 'postgres' ? ['postgres'] : ['sqlite'];
+if (!['sqlite', 'postgres', 'both'].includes(cli.engine!)) throw new Error(`--engine must be sqlite, postgres or both, got "${cli.engine}"`);
+
+function tsx(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
 }
 
 /** The stdout lines of each child, read by one reader, so none is lost between two waits. */
@@ -52,8 +60,8 @@ function lineOf(child: ChildProcess, prefix: string): Promise<string> {
   });
 }
 
-async function startServerProcess(kind: 'backend' | 'fleet' | 'bare') {
-  const child = tsx('bench_servers.ts', [kind]);
+async function startServerProcess(kind: 'backend' | 'fleet' | 'bare', databaseUrl?: string) {
+  const child = tsx('bench_servers.ts', [kind], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
   const tablets = kind === 'bare' ? undefined : await lineOf(child, 'TABLETS ');
   const port = Number(await lineOf(child, 'PORT '));
   const stored = kind === 'bare' ? Promise.resolve('') : lineOf(child, 'STORED ');
@@ -72,29 +80,39 @@ async function load(server: { port: number; tablets?: string }, connections: num
   return JSON.parse(await lineOf(tsx('load_client.ts', args), '{').then((rest) => `{${rest}`)) as Figures;
 }
 
-const backend = await startServerProcess('backend');
-const fleet = await startServerProcess('fleet');
-const bare = await startServerProcess('bare');
+const cluster = ENGINES.includes('postgres') && !process.env.BENCH_DATABASE_URL ? await startCluster({ durable: true }) : undefined;
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? cluster?.url;
+const servers: { label: string; server: Awaited<ReturnType<typeof startServerProcess>> }[] = [];
 const rows: string[] = [];
+const stored: string[] = [];
 const cell = (f: Figures) => `${f.perSecond.toFixed(0).padStart(6)}/s  p50 ${f.p50} ms  p99 ${f.p99} ms${f.non2xx ? `  (${f.non2xx} failed)` : ''}`;
 try {
-  for (const server of [backend, fleet, bare]) await load(server, 32, WARMUP_SECONDS);
+  for (const engine of ENGINES) {
+    const url = engine === 'postgres' ? databaseUrl : undefined;
+    servers.push({ label: `back-end ${engine}`, server: await startServerProcess('backend', url) });
+    servers.push({ label: `fleet ${engine}`, server: await startServerProcess('fleet', url) });
+  }
+  const bare = await startServerProcess('bare');
+  servers.push({ label: 'bare node:http', server: bare });
+  for (const { server } of servers) await load(server, 32, WARMUP_SECONDS);
   for (const connections of CONNECTIONS) {
-    const ours = await load(backend, connections, RUN_SECONDS);
-    const many = await load(fleet, connections, RUN_SECONDS);
-    const base = await load(bare, connections, RUN_SECONDS);
-    const ratio = (f: Figures) => (f.perSecond / base.perSecond).toFixed(2);
-    rows.push(`${String(connections).padStart(11)} | ${cell(ours).padEnd(36)} | ${cell(many).padEnd(36)} | ${cell(base).padEnd(36)} | ${ratio(ours)} / ${ratio(many)}`);
+    const figures = [];
+    for (const { server } of servers) figures.push(await load(server, connections, RUN_SECONDS));
+    const base = figures[figures.length - 1];
+    const ratios = figures.slice(0, -1).map((f) => (f.perSecond / base.perSecond).toFixed(2));
+    rows.push(`${String(connections).padStart(11)} | ${figures.map((f) => cell(f).padEnd(36)).join(' | ')} | ${ratios.join(' / ')}`);
   }
 } finally {
-  await bare.stop();
-  const stored = await backend.stop();
-  await fleet.stop();
+  for (const { label, server } of servers) {
+    const count = await server.stop();
+    if (count) stored.push(`${label} ${count}`);
+  }
+  cluster?.stop();
   console.log(
     `heartbeats on loopback, ${RUN_SECONDS} s per run, each tablet with its credential (checked): ${BENCH_DEVICES} tablets with budgets lifted, ` +
       `and a fleet of ${FLEET_DEVICES} within the real one (a heartbeat per 5 s each); load client in its own process (autocannon)`,
   );
-  console.log(`connections | ${'back-end'.padEnd(36)} | ${'back-end, fleet'.padEnd(36)} | ${'bare node:http'.padEnd(36)} | ratios`);
+  console.log(`connections | ${servers.map((s) => s.label.padEnd(36)).join(' | ')} | ratios to bare`);
   for (const row of rows) console.log(row);
-  console.log(`devices stored by the back-end: ${stored}`);
+  console.log(`devices stored: ${stored.join(', ')}`);
 }
