@@ -31,7 +31,7 @@ if (!url) {
   });
 
   describe('PostgreSQL store', () => {
-    it('two instances starting together migrate once, and a turn’s heartbeats share one upsert that answers each tablet', async () => {
+    it('two instances starting together migrate once; a turn’s heartbeats share one upsert that answers each tablet, and one the database refuses fails alone', async () => {
       const schema = await schemas.create();
       const [a, b] = await Promise.all([PgRepository.open(url, { schema }), PgRepository.open(url, { schema })]);
       try {
@@ -41,6 +41,10 @@ if (!url) {
         expect(answers.map((x) => x.is_principal)).toEqual([false, false, false]);
         // What A stored, B reads.
         expect((await b.devices.listDevices()).map((d) => d.uuid).sort()).toEqual(['T1', 'T2']);
+        // A text PostgreSQL cannot hold (a NUL character) fails its own heartbeat, not the turn's others.
+        const mixed = await Promise.allSettled([a.devices.recordHeartbeat(hb('T3', true)), a.devices.recordHeartbeat({ ...hb('T4', false), nombre_equipo: 'Caja\u0000' })]);
+        expect(mixed.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+        expect(await b.devices.isKnownDevice('T3')).toBe(true);
         expect(await b.alerts.appendEventLog({ uuid: 'T1', sede: 'S', tipo_evento: 'APERTURA', detalle: 'x' }, 'k')).toBe(
           await a.alerts.appendEventLog({ uuid: 'T1', sede: 'S', tipo_evento: 'APERTURA', detalle: 'again' }, 'k'),
         );

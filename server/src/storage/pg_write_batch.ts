@@ -16,9 +16,39 @@ interface Queued {
   reject(error: unknown): void;
 }
 
+type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
 interface Gathering<I, R> {
   items: I[];
-  answers: Promise<R[]>;
+  answers: Promise<Outcome<R>[]>;
+}
+
+/**
+ * The group's one statement; should it fail, each item again on its own, so that one item the
+ * database refuses (a text it cannot hold) fails alone instead of every sender of the turn.
+ */
+async function runGroup<I, R>(tx: PoolClient, group: Group<I, R>, items: I[]): Promise<Outcome<R>[]> {
+  await tx.query('SAVEPOINT grouped');
+  try {
+    const values = await group.run(tx, items);
+    await tx.query('RELEASE SAVEPOINT grouped');
+    return values.map((value) => ({ ok: true, value }));
+  } catch {
+    await tx.query('ROLLBACK TO SAVEPOINT grouped');
+  }
+  const outcomes: Outcome<R>[] = [];
+  for (const item of items) {
+    await tx.query('SAVEPOINT grouped');
+    try {
+      const [value] = await group.run(tx, [item]);
+      await tx.query('RELEASE SAVEPOINT grouped');
+      outcomes.push({ ok: true, value });
+    } catch (error) {
+      await tx.query('ROLLBACK TO SAVEPOINT grouped');
+      outcomes.push({ ok: false, error });
+    }
+  }
+  return outcomes;
 }
 
 interface Turn {
@@ -71,13 +101,17 @@ export class PgWriteBatch {
       // The group's statement takes the place of its first item; later items of the turn join it.
       const answers = this.run(async (tx) => {
         turn.groups.delete(group);
-        return group.run(tx, items);
+        return runGroup(tx, group, items);
       }, durability);
       gathering = { items, answers };
       turn.groups.set(group, gathering);
     }
     const index = gathering.items.push(item) - 1;
-    return gathering.answers.then((all) => all[index]);
+    return gathering.answers.then((all) => {
+      const outcome = all[index];
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
+    });
   }
 
   mark(): number {
