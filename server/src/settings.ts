@@ -57,7 +57,8 @@ function dateOffsetSeconds(env: Env): number {
   return n;
 }
 
-function databaseUrl(env: Env): string | undefined {
+/** DATABASE_URL when set; a StartupError when it is not a PostgreSQL address. */
+export function databaseUrlFromEnv(env: Env): string | undefined {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return undefined;
   if (!/^postgres(ql)?:\/\//.test(raw)) throw new StartupError('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
@@ -85,7 +86,7 @@ export function settingsFromEnv(env: Env): ServerOptions & { host: string; port:
     host: env.HOST || '127.0.0.1',
     port: port(env),
     dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
-    databaseUrl: databaseUrl(env),
+    databaseUrl: databaseUrlFromEnv(env),
     databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX),
     seed: env.SEED !== '0',
     adminUser: env.ADMIN_USER || undefined,

@@ -52,3 +52,10 @@ export function testSchemas(url: string) {
     },
   };
 }
+
+/** The same database with another schema first in the search path: what an operator would write. */
+export function urlInSchema(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}

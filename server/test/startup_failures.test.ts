@@ -9,7 +9,7 @@ import { DATABASE_FILE_NAME } from '../src/storage/sqlite_repository.ts';
 import pg from 'pg';
 import { PG_SCHEMA_VERSION } from '../src/storage/pg_schema.ts';
 import { freshDataDir } from './support.ts';
-import { TEST_DATABASE_URL, testSchemas, withoutDatabase } from './pg_test_database.ts';
+import { TEST_DATABASE_URL, testSchemas, urlInSchema, withoutDatabase } from './pg_test_database.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const root = freshDataDir();
@@ -114,11 +114,6 @@ describe('a start on PostgreSQL that cannot succeed', () => {
   }
   const schemas = testSchemas(url);
   afterAll(() => schemas.dropAll());
-  const inSchema = (base: string, schema: string) => {
-    const u = new URL(base);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    return u.toString();
-  };
   const wrongPassword = () => {
     const u = new URL(url);
     u.password = 'secret-pw';
@@ -135,7 +130,7 @@ describe('a start on PostgreSQL that cannot succeed', () => {
     } finally {
       await client.end();
     }
-    return inSchema(url!, schema);
+    return urlInSchema(url!, schema);
   }
 
   it.concurrent.each([

@@ -6,6 +6,12 @@ import { DATABASE_FILE_NAME, SqliteRepository } from '../storage/sqlite_reposito
 import { DEFAULT_DATA_DIR } from '../data_dir.ts';
 import { backupDatabase } from '../storage/sqlite_backup.ts';
 import { commands } from './commands.ts';
+import type { Repository } from '../storage/repository.ts';
+import { PgRepository } from '../storage/pg_repository.ts';
+import { NoSchemaError } from '../storage/pg_store.ts';
+import { SchemaTooNewError } from '../storage/pg_schema.ts';
+import { databaseUrlFromEnv } from '../settings.ts';
+import { databaseFailure, StartupError } from '../startup_error.ts';
 
 const OPTIONS = ['nombre', 'negocio', 'sede', 'stream', 'archivo', 'dias', 'horas', 'minutos', 'desde', 'hasta', 'tipo', 'fecha', 'sede-destino', 'dispositivo', 'valor', 'rol', 'codigo', 'clave', 'data'];
 
@@ -50,35 +56,54 @@ function parse() {
   });
 }
 
-const dataDir = ((values as Record<string, unknown>).data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR;
-const databaseFile = join(dataDir, DATABASE_FILE_NAME);
-// Only an existing database: a mistyped folder must not silently start an empty one.
-if (!existsSync(databaseFile)) {
-  console.error(`error: no database in ${dataDir} (start the server once, or give --data / DATA_DIR)`);
-  process.exit(1);
-}
-if (isBackup) {
-  // The copy reads the database file itself; it never opens (or migrates) the store.
+let repo: Repository;
+const databaseUrl = process.env.DATABASE_URL?.trim();
+if (databaseUrl) {
+  if (isBackup) {
+    console.error('error: on PostgreSQL (DATABASE_URL) back up with pg_dump; see "Backup and restore" in server/README.md');
+    process.exit(2);
+  }
   try {
-    // npm runs this script in the server's folder; a relative name means where npm was started.
-    const target = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[1]);
-    const { file, pages } = await backupDatabase(databaseFile, target);
-    console.log(`backup written to ${file} (${pages} pages)`);
+    repo = await PgRepository.open(databaseUrlFromEnv(process.env)!, { mustExist: true });
+  } catch (e) {
+    console.error(`error: ${(e instanceof StartupError || e instanceof NoSchemaError || e instanceof SchemaTooNewError ? e : databaseFailure(e, databaseUrl)).message}`);
+    process.exit(1);
+  }
+} else {
+  repo = await openSqlite();
+}
+
+/** The data folder's SQLite file; a backup is written and the process ends here. */
+async function openSqlite(): Promise<Repository> {
+  const dataDir = ((values as Record<string, unknown>).data as string | undefined) || process.env.DATA_DIR || DEFAULT_DATA_DIR;
+  const databaseFile = join(dataDir, DATABASE_FILE_NAME);
+  // Only an existing database: a mistyped folder must not silently start an empty one.
+  if (!existsSync(databaseFile)) {
+    console.error(`error: no database in ${dataDir} (start the server once, or give --data / DATA_DIR)`);
+    process.exit(1);
+  }
+  if (isBackup) {
+    // The copy reads the database file itself; it never opens (or migrates) the store.
+    try {
+      // npm runs this script in the server's folder; a relative name means where npm was started.
+      const target = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[1]);
+      const { file, pages } = await backupDatabase(databaseFile, target);
+      console.log(`backup written to ${file} (${pages} pages)`);
+    } catch (e) {
+      console.error(`error: ${(e as Error).message}`);
+      process.exitCode = 1;
+    }
+    process.exit();
+  }
+  try {
+    return new SqliteRepository(dataDir, { mustExist: true });
   } catch (e) {
     console.error(`error: ${(e as Error).message}`);
-    process.exitCode = 1;
+    process.exit(1);
   }
-  process.exit();
-}
-let repo: SqliteRepository;
-try {
-  repo = new SqliteRepository(dataDir, { mustExist: true });
-} catch (e) {
-  console.error(`error: ${(e as Error).message}`);
-  process.exit(1);
 }
 try {
-  const result = await command.run(repo, values as Record<string, string | undefined>);
+  const result = await command!.run(repo, values as Record<string, string | undefined>);
   await repo.close(); // commits: only then is the change made
   console.log(result);
 } catch (e) {

@@ -14,6 +14,8 @@ export interface PgOptions {
   poolMax?: number;
   /** Works in this schema instead of the user's default (tests give each run its own). */
   schema?: string;
+  /** Opens a database the server has set up only, never creating the tables (the admin command). */
+  mustExist?: boolean;
   /** Where an idle connection's failure is told (the pool replaces it). */
   onPoolError?: (error: Error) => void;
 }
@@ -55,6 +57,7 @@ export class PgStore {
     try {
       const client = await pool.connect();
       try {
+        if (options.mustExist) await assertSetUp(client);
         await migratePg(client);
       } finally {
         client.release();
@@ -109,6 +112,14 @@ export class PgStore {
     }
   }
 }
+
+/** Refuses a database (or schema) where no server has created the tables: a mistyped address. */
+async function assertSetUp(client: PoolClient): Promise<void> {
+  const { rows } = await client.query<{ present: boolean }>(`SELECT to_regclass('schema_migrations') IS NOT NULL AS present`);
+  if (!rows[0].present) throw new NoSchemaError('no Ondalis tables in this database (start the server on it once, or check DATABASE_URL)');
+}
+
+export class NoSchemaError extends Error {}
 
 /** Rows of a read inside a unit's transaction (it sees the unit's own writes). */
 export async function rowsIn<R extends QueryResultRow>(tx: Tx, text: string, params: unknown[] = []): Promise<R[]> {
