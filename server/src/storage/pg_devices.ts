@@ -10,12 +10,14 @@ type RoleAnswer = { is_principal: boolean; volumen_configurado: number };
 /**
  * A turn's heartbeats as one multi-row upsert (one array per column, so any number of rows is
  * one statement with the same parameters). A tablet that reported twice in the turn is written
- * once, with its later report; both get its answer.
+ * once, with its later report; both get its answer. The `now` of the turn's last heartbeat is
+ * every row's `last_seen`: the turn is a few milliseconds.
  */
 const HEARTBEATS: Group<HeartbeatRequest & { now: string }, RoleAnswer> = {
   async run(tx, items) {
     const latest = new Map(items.map((hb) => [hb.uuid, hb]));
-    const rows = [...latest.values()];
+    // In one order everywhere, so that two instances upserting the same tablets never deadlock.
+    const rows = [...latest.values()].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
     const column = <K extends keyof HeartbeatRequest>(k: K) => rows.map((hb) => hb[k]);
     const answered = await rowsIn<RoleAnswer & { uuid: string }>(
       tx,
