@@ -157,21 +157,33 @@ export class PgWriteBatch {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       client = await this.pool.connect();
-      await client.query('BEGIN');
-      // A turn of latest states only (heartbeats): committed, but without waiting for the disk.
-      if (!turn.mustSync) await client.query('SET LOCAL synchronous_commit = off');
-      for (const unit of turn.units) {
-        await client.query('SAVEPOINT write');
+      // Statements without parameters travel together: one round trip where there would be several.
+      // A turn of latest states only (heartbeats) is committed without waiting for the disk.
+      const begin = turn.mustSync ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit = off';
+      if (turn.units.length === 1) {
+        // One write alone needs no savepoint: if it fails, the turn holds nothing else to keep.
+        await client.query(begin);
         try {
-          const value = await unit.run(client);
-          await client.query('RELEASE SAVEPOINT write');
-          outcomes.push({ ok: true, value });
+          outcomes.push({ ok: true, value: await turn.units[0].run(client) });
         } catch (error) {
-          await client.query('ROLLBACK TO SAVEPOINT write');
           outcomes.push({ ok: false, error });
         }
+        await client.query(outcomes[0].ok ? 'COMMIT' : 'ROLLBACK');
+      } else {
+        await client.query(`${begin}; SAVEPOINT write`);
+        for (const [i, unit] of turn.units.entries()) {
+          try {
+            const value = await unit.run(client);
+            // The next write gets a savepoint of its own; ROLLBACK TO below keeps the current one.
+            if (i < turn.units.length - 1) await client.query('RELEASE SAVEPOINT write; SAVEPOINT write');
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            await client.query('ROLLBACK TO SAVEPOINT write');
+            outcomes.push({ ok: false, error });
+          }
+        }
+        await client.query('COMMIT');
       }
-      await client.query('COMMIT');
     } catch (e) {
       if (client) await client.query('ROLLBACK').catch(() => {});
       client?.release(true);
