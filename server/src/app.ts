@@ -188,7 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ctx: RouteContext = {
       repo,
       tokens: new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS),
-      throttle: new LoginThrottle(options.loginThrottle),
+      throttle: new LoginThrottle(repo.loginFailures, options.loginThrottle),
       alerts,
       devices,
       budgets: { ...DEVICE_BUDGETS, ...options.deviceBudgets },

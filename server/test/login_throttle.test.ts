@@ -1,9 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
 import { paths } from '@ondalis/contract';
-import { FairQueue, LoginThrottle, LOGIN_FAILURE_WINDOW_MS, LOGIN_MAX_DELAY_MS } from '../src/auth/login_throttle.ts';
-import { ADMIN_PASSWORD, ADMIN_USER, postJson, startTestServer } from './support.ts';
+import { FairQueue, LoginThrottle, LOGIN_FAILURE_WINDOW_MS, LOGIN_MAX_DELAY_MS, type LoginThrottleOptions } from '../src/auth/login_throttle.ts';
+import { SqliteRepository } from '../src/storage/sqlite_repository.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, postJson, startTestServer } from './support.ts';
 
-afterEach(() => vi.useRealTimers());
+const opened: { repo: SqliteRepository; dir: string }[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const { repo, dir } of opened.splice(0)) {
+    await repo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A throttle counting its failures in a real store of its own. */
+function throttleOn(options: Partial<LoginThrottleOptions> = {}): LoginThrottle {
+  const dir = freshDataDir();
+  const repo = new SqliteRepository(dir);
+  opened.push({ repo, dir });
+  return new LoginThrottle(repo.loginFailures, options);
+}
 
 const fail = async () => false;
 const succeed = async () => true;
@@ -29,19 +46,19 @@ function heldSleep() {
 describe('LoginThrottle', () => {
   it('doubles the wait of a wrong password with each failure, up to its bound', async () => {
     const waits: number[] = [];
-    const throttle = new LoginThrottle({ sleep: async (ms) => void waits.push(ms) });
+    const throttle = throttleOn({ sleep: async (ms) => void waits.push(ms) });
     for (let k = 0; k < 10; k++) expect(await throttle.attempt('10.0.0.1', 'admin', fail)).toBe('failed');
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000].map((ms) => Math.min(ms, LOGIN_MAX_DELAY_MS)));
-    expect(throttle.delayFor('10.0.0.2', 'otro')).toBe(0);
+    expect(await throttle.delayFor('10.0.0.2', 'otro')).toBe(0);
   });
 
   it.each([
     ['the address', (t: LoginThrottle) => t.delayFor('10.0.0.1', 'someone-else')],
     ['the user name, from any address', (t: LoginThrottle) => t.delayFor('192.0.2.99', 'admin')],
   ])('slows down per %s', async (_what, delay) => {
-    const throttle = new LoginThrottle({ sleep: async () => {} });
+    const throttle = throttleOn({ sleep: async () => {} });
     for (let k = 0; k < 3; k++) await throttle.attempt('10.0.0.1', 'admin', fail);
-    expect(delay(throttle)).toBe(1000);
+    expect(await delay(throttle)).toBe(1000);
   });
 
   it.each([
@@ -49,17 +66,17 @@ describe('LoginThrottle', () => {
     ['a quiet spell longer than the window', async () => void vi.advanceTimersByTime(LOGIN_FAILURE_WINDOW_MS + 1)],
   ])('forgets the failures after %s', async (_what, clear) => {
     vi.useFakeTimers();
-    const throttle = new LoginThrottle({ sleep: async () => {} });
+    const throttle = throttleOn({ sleep: async () => {} });
     await throttle.attempt('a', 'admin', fail);
     await throttle.attempt('a', 'admin', fail);
-    expect(throttle.delayFor('a', 'admin')).toBe(500);
+    expect(await throttle.delayFor('a', 'admin')).toBe(500);
     await clear(throttle);
-    expect(throttle.delayFor('a', 'admin')).toBe(0);
+    expect(await throttle.delayFor('a', 'admin')).toBe(0);
   });
 
   it('holds a wrong answer for its wait, on the clock', async () => {
     vi.useFakeTimers();
-    const throttle = new LoginThrottle();
+    const throttle = throttleOn();
     await throttle.attempt('a', 'admin', fail);
     let answered = false;
     const second = throttle.attempt('a', 'admin', fail).then(() => (answered = true));

@@ -215,6 +215,45 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
       }),
     );
 
+    it(
+      'login failures: counted per key up to a bound, forgotten before the window, cleared on success',
+      withStore(async (repo) => {
+        const failures = repo.loginFailures;
+        const keys = ['address 10.0.0.1', 'user admin'];
+        expect(await failures.recordLoginFailure(keys, 1_000, 0, 3)).toEqual([1, 1]);
+        for (const atMs of [2_000, 3_000]) await failures.recordLoginFailure([keys[0]], atMs, 0, 3);
+        expect(await failures.recordLoginFailure([keys[0]], 4_000, 0, 3)).toEqual([3]);
+        expect(await failures.loginFailureCounts([...keys, 'user nobody'], 1_000)).toEqual([3, 1, 0]);
+        expect(await failures.loginFailureCounts(keys, 1_001)).toEqual([3, 0]);
+        // After a quiet spell longer than the window each count starts again.
+        expect(await failures.recordLoginFailure(keys, 9_000, 5_000, 3)).toEqual([1, 1]);
+        await failures.clearLoginFailures([keys[1], 'user nobody']);
+        expect(await failures.loginFailureCounts(keys, 0)).toEqual([1, 0]);
+      }),
+    );
+
+    it(
+      'forwarding limits: one forward per key in its interval, a cap per minute over every key, and a refused forward takes nothing',
+      withStore(async (repo) => {
+        const limits = { intervalMs: 300_000, perMinute: 3 };
+        const takes: [string, number, boolean][] = [
+          ['1/SABOTAJE_VOLUMEN', 0, true],
+          ['1/SABOTAJE_VOLUMEN', 1_000, false],
+          ['1/RADIO_PAUSADA', 1_000, true],
+          ['2/SABOTAJE_VOLUMEN', 2_000, true],
+          // The minute's cap is reached: refused, and its key keeps no forward.
+          ['3/SABOTAJE_VOLUMEN', 3_000, false],
+          ['3/SABOTAJE_VOLUMEN', 60_000, true],
+          ['1/SABOTAJE_VOLUMEN', 299_999, false],
+          ['1/SABOTAJE_VOLUMEN', 300_000, true],
+          ['1/SABOTAJE_VOLUMEN', 300_001, false],
+        ];
+        const answers: boolean[] = [];
+        for (const [key, atMs] of takes) answers.push(await repo.forwardLimits.takeForwardSlot(key, atMs, limits));
+        expect(answers).toEqual(takes.map(([, , taken]) => taken));
+      }),
+    );
+
     it('keeps what was stored across a restart, and a failed write rejects without taking stored ones along', async () => {
       let repo = await factory.open();
       try {

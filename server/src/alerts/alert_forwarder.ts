@@ -1,4 +1,4 @@
-import type { AlertState, NewAlert, Repository } from '../storage/repository.ts';
+import type { AlertState, ForwardLimits, NewAlert, Repository } from '../storage/repository.ts';
 import type { ServerLog } from '../log.ts';
 
 /** Time limit for the messaging gateway, so a hung gateway never piles up requests. */
@@ -7,7 +7,6 @@ export const ALERT_WEBHOOK_TIMEOUT_MS = 8_000;
 export const ALERT_FORWARD_INTERVAL_MS = 5 * 60_000;
 /** However many sites and types are named, at most this many forwards in one minute. */
 export const ALERT_FORWARDS_PER_MINUTE = 30;
-const MINUTE_MS = 60_000;
 /**
  * The alert types the tablets send (the audit's incidents, the shift notices). Any other type is
  * counted as one, so inventing types cannot multiply the forwards of a site.
@@ -21,18 +20,18 @@ export const KNOWN_ALERT_TYPES: ReadonlySet<string> = new Set([
   'CIERRE',
 ]);
 const OTHER_TYPE = '(otro)';
+const FORWARD_LIMITS: ForwardLimits = { intervalMs: ALERT_FORWARD_INTERVAL_MS, perMinute: ALERT_FORWARDS_PER_MINUTE };
 
 /**
  * Every WhatsApp alert goes to the alert table and one log line. With a gateway address set, an
  * alert of a site that exists is also posted there as JSON once its row is committed, within the
  * limits above, and the row records how that went. The limits are keyed on the site's id and a
  * known type, never on the text a sender writes, so varied names and types forward no more.
+ * The limits are kept in the store, so they hold for every instance serving it together; the
+ * forwards under way are this instance's own (see `drain`).
  */
 export class AlertForwarder {
   private readonly inFlight = new Set<Promise<void>>();
-  private readonly lastForwardMs = new Map<string, number>();
-  /** Instants of the forwards of the last minute, oldest first. */
-  private readonly recentForwards: number[] = [];
 
   constructor(
     private readonly repo: Repository,
@@ -48,7 +47,7 @@ export class AlertForwarder {
   async accept(alert: NewAlert, sedeId: number | undefined, idempotencyKey?: string, recordedAt?: string): Promise<number> {
     const known = idempotencyKey === undefined ? undefined : await this.repo.alerts.findAlertByKey(idempotencyKey);
     if (known !== undefined) return known;
-    const state = this.stateFor(alert, sedeId);
+    const state = await this.stateFor(alert, sedeId);
     const mark = this.repo.writeMark();
     const id = await this.repo.alerts.storeAlert(alert, idempotencyKey, state, recordedAt);
     const why = state === 'limitada' ? ' (not forwarded: limit)' : state === 'sitio desconocido' ? ' (not forwarded: unknown site)' : '';
@@ -68,22 +67,13 @@ export class AlertForwarder {
     return id;
   }
 
-  private stateFor(alert: NewAlert, sedeId: number | undefined): AlertState {
+  private async stateFor(alert: NewAlert, sedeId: number | undefined): Promise<AlertState> {
     if (sedeId === undefined) return 'sitio desconocido';
     if (!this.webhookUrl) return 'registrada';
-    return this.mayForward(`${sedeId}\u0000${KNOWN_ALERT_TYPES.has(alert.tipo_alerta) ? alert.tipo_alerta : OTHER_TYPE}`) ? 'registrada' : 'limitada';
-  }
-
-  private mayForward(key: string): boolean {
-    const now = this.nowMs();
-    while (this.recentForwards.length > 0 && now - this.recentForwards[0] >= MINUTE_MS) this.recentForwards.shift();
-    if (this.recentForwards.length >= ALERT_FORWARDS_PER_MINUTE) return false;
-    const last = this.lastForwardMs.get(key);
-    if (last !== undefined && now - last < ALERT_FORWARD_INTERVAL_MS) return false;
-    // Keys are sites that exist times a bounded set of types: the map cannot grow without end.
-    this.lastForwardMs.set(key, now);
-    this.recentForwards.push(now);
-    return true;
+    // Keys are sites that exist times a bounded set of types: the store's table cannot grow without end.
+    const key = `${sedeId}/${KNOWN_ALERT_TYPES.has(alert.tipo_alerta) ? alert.tipo_alerta : OTHER_TYPE}`;
+    const taken = await this.repo.forwardLimits.takeForwardSlot(key, this.nowMs(), FORWARD_LIMITS);
+    return taken ? 'registrada' : 'limitada';
   }
 
   /** Waits for pending forwards (server shutdown). */

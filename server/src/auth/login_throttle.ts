@@ -7,6 +7,11 @@
 // checks run at once, taken in turn from each address that waits, so a flood from one address
 // or from many costs the same CPU and a lone login waits for at most one check per address
 // ahead of it. The connection caps of the server bound how many attempts can wait.
+//
+// The failures are counted in the store, so that every instance serving one database slows a
+// guesser down alike, however a proxy spreads the attempts. The check queue stays per instance:
+// it bounds this process's CPU.
+import type { LoginFailureRepository } from '../storage/repository.ts';
 
 export const LOGIN_BASE_DELAY_MS = 250;
 export const LOGIN_MAX_DELAY_MS = 30_000;
@@ -14,8 +19,8 @@ export const LOGIN_MAX_DELAY_MS = 30_000;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
 /** Password checks (scrypt, on libuv's four threads) running at once, whoever sent them. */
 export const LOGIN_CONCURRENT_CHECKS = 4;
-/** Bound on remembered addresses and names, so a flood of sources cannot grow memory without end. */
-const MAX_TRACKED_KEYS = 10_000;
+/** Failures counted per key: enough for the longest wait, so a count cannot grow without end. */
+const MAX_COUNTED_FAILURES = 32;
 
 export interface LoginThrottleOptions {
   baseDelayMs: number;
@@ -66,11 +71,13 @@ export class FairQueue {
 }
 
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; lastMs: number }>();
   private readonly options: LoginThrottleOptions;
   private readonly checks: FairQueue;
 
-  constructor(options: Partial<LoginThrottleOptions> = {}) {
+  constructor(
+    private readonly failures: LoginFailureRepository,
+    options: Partial<LoginThrottleOptions> = {},
+  ) {
     this.options = {
       baseDelayMs: LOGIN_BASE_DELAY_MS,
       maxDelayMs: LOGIN_MAX_DELAY_MS,
@@ -84,40 +91,36 @@ export class LoginThrottle {
   }
 
   /** Wait before a wrong password from this address for this user is answered. */
-  delayFor(address: string, username: string): number {
-    return Math.max(...keysOf(address, username).map((key) => this.delayOf(key)));
+  async delayFor(address: string, username: string): Promise<number> {
+    const counts = await this.failures.loginFailureCounts(keysOf(address, username), this.options.nowMs() - this.options.windowMs);
+    return this.delayAfter(Math.max(...counts));
   }
 
   /** Checks one login in its address's turn: 'ok' at once, or 'failed' after its wait. */
   async attempt(address: string, username: string, check: () => Promise<boolean>): Promise<LoginOutcome> {
     const keys = keysOf(address, username);
     if (await this.checks.run(address, check)) {
-      for (const key of keys) this.failures.delete(key);
+      await this.failures.clearLoginFailures(keys);
       return 'ok';
     }
-    const ms = this.delayFor(address, username);
-    for (const key of keys) this.recordFailure(key);
+    const now = this.options.nowMs();
+    // Counted and read in one step, so failures arriving at once at several instances each wait longer.
+    let counts: number[];
+    try {
+      counts = await this.failures.recordLoginFailure(keys, now, now - this.options.windowMs, MAX_COUNTED_FAILURES);
+    } catch (e) {
+      // A failure that cannot be counted (a full disk, a lost database) still waits, the longest.
+      await this.options.sleep(this.options.maxDelayMs);
+      throw e;
+    }
+    const ms = this.delayAfter(Math.max(...counts) - 1);
     if (ms > 0) await this.options.sleep(ms);
     return 'failed';
   }
 
-  private delayOf(key: string): number {
-    const entry = this.failures.get(key);
-    if (!entry) return 0;
-    if (this.options.nowMs() - entry.lastMs > this.options.windowMs) {
-      this.failures.delete(key);
-      return 0;
-    }
-    return Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** (entry.count - 1));
-  }
-
-  private recordFailure(key: string): void {
-    const entry = this.failures.get(key);
-    if (!entry && this.failures.size >= MAX_TRACKED_KEYS) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
-    this.failures.delete(key); // re-insert keeps the map in least-recent order
-    this.failures.set(key, { count: Math.min((entry?.count ?? 0) + 1, 32), lastMs: this.options.nowMs() });
+  /** The wait after `earlier` recent failures: none after none, then doubling up to the bound. */
+  private delayAfter(earlier: number): number {
+    if (earlier <= 0) return 0;
+    return Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** (earlier - 1));
   }
 }

@@ -267,6 +267,39 @@ export interface MetaRepository {
   setMeta(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Failed logins counted per key (an address, a user name), kept in the store so that every
+ * instance serving it slows a guesser down alike.
+ */
+export interface LoginFailureRepository {
+  /**
+   * Counts one more failure under each key at `nowMs`; a count whose last failure was before
+   * `sinceMs` starts again (such counts are dropped). Answers each key's new count, in order,
+   * at most `maxCount`.
+   */
+  recordLoginFailure(keys: string[], nowMs: number, sinceMs: number, maxCount: number): Promise<number[]>;
+  /** Each key's count whose last failure was at or after `sinceMs` (0 when none), in order. */
+  loginFailureCounts(keys: string[], sinceMs: number): Promise<number[]>;
+  clearLoginFailures(keys: string[]): Promise<void>;
+}
+
+/** When a forward of an alert is allowed. */
+export interface ForwardLimits {
+  /** One forward per key in this time. */
+  intervalMs: number;
+  /** At most this many forwards, of every key, in any minute. */
+  perMinute: number;
+}
+
+/** The forwards of alerts, kept in the store so the limits hold for every instance together. */
+export interface ForwardLimitRepository {
+  /**
+   * Takes one forward for `key` at `nowMs` when both limits allow it, all or nothing, even with
+   * several instances asking at once. @returns whether it was taken.
+   */
+  takeForwardSlot(key: string, nowMs: number, limits: ForwardLimits): Promise<boolean>;
+}
+
 /** Every repository of one store, and when their writes are stored. */
 export interface Repository {
   /**
@@ -284,6 +317,8 @@ export interface Repository {
   readonly admins: AdminRepository;
   readonly tokens: TokenRepository;
   readonly meta: MetaRepository;
+  readonly loginFailures: LoginFailureRepository;
+  readonly forwardLimits: ForwardLimitRepository;
 
   /** Commits what is pending and closes the store. */
   close(): Promise<void>;

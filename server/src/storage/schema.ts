@@ -175,6 +175,26 @@ const MIGRATIONS: string[] = [
   CREATE INDEX alertas_sede_fecha ON alertas_whatsapp(local_asignado, id);
   CREATE INDEX dispositivos_orden ON dispositivos(local_asignado COLLATE NOCASE, COALESCE(nombre_panel, nombre_equipo) COLLATE NOCASE, uuid);
   `,
+  // State that every instance serving this database must share: failed logins per address and
+  // per user name (the slow-down), and the forwards of alerts per site and type with the
+  // instants of the last minute's forwards (the forwarding limits). Times are milliseconds.
+  `
+  CREATE TABLE fallos_login (
+    clave TEXT PRIMARY KEY,
+    fallos INTEGER NOT NULL,
+    ultimo_ms INTEGER NOT NULL
+  );
+  CREATE INDEX fallos_login_ultimo ON fallos_login(ultimo_ms);
+  CREATE TABLE reenvios_clave (
+    clave TEXT PRIMARY KEY,
+    ultimo_ms INTEGER NOT NULL
+  );
+  CREATE TABLE reenvios_recientes (
+    id INTEGER PRIMARY KEY,
+    enviado_ms INTEGER NOT NULL
+  );
+  CREATE INDEX reenvios_recientes_enviado ON reenvios_recientes(enviado_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

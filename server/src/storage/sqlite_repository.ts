@@ -3,6 +3,7 @@ import { SqliteAdmins, SqliteMeta, SqliteTokens } from './sqlite_admins.ts';
 import { SqliteAlerts } from './sqlite_alerts.ts';
 import { SqliteContent } from './sqlite_content.ts';
 import { SqliteDevices } from './sqlite_devices.ts';
+import { SqliteForwardLimits, SqliteLoginFailures } from './sqlite_limits.ts';
 import { SqliteSites } from './sqlite_sites.ts';
 import { SqliteStore, type SqliteOptions } from './sqlite_store.ts';
 
@@ -41,6 +42,8 @@ export class SqliteRepository implements Repository {
   readonly admins;
   readonly tokens;
   readonly meta;
+  readonly loginFailures;
+  readonly forwardLimits;
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
     this.store = new SqliteStore(dataDir, options);
@@ -52,6 +55,8 @@ export class SqliteRepository implements Repository {
     this.admins = answering(new SqliteAdmins(this.store));
     this.tokens = answering(new SqliteTokens(this.store));
     this.meta = answering(new SqliteMeta(this.store));
+    this.loginFailures = answering(new SqliteLoginFailures(this.store));
+    this.forwardLimits = answering(new SqliteForwardLimits(this.store));
   }
 
   writeMark(): number {

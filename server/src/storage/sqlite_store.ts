@@ -89,6 +89,16 @@ export class SqliteStore {
     return this.writeKept(text, 'latest-state', params);
   }
 
+  /**
+   * A writing statement with RETURNING, inside the turn's transaction: its rows. (Read with
+   * `all()`: with `get()` better-sqlite3 commits at the statement's reset and loses its error.)
+   */
+  writeReturning(text: string, ...params: unknown[]): Row[] {
+    const st = this.prepare(text);
+    if (st.readonly) throw new Error(`not a write: ${text}`);
+    return this.batch.run(() => st.all(...params) as Row[]);
+  }
+
   private writeKept(text: string, durability: Durability, params: unknown[]): RunResult {
     const st = this.prepare(text);
     if (st.readonly) throw new Error(`not a write: ${text}`);
