@@ -1,24 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { paths } from '@ondalis/contract';
 import { ALERT_FORWARDS_PER_MINUTE } from '../src/alerts/alert_forwarder.ts';
+import { startGateway } from './message_gateway.ts';
 import { postJson, startTestServer } from './support.ts';
-
-/** A messaging gateway on 127.0.0.1 that records the alerts it receives. */
-async function startGateway() {
-  const received: { id: number; tipo_alerta: string; local_asignado: string }[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      received.push(JSON.parse(body) as (typeof received)[number]);
-      res.end('ok');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`, received, close: () => new Promise((ok) => server.close(ok)) };
-}
 
 const alert = (url: string, tipo_alerta: string, local_asignado = 'Sede Centro', detalles = 'x') =>
   postJson(url + paths.alertasWhatsapp, { tipo_alerta, local_asignado, detalles });

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { IDEMPOTENCY_KEY_HEADER, paths, type AdminAlertsResponse, type AdminDevicesResponse } from '@ondalis/contract';
+import { startGateway } from './message_gateway.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
+
+// Two back-end instances serving one store, as behind a load balancer: whatever one of them
+// stored or counted, the other answers by. On SQLite they are two connections to one file in
+// this process, so the requests go one at a time (two writers on one thread would wait on each
+// other's lock until it times out); that is how far one SQLite file is shared.
+
+interface Pair {
+  a: TestServer;
+  b: TestServer;
+  /** The login slow-down's waits, of both instances, in order. */
+  waits: number[];
+  gateway: Awaited<ReturnType<typeof startGateway>>;
+  close(): Promise<void>;
+}
+
+async function startPair(): Promise<Pair> {
+  const gateway = await startGateway();
+  const dataDir = freshDataDir();
+  const waits: number[] = [];
+  const options = {
+    dataDir,
+    alertWebhookUrl: gateway.url,
+    // Clients are told apart by X-Forwarded-For, as behind the proxy.
+    trustProxy: true,
+    loginThrottle: { sleep: async (ms: number) => void waits.push(ms) },
+  };
+  const a = await startTestServer(options);
+  const b = await startTestServer({ ...options, seed: false });
+  return {
+    a,
+    b,
+    waits,
+    gateway,
+    async close() {
+      await a.close();
+      await b.close();
+      await gateway.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const login = (server: TestServer, password: string, from: string) =>
+  postJson(server.url + paths.loginAdmin, { username: ADMIN_USER, password }, { 'X-Forwarded-For': from });
+
+async function tokenOf(server: TestServer): Promise<string> {
+  const token = ((await login(server, ADMIN_PASSWORD, '192.0.2.1')).json as { token?: string }).token;
+  if (!token) throw new Error('login failed');
+  return token;
+}
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+describe('two instances on one SQLite file', () => {
+  it('heartbeats sent to A are listed by B; a token ended on A is refused by B', async () => {
+    const pair = await startPair();
+    try {
+      const { a, b } = pair;
+      expect((await postJson(a.url + paths.dispositivos, heartbeat({ uuid: 'TABLET-A', estado_radio: 'Sonando OK' }))).status).toBe(200);
+      const token = await tokenOf(a);
+      const listed = await get(b.url + paths.adminDispositivos, bearer(token));
+      expect(listed.status).toBe(200);
+      expect((listed.json as AdminDevicesResponse).data.map((d) => [d.uuid, d.estado_radio])).toEqual([['TABLET-A', 'Sonando OK']]);
+
+      expect((await postJson(a.url + paths.logoutAdmin, {}, bearer(token))).status).toBe(204);
+      expect((await get(b.url + paths.negocios, bearer(token))).status).toBe(401);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('an alert repeated with its idempotency key to A, then B, is stored and forwarded once; B keeps the site’s limit A took', async () => {
+    const pair = await startPair();
+    try {
+      const { a, b, gateway } = pair;
+      const token = await tokenOf(b);
+      const alert = (server: TestServer, key: string) =>
+        postJson(server.url + paths.alertasWhatsapp, { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'Sede Centro', detalles: 'Volumen al 5%' }, { [IDEMPOTENCY_KEY_HEADER]: key });
+      const alerts = async () => ((await get(b.url + paths.adminAlertas, bearer(token))).json as AdminAlertsResponse).data;
+
+      const first = await alert(a, 'incident-1');
+      expect(first.status).toBe(200);
+      // A's forward is done before B is asked (one request at a time on one file).
+      await expect.poll(async () => (await alerts()).map((r) => r.estado)).toEqual(['enviada']);
+      const repeat = await alert(b, 'incident-1');
+      expect(repeat.json).toEqual(first.json);
+      // Another incident of that site and type within the interval, sent to B: stored, not forwarded.
+      expect((await alert(b, 'incident-2')).status).toBe(200);
+      await a.close();
+      await b.close();
+      expect(gateway.received).toHaveLength(1);
+      const reopened = await startTestServer({ dataDir: a.dataDir, seed: false });
+      try {
+        expect((await reopened.repo.alerts.listRecentAlerts(10)).map((r) => r.estado)).toEqual(['limitada', 'enviada']);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('wrong passwords spread over A and B are slowed down as one, and the right one still passes at once', async () => {
+    const pair = await startPair();
+    try {
+      const { a, b, waits } = pair;
+      for (let k = 0; k < 6; k++) expect((await login(k % 2 === 0 ? a : b, `wrong-${k}`, `198.51.100.${k}`)).status).toBe(401);
+      // Each instance counting alone would wait 0, 0, 250, 250, 500, 500.
+      expect(waits).toEqual([250, 500, 1000, 2000, 4000]);
+      expect((await login(b, ADMIN_PASSWORD, '203.0.113.9')).status).toBe(200);
+      // The success cleared the user name's count on both.
+      expect((await login(a, 'wrong-again', '203.0.113.10')).status).toBe(401);
+      expect(waits).toHaveLength(5);
+    } finally {
+      await pair.close();
+    }
+  });
+});
