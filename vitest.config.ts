@@ -20,7 +20,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 environment: 'node',
-                include: ['server/test/device_endpoints.test.ts', 'server/test/persistence.test.ts'],
+                include: ['server/test/device_endpoints.test.ts', 'server/test/persistence.test.ts', 'server/test/two_instances.test.ts'],
                 env: { TEST_ENGINE: 'postgres' },
                 testTimeout: 20_000,
               },

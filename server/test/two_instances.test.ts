@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { IDEMPOTENCY_KEY_HEADER, paths, type AdminAlertsResponse, type AdminDevicesResponse } from '@ondalis/contract';
+import { ALERT_FORWARDS_PER_MINUTE } from '../src/alerts/alert_forwarder.ts';
 import { startGateway } from './message_gateway.ts';
-import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, get, heartbeat, postJson, startTestServer, TEST_ENGINE, type TestServer } from './support.ts';
 
 // Two back-end instances serving one store, as behind a load balancer: whatever one of them
-// stored or counted, the other answers by. On SQLite they are two connections to one file in
-// this process, so the requests go one at a time (two writers on one thread would wait on each
-// other's lock until it times out); that is how far one SQLite file is shared.
+// stored or counted, the other answers by. Run on SQLite always and on PostgreSQL in the vitest
+// project "postgres". On SQLite they are two connections to one file in this process, so the
+// requests go one at a time (two writers on one thread would wait on each other's lock until it
+// times out); PostgreSQL also takes them at once.
 
 interface Pair {
   a: TestServer;
@@ -56,7 +58,7 @@ async function tokenOf(server: TestServer): Promise<string> {
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
-describe('two instances on one SQLite file', () => {
+describe(`two instances on one ${TEST_ENGINE === 'postgres' ? 'PostgreSQL database' : 'SQLite file'}`, () => {
   it('heartbeats sent to A are listed by B; a token ended on A is refused by B', async () => {
     const pair = await startPair();
     try {
@@ -116,6 +118,36 @@ describe('two instances on one SQLite file', () => {
       // The success cleared the user name's count on both.
       expect((await login(a, 'wrong-again', '203.0.113.10')).status).toBe(401);
       expect(waits).toHaveLength(5);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')('wrong passwords sent at once to A and B are each counted: every one waits a step longer than the one before', async () => {
+    const pair = await startPair();
+    try {
+      const { a, b, waits } = pair;
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, k) => login(k % 2 === 0 ? a : b, `wrong-${k}`, `198.51.100.${k}`)));
+      expect(answers.map((r) => r.status)).toEqual(Array(8).fill(401));
+      expect([...waits].sort((x, y) => x - y)).toEqual([250, 500, 1000, 2000, 4000, 8000, 16000]);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')('alerts of 40 sites sent at once to A and B forward exactly the minute’s cap between them', async () => {
+    const pair = await startPair();
+    try {
+      const { a, b, gateway } = pair;
+      const sites: string[] = [];
+      for (let i = 0; i < 40; i++) sites.push((await a.repo.sites.createSede(1, `Sede Extra ${i}`)).nombre_sede);
+      const answers = await Promise.all(
+        sites.map((site, i) => postJson((i % 2 === 0 ? a : b).url + paths.alertasWhatsapp, { tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: site, detalles: 'x' })),
+      );
+      expect(answers.every((r) => r.status === 200)).toBe(true);
+      await a.close();
+      await b.close();
+      expect(gateway.received).toHaveLength(ALERT_FORWARDS_PER_MINUTE);
     } finally {
       await pair.close();
     }

@@ -3,6 +3,7 @@ import { PgAdmins, PgMeta, PgTokens } from './pg_admins.ts';
 import { PgAlerts } from './pg_alerts.ts';
 import { PgContent } from './pg_content.ts';
 import { PgDevices } from './pg_devices.ts';
+import { PgForwardLimits, PgLoginFailures } from './pg_limits.ts';
 import { PgSites } from './pg_sites.ts';
 import { PgStore, type PgOptions } from './pg_store.ts';
 
@@ -17,6 +18,8 @@ export class PgRepository implements Repository {
   readonly admins;
   readonly tokens;
   readonly meta;
+  readonly loginFailures;
+  readonly forwardLimits;
 
   private constructor(private readonly store: PgStore) {
     this.sites = new PgSites(store);
@@ -26,6 +29,8 @@ export class PgRepository implements Repository {
     this.admins = new PgAdmins(store);
     this.tokens = new PgTokens(store);
     this.meta = new PgMeta(store);
+    this.loginFailures = new PgLoginFailures(store);
+    this.forwardLimits = new PgForwardLimits(store);
   }
 
   /** Connects to `url` (postgres://…) and brings its schema up to date. */

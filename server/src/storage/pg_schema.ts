@@ -138,6 +138,26 @@ const MIGRATIONS: string[] = [
   -- A new database holds no tablet enrolled before credentials existed.
   INSERT INTO meta (clave, valor) VALUES ('device_auth_default', 'required');
   `,
+  // State that every instance serving this database must share: failed logins per address and
+  // per user name (the slow-down), and the forwards of alerts per site and type with the
+  // instants of the last minute's forwards (the forwarding limits). Times are milliseconds.
+  `
+  CREATE TABLE fallos_login (
+    clave text PRIMARY KEY,
+    fallos integer NOT NULL,
+    ultimo_ms bigint NOT NULL
+  );
+  CREATE INDEX fallos_login_ultimo ON fallos_login(ultimo_ms);
+  CREATE TABLE reenvios_clave (
+    clave text PRIMARY KEY,
+    ultimo_ms bigint NOT NULL
+  );
+  CREATE TABLE reenvios_recientes (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    enviado_ms bigint NOT NULL
+  );
+  CREATE INDEX reenvios_recientes_enviado ON reenvios_recientes(enviado_ms);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
