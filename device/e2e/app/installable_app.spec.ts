@@ -30,11 +30,11 @@ async function watchPlayers(page: Page): Promise<void> {
     const w = window as unknown as EngineWindow & { __watch: { localSpotStarts: number; livePauses: number } };
     const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
     w.__watch = { localSpotStarts: 0, livePauses: 0 };
-    const spot = handler._commercialPlayer.element;
+    const spot = handler.commercialPlayer.element;
     spot.addEventListener('playing', () => {
       if (spot.currentSrc.startsWith('blob:')) w.__watch.localSpotStarts++;
     });
-    handler._livePlayer.element.addEventListener('pause', () => w.__watch.livePauses++);
+    handler.livePlayer.element.addEventListener('pause', () => w.__watch.livePauses++);
   });
 }
 
@@ -45,7 +45,7 @@ function watched(page: Page): Promise<{ localSpotStarts: number; livePauses: num
 function liveElement(page: Page): Promise<{ currentTime: number; volume: number; paused: boolean }> {
   return page.evaluate(() => {
     const w = window as unknown as EngineWindow;
-    const element = (w.__ondalis.services()!.audioHandler as EngineHandler)._livePlayer.element;
+    const element = (w.__ondalis.services()!.audioHandler as EngineHandler).livePlayer.element;
     return { currentTime: element.currentTime, volume: element.volume, paused: element.paused };
   });
 }

@@ -28,8 +28,8 @@ test('starts in order, captures the live stream silently for 30 s, then goes on 
     .poll(
       () =>
         page.evaluate(() => {
-          const app = (window as unknown as { __ondalis: { services(): { audioHandler: { _livePlayer: { playing: boolean; volume: number } } } | null } }).__ondalis;
-          const live = app.services()!.audioHandler._livePlayer;
+          const app = (window as unknown as { __ondalis: { services(): { audioHandler: { livePlayer: { playing: boolean; volume: number } } } | null } }).__ondalis;
+          const live = app.services()!.audioHandler.livePlayer;
           return live.playing && live.volume === 0;
         }),
       { timeout: 20_000 },

@@ -58,7 +58,7 @@ export async function openApp(page: Page, url: string): Promise<string[]> {
   await page.evaluate(() => {
     const w = window as unknown as EngineWindow;
     const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
-    const element = handler._livePlayer.element;
+    const element = handler.livePlayer.element;
     const probe: LiveProbe = { volumes: [], pauses: 0, states: [], lastAdvanceRealAt: 0 };
     const realNow = () => new Event('now').timeStamp;
     let lastTime = element.currentTime;
@@ -79,7 +79,7 @@ export async function openApp(page: Page, url: string): Promise<string[]> {
       if (element.currentTime !== lastTime) probe.lastAdvanceRealAt = event.timeStamp;
       lastTime = element.currentTime;
     });
-    handler._livePlayer.processingStateStream.subscribe((state) => probe.states.push({ state, at: Date.now(), realAt: realNow() }));
+    handler.livePlayer.processingStateStream.subscribe((state) => probe.states.push({ state, at: Date.now(), realAt: realNow() }));
     w.__liveProbe = probe;
   });
   return logs;
@@ -98,9 +98,9 @@ export async function captureGoesOnAir(page: Page, logs: string[]): Promise<void
   await page.waitForFunction(() => {
     const d = (window as unknown as EngineWindow).__ondalis;
     if (!d?.services()) return false;
-    const handler = d.services()!.audioHandler as EngineHandler & { _isCapturing: boolean };
+    const handler = d.services()!.audioHandler as EngineHandler;
     // A new source starts at 0: time past 0.3 s on a ready player is this capture's stream.
-    return handler._isCapturing && handler._livePlayer.processingState === 'ready' && handler._livePlayer.element.currentTime > 0.3;
+    return handler.status.value.capturing && handler.livePlayer.processingState === 'ready' && handler.livePlayer.element.currentTime > 0.3;
   }, undefined, { timeout: 15_000 });
   // In pace with real time, not a 30-s jump: a fresh stream that stalls for a moment would look
   // like a 7-s stall to the watchdog, which would rightly reload it.
@@ -137,14 +137,14 @@ export function snapshot(page: Page): Promise<LiveSnapshot> {
   return page.evaluate(() => {
     const w = window as unknown as EngineWindow;
     const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
-    const element = handler._livePlayer.element;
+    const element = handler.livePlayer.element;
     return {
       volume: element.volume,
       paused: element.paused,
       currentTime: element.currentTime,
       playbackRate: element.playbackRate,
       playing: handler.playbackState.value.playing,
-      processingState: handler._livePlayer.processingState,
+      processingState: handler.livePlayer.processingState,
       session: navigator.mediaSession.playbackState,
       title: navigator.mediaSession.metadata?.title ?? null,
     };
@@ -200,9 +200,10 @@ export function silentWav(seconds: number): string {
 }
 
 export interface EngineHandler {
-  _livePlayer: { element: HTMLAudioElement; processingState: string; processingStateStream: { subscribe(f: (s: string) => void): unknown } };
-  _commercialPlayer: { element: HTMLAudioElement };
+  livePlayer: { element: HTMLAudioElement; processingState: string; processingStateStream: { subscribe(f: (s: string) => void): unknown } };
+  commercialPlayer: { element: HTMLAudioElement };
   playbackState: { value: { playing: boolean } };
+  status: { value: { capturing: boolean } };
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;

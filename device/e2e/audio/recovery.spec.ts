@@ -21,7 +21,7 @@ function engineState(page: Page): Promise<{ playing: boolean; processingState: s
       playbackState: { value: { playing: boolean; processingState: string } };
     };
     const { playing, processingState } = handler.playbackState.value;
-    return { playing, processingState, volume: handler._livePlayer.element.volume };
+    return { playing, processingState, volume: handler.livePlayer.element.volume };
   });
 }
 

@@ -22,12 +22,14 @@ test('ducks the live radio in 12 steps around a local spot; the live element nev
   // Download the spot into the app's own file system, as the synchronisation does.
   const path = await page.evaluate(async (url) => {
     const w = window as unknown as EngineWindow;
-    const handler = w.__ondalis.services()!.audioHandler as EngineHandler & { fileSystem: FullFileSystem };
-    const target = (await handler.fileSystem.documentsDirectory()) + '/pautas/e2e_spot.mp3';
+    const services = w.__ondalis.services()! as { audioHandler: unknown; platform: { fileSystem: FullFileSystem } };
+    const handler = services.audioHandler as EngineHandler;
+    const fileSystem = services.platform.fileSystem;
+    const target = (await fileSystem.documentsDirectory()) + '/pautas/e2e_spot.mp3';
     const response = await fetch(url);
-    await handler.fileSystem.writeStream(target, response.body!);
+    await fileSystem.writeStream(target, response.body!);
     w.__liveProbe.volumes.length = 0;
-    const commercial = handler._commercialPlayer.element;
+    const commercial = handler.commercialPlayer.element;
     (w as unknown as { __spotPlaying: number }).__spotPlaying = 0;
     commercial.addEventListener('playing', () => (w as unknown as { __spotPlaying: number }).__spotPlaying++);
     return target;
@@ -63,7 +65,7 @@ test('ducks the live radio in 12 steps around a local spot; the live element nev
   expect(
     await page.evaluate(() => {
       const w = window as unknown as EngineWindow;
-      return (w.__ondalis.services()!.audioHandler as EngineHandler)._commercialPlayer.element.hasAttribute('src');
+      return (w.__ondalis.services()!.audioHandler as EngineHandler).commercialPlayer.element.hasAttribute('src');
     }),
   ).toBe(false);
 });

@@ -19,12 +19,12 @@ function engineView(page: Page): Promise<EngineView> {
   return page.evaluate(() => {
     const handler = (window as unknown as EngineWindow).__ondalis.services()!.audioHandler as EngineHandler & {
       playbackState: { value: { processingState: string } };
-      reconnectCause: { value: string | null };
+      status: { value: { reconnectCause: string | null } };
     };
     return {
       processingState: handler.playbackState.value.processingState,
-      volume: handler._livePlayer.element.volume,
-      cause: handler.reconnectCause.value,
+      volume: handler.livePlayer.element.volume,
+      cause: handler.status.value.reconnectCause,
     };
   });
 }

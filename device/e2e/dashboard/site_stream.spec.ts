@@ -16,7 +16,7 @@ function live(page: Page): Promise<{ src: string; audible: boolean }> {
     const handler = (window as unknown as EngineWindow).__ondalis.services()!.audioHandler as EngineHandler & {
       playbackState: { value: { processingState: string } };
     };
-    const element = handler._livePlayer.element;
+    const element = handler.livePlayer.element;
     return { src: element.currentSrc, audible: handler.playbackState.value.processingState === 'ready' && element.volume === 1 };
   });
 }

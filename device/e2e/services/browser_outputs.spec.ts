@@ -58,8 +58,8 @@ function playerSinks(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     type Player = { element: HTMLAudioElement };
     const debug = (window as unknown as { __ondalis: { services(): { audioHandler: unknown } | null } }).__ondalis;
-    const handler = debug.services()!.audioHandler as { _livePlayer: Player; _commercialPlayer: Player };
-    return [handler._livePlayer.element.sinkId, handler._commercialPlayer.element.sinkId];
+    const handler = debug.services()!.audioHandler as { livePlayer: Player; commercialPlayer: Player };
+    return [handler.livePlayer.element.sinkId, handler.commercialPlayer.element.sinkId];
   });
 }
 

@@ -30,7 +30,7 @@ test('after "FINALIZAR TURNO (CIERRE)" the server receives only the "CIERRE" not
     const w = window as unknown as EngineWindow & PlayCounter;
     const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
     w.__playsAfterClose = 0;
-    for (const element of [handler._livePlayer.element, handler._commercialPlayer.element]) {
+    for (const element of [handler.livePlayer.element, handler.commercialPlayer.element]) {
       element.addEventListener('playing', () => w.__playsAfterClose++);
     }
   });
@@ -67,7 +67,7 @@ test('after "FINALIZAR TURNO (CIERRE)" the server receives only the "CIERRE" not
     await page.evaluate(() => {
       const w = window as unknown as EngineWindow & PlayCounter;
       const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
-      return { plays: w.__playsAfterClose, paused: [handler._livePlayer.element.paused, handler._commercialPlayer.element.paused] };
+      return { plays: w.__playsAfterClose, paused: [handler.livePlayer.element.paused, handler.commercialPlayer.element.paused] };
     }),
   ).toEqual({ plays: 0, paused: [true, true] });
   expect(logs.filter((line) => line.includes('[Motor Pauta]') || line.includes('Reproduciendo'))).toEqual([]);

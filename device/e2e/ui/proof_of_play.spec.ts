@@ -41,8 +41,8 @@ test('a played spot shows its last play in the spots dialog; one whose file was 
     await expect.poll(() => storedSpots(page).then((s) => s.length), { timeout: 20_000 }).toBe(2);
     const gone = (await storedSpots(page)).find((s) => s.nombre === 'Aviso Borrado')!;
     await page.evaluate(async (path) => {
-      const w = window as unknown as { __ondalis: { services(): { audioHandler: { fileSystem: { delete(p: string): Promise<void> } } } | null } };
-      await w.__ondalis.services()!.audioHandler.fileSystem.delete(path);
+      const w = window as unknown as { __ondalis: { services(): { platform: { fileSystem: { delete(p: string): Promise<void> } } } | null } };
+      await w.__ondalis.services()!.platform.fileSystem.delete(path);
     }, gone.ruta_local);
 
     // The minute comes: the first spot plays to its end, the second cannot.

@@ -39,7 +39,7 @@ test('a tab without autoplay shows the notice and a paused-radio incident; a tap
   const livePosition = () =>
     tab.evaluate(() => {
       const debug = (window as unknown as { __ondalis: { services(): { audioHandler: unknown } | null } }).__ondalis;
-      return (debug.services()!.audioHandler as { _livePlayer: { element: HTMLAudioElement } })._livePlayer.element.currentTime;
+      return (debug.services()!.audioHandler as { livePlayer: { element: HTMLAudioElement } }).livePlayer.element.currentTime;
     });
   await expect.poll(livePosition, { timeout: 15_000 }).toBeGreaterThan(1);
 });

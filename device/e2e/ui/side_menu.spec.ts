@@ -159,8 +159,8 @@ test('closing the shift logs "CIERRE", stops the engine and asks the host to clo
   expect(
     await page.evaluate(() => {
       const w = window as unknown as { __ondalis: { services(): { audioHandler: unknown } | null } };
-      const handler = w.__ondalis.services()!.audioHandler as { playbackState: { value: { playing: boolean } }; _livePlayer: { element: HTMLAudioElement } };
-      return { playing: handler.playbackState.value.playing, paused: handler._livePlayer.element.paused };
+      const handler = w.__ondalis.services()!.audioHandler as { playbackState: { value: { playing: boolean } }; livePlayer: { element: HTMLAudioElement } };
+      return { playing: handler.playbackState.value.playing, paused: handler.livePlayer.element.paused };
     }),
   ).toEqual({ playing: false, paused: true });
 });

@@ -5,11 +5,12 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { OndalisAudioHandler } from '../audio/audio_handler.ts';
-import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import type { OndalisAudioHandler } from '../audio/audio_handler.ts';
+import { CAPTURE_BUFFER_MS } from '../audio/timing.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
-import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
-import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import type { ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import { localSpotRow } from '../test_support/content_rows.ts';
+import { EngineHarness } from '../test_support/engine_harness.ts';
 import { realDelay } from '../state/testing/fake_clock.ts';
 import { harnessPerTest } from '../state/testing/per_test.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
@@ -46,35 +47,19 @@ async function startShop(): Promise<void> {
   await t.h.enrol();
   const spotFile = join(folder, 'pauta_1.mp3');
   await writeFile(spotFile, 'ID3');
-  await t.h.database.savePauta({
-    id: 1,
-    nombre: 'Pauta 1',
-    url_remota: 'http://127.0.0.1:9/1.mp3',
-    ruta_local: spotFile,
-    descargado_at: '2025-01-06 08:00:00',
-    dias_semana: '[1,2,3,4,5]',
-    horas_dia: '[9,10,11,12,13,14,15,16,17,18,19,20]',
-    minuto_exacto: '[0,30]',
-    fecha_inicio: '2025-01-01',
-    fecha_fin: null,
-  });
-  const factory = scriptedPlayerFactory();
-  handler = new OndalisAudioHandler({
-    createPlayer: factory.create,
-    connectivity: new ScriptedConnectivity(),
-    preferences: new MemoryPlainPreferences(),
+  await t.h.database.savePauta(localSpotRow(1, { ruta_local: spotFile, horas_dia: '[9,10,11,12,13,14,15,16,17,18,19,20]', minuto_exacto: '[0,30]' }));
+  ({ engine: handler, live, commercial } = new EngineHarness({
     fileSystem: new NodeFileSystem(folder),
     content: t.h.database,
     serverBaseUrl: t.h.server.url,
-  });
-  [live, commercial] = factory.players;
-  await t.h.start({ engine: handler, firedContent: handler._firedContent });
+  }));
+  await t.h.start({ engine: handler, firedContent: handler.firedContent });
 }
 
 it('after the close only the "CIERRE" notices and the cleanup run; 24 h later nothing else has fired', async () => {
   await startShop();
-  await runFor(30_000, 1_000);
-  expect(handler._liveState).toBe('onAir');
+  await runFor(CAPTURE_BUFFER_MS, 1_000);
+  expect(handler.status.value.live).toBe('onAir');
   // An orphan spot file, written long ago: the cleanup of the close removes it.
   const orphan = `${await t.h.fileSystem.documentsDirectory()}/pautas/pauta_9.mp3`;
   await mkdir(join(orphan, '..'), { recursive: true });

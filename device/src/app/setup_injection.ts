@@ -108,7 +108,7 @@ export function centralStateOn(services: AppServices): RadioStateProvider {
   const { audioHandler, database, platform } = services;
   return new RadioStateProvider({
     audioHandler,
-    firedContent: audioHandler._firedContent,
+    firedContent: audioHandler.firedContent,
     sensors: services.sensors,
     telemetry: services.telemetry,
     pautas: services.pautas,

@@ -1,58 +1,47 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
-import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
-import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
-import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
-import { OndalisAudioHandler } from './audio_handler.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import type { PlainPreferences } from '../platform/preferences.ts';
+import { ENGINE_BASE_URL as BASE, engineTests, SPOT_PATH as SPOT, type EngineHarness } from '../test_support/engine_harness.ts';
+import type { OndalisAudioHandler } from './audio_handler.ts';
+import type { FinalPlayResult, PlayLog } from './play_recorder.ts';
+import { CAPTURE_BUFFER_MS, FADE_STEP_COUNT, FADE_STEP_DELAY_MS } from './timing.ts';
 
-const BASE = 'http://127.0.0.1:8080';
-const SPOT = '/documents/pautas/pauta_1.mp3';
-const FADE_DOWN = [11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map((i) => i / 12);
-const FADE_UP = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((i) => i / 12);
-const FADE_MS = 12 * 150;
+const steps = Array.from({ length: FADE_STEP_COUNT }, (_, i) => i + 1);
+const FADE_DOWN = steps.map((i) => (FADE_STEP_COUNT - i) / FADE_STEP_COUNT);
+const FADE_UP = steps.map((i) => i / FADE_STEP_COUNT);
+const FADE_MS = FADE_STEP_COUNT * FADE_STEP_DELAY_MS;
 /** Volumes compared to 6 decimals (1 - 1/12 and 11/12 differ in the last bit). */
 const rounded = (volumes: number[]) => volumes.map((v) => Math.round(v * 1e6) / 1e6);
 
-let logs: LogCapture;
+const t = engineTests();
+const logs = { get lines() { return t.logs.lines; } };
+let h: EngineHarness;
 let handler: OndalisAudioHandler;
 let live: ScriptedAudioPlayer;
 let commercial: ScriptedAudioPlayer;
-let preferences: MemoryPlainPreferences;
+let preferences: PlainPreferences;
+/** How each insertion ended, as its proof of play records it. */
+let results: FinalPlayResult[];
+
+/** Records only how each insertion ended. */
+const resultLog = (): PlayLog => ({
+  begin: async () => results.length,
+  finish: async (_id, resultado) => void results.push(resultado),
+  scheduledIn: async () => [],
+});
 
 /** A handler whose radio is on air after its start-up capture. */
-async function onAir(): Promise<void> {
-  const factory = scriptedPlayerFactory();
-  preferences = new MemoryPlainPreferences();
-  handler = new OndalisAudioHandler({
-    createPlayer: factory.create,
-    connectivity: new ScriptedConnectivity(),
-    preferences,
-    fileSystem: { exists: async () => true },
-    content: { getAllPautas: async () => [], getAllEventos: async () => [] },
-    serverBaseUrl: BASE,
-  });
-  [live, commercial] = factory.players;
-  await vi.advanceTimersByTimeAsync(30_000);
+beforeEach(async () => {
+  results = [];
+  h = t.build({ playLog: resultLog() });
+  ({ engine: handler, live, commercial, preferences } = h);
+  await h.onAir();
   live.volumeHistory.length = 0;
   logs.lines.length = 0;
-}
-
-function playSpot(title = 'Oferta de verano') {
-  return handler.customAction('playLocalPauta', { path: SPOT, title });
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  logs = captureLogs();
-  await onAir();
 });
 
-afterEach(async () => {
-  await handler.dispose();
-  expect(vi.getTimerCount()).toBe(0);
-  logs.restore();
-  vi.useRealTimers();
-});
+const playSpot = (title?: string) => h.playSpot(title);
+const idle = () => [h.status.insertion, h.status.live];
 
 describe('playLocalPauta', () => {
   it('fades the running radio out in 12 steps, plays the spot, then fades the radio back in', async () => {
@@ -70,7 +59,7 @@ describe('playLocalPauta', () => {
     expect(rounded(live.volumeHistory)).toEqual(rounded([...FADE_DOWN, ...FADE_UP]));
     expect(handler.mediaItem.value?.id).toBe('live');
     expect(commercial.calls.at(-1)).toBe('stop');
-    expect([handler._isPlayingSpecial, handler._isDucking]).toEqual([false, false]);
+    expect(idle()).toEqual([false, 'onAir']);
     // The live stream was never paused, stopped or reloaded.
     expect(live.calls.filter((c) => !c.startsWith('setVolume'))).toEqual([`setUrl ${BASE}/live`, 'play']);
     expect(logs.lines).toEqual([
@@ -97,7 +86,7 @@ describe('playLocalPauta', () => {
     await playSpot();
     expect(rounded(live.volumeHistory)).toEqual(rounded([1]));
     expect(handler.mediaItem.value?.id).toBe('live');
-    expect([handler._isPlayingSpecial, handler._isDucking]).toEqual([false, false]);
+    expect(idle()).toEqual([false, 'onAir']);
     expect(logs.lines).toEqual(['📢 [Motor Pauta] Lanzando anuncio: Oferta de verano']);
   });
 
@@ -108,7 +97,7 @@ describe('playLocalPauta', () => {
     await done;
     expect(live.volume).toBe(1);
     expect(handler.mediaItem.value?.id).toBe('live');
-    expect(handler._isPlayingSpecial).toBe(false);
+    expect(h.status.insertion).toBe(false);
   });
 
   it.each([
@@ -117,7 +106,7 @@ describe('playLocalPauta', () => {
   ])('fails towards the sender when %s, playing nothing', async (_name, extras) => {
     await expect(handler.customAction('playLocalPauta', extras)).rejects.toThrow(TypeError);
     expect(commercial.calls).toEqual([]);
-    expect(handler._isPlayingSpecial).toBe(false);
+    expect(h.status.insertion).toBe(false);
   });
 
   it.each([['playLocalPauta'], ['playBirthdayUrl'], ['UNKNOWN']])('%s without extras does nothing', async (name) => {
@@ -129,14 +118,14 @@ describe('playLocalPauta', () => {
 describe('interruptions', () => {
   it('pause() during the fade-out stops it within one step; the audio never starts', async () => {
     const done = playSpot();
-    await vi.advanceTimersByTimeAsync(3 * 150 + 10);
+    await vi.advanceTimersByTimeAsync(3 * FADE_STEP_DELAY_MS + 10);
     await handler.pause();
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await done;
     expect(rounded(live.volumeHistory)).toEqual(rounded([...FADE_DOWN.slice(0, 4), 1]));
     expect(commercial.calls).not.toContain('play');
     expect(handler.mediaItem.value?.id).toBe('live');
-    expect(handler._isPlayingSpecial).toBe(false);
+    expect(h.status.insertion).toBe(false);
   });
 
   it('pause() while the spot plays ends the insertion at once, without a fade-in', async () => {
@@ -154,12 +143,12 @@ describe('interruptions', () => {
     await vi.advanceTimersByTimeAsync(FADE_MS);
     await handler.stop();
     await done;
-    expect([live.playing, commercial.playing, handler._isPlayingSpecial]).toEqual([false, false, false]);
+    expect([live.playing, commercial.playing, h.status.insertion]).toEqual([false, false, false]);
   });
 
   it('play() during the fade-out neither cuts it nor the fade-in: the radio ends at 1.0', async () => {
     const done = playSpot();
-    await vi.advanceTimersByTimeAsync(150 + 10);
+    await vi.advanceTimersByTimeAsync(FADE_STEP_DELAY_MS + 10);
     await handler.play();
     await vi.advanceTimersByTimeAsync(FADE_MS);
     expect(commercial.playing).toBe(true);
@@ -177,47 +166,46 @@ describe('every insertion that ends on air leaves the radio at 1.0', () => {
     commercial.complete();
     await vi.advanceTimersByTimeAsync(FADE_MS);
   };
-  const cases: Array<[string, string, Step]> = [
-    ['completed', 'completed', async () => {
+  const cases: Array<[string, FinalPlayResult, Step]> = [
+    ['completed', 'completada', async () => {
       await vi.advanceTimersByTimeAsync(FADE_MS);
       await complete();
     }],
-    ['play() at the end of the fade-out', 'completed', async () => {
+    ['play() at the end of the fade-out', 'completada', async () => {
       await vi.advanceTimersByTimeAsync(FADE_MS - 10);
       await handler.play();
       await vi.advanceTimersByTimeAsync(20);
       await complete();
     }],
-    ['play() while the spot plays', 'completed', async () => {
+    ['play() while the spot plays', 'completada', async () => {
       await vi.advanceTimersByTimeAsync(FADE_MS);
       await handler.play();
       await complete();
     }],
-    ['pause() during the fade-out', 'cut', async () => {
+    ['pause() during the fade-out', 'cortada_pausa', async () => {
       await vi.advanceTimersByTimeAsync(460);
       await handler.pause();
       await vi.advanceTimersByTimeAsync(FADE_MS);
     }],
-    ['pause() while the spot plays', 'cut', async () => {
+    ['pause() while the spot plays', 'cortada_pausa', async () => {
       await vi.advanceTimersByTimeAsync(FADE_MS);
       await handler.pause();
     }],
-    ['a player error during the spot', 'failed', async () => {
+    ['a player error during the spot', 'fallida_reproduccion', async () => {
       await vi.advanceTimersByTimeAsync(FADE_MS);
       commercial.emitError(new Error('decode'));
     }],
-    ['a file that cannot be opened', 'failed', async () => undefined],
+    ['a file that cannot be opened', 'fallida_reproduccion', async () => undefined],
   ];
   it.each(cases)('%s: %s', async (name, outcome, steps) => {
-    const ended = vi.spyOn(handler, '_onInsertionEnded');
     if (name === 'a file that cannot be opened') commercial.failNextLoad(new Error('ENOENT'));
     const done = playSpot();
     await steps();
     await done;
     expect(live.volume).toBe(1);
     expect(handler.mediaItem.value?.id).toBe('live');
-    expect([handler._isPlayingSpecial, handler._isDucking]).toEqual([false, false]);
-    expect(ended.mock.calls).toEqual([[outcome]]);
+    expect(idle()).toEqual([false, 'onAir']);
+    expect(results).toEqual([outcome]);
   });
 });
 
@@ -233,7 +221,7 @@ describe('around the live radio', () => {
     await done;
     expect(live.volumeHistory.length).toBeGreaterThan(0);
     expect(live.volumeHistory.every((volume) => volume === 0)).toBe(true);
-    expect(handler._isFakePaused).toBe(true);
+    expect(h.status.silentlyPaused).toBe(true);
     expect(handler.playbackState.value.playing).toBe(false);
     // Resuming afterwards is the zero-delay resume.
     await handler.play();
@@ -253,7 +241,7 @@ describe('around the live radio', () => {
     // The stopped player has no source left: starting it alone brings no sound back.
     expect(rounded(live.volumeHistory)).toEqual(rounded([0, ...FADE_UP, 0]));
     expect(logs.lines.at(-1)).toBe('⏳ [Motor Live] Cargando buffer de 30s en silencio...');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(CAPTURE_BUFFER_MS);
     expect(live.volume).toBe(1);
   });
 
@@ -267,7 +255,7 @@ describe('around the live radio', () => {
     await done;
     expect(live.calls.filter((c) => c.startsWith('setUrl'))).toHaveLength(2);
     expect(handler.playbackState.value.processingState).toBe('buffering');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(CAPTURE_BUFFER_MS);
     expect([live.volume, handler.playbackState.value.processingState]).toEqual([1, 'ready']);
   });
 
@@ -301,11 +289,16 @@ describe('playBirthdayUrl and RELOAD_STREAM', () => {
     ['the stored stream', 'http://127.0.0.1:9/otra', 'http://127.0.0.1:9/otra'],
     ['the default stream when none is stored', null, `${BASE}/live`],
   ])('RELOAD_STREAM captures %s again', async (_name, stored, expected) => {
-    if (stored) await preferences.setString('radio_stream_url', stored);
-    handler._streamUrl = 'http://127.0.0.1:9/vieja';
+    // On air on another address first, so that the reload has to change it.
+    await preferences.setString('radio_stream_url', 'http://127.0.0.1:9/vieja');
+    await handler.customAction('RELOAD_STREAM');
+    await vi.advanceTimersByTimeAsync(CAPTURE_BUFFER_MS);
+    expect(live.source).toBe('http://127.0.0.1:9/vieja');
+    logs.lines.length = 0;
+    await preferences.setString('radio_stream_url', stored ?? '');
     await handler.customAction('RELOAD_STREAM');
     expect(live.source).toBe(expected);
     expect(logs.lines).toEqual(['⏳ [Motor Live] Cargando buffer de 30s en silencio...']);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(CAPTURE_BUFFER_MS);
   });
 });

@@ -14,24 +14,26 @@ export type InsertionOutcome = 'completed' | 'cut' | 'failed';
 
 /** The parts of the engine that an insertion reads and drives. */
 export interface InsertionHost {
-  readonly _livePlayer: AudioPlayer;
-  readonly _commercialPlayer: AudioPlayer;
-  _isPlayingSpecial: boolean;
-  _isDucking: boolean;
-  readonly _insertionCancelled: Observable<void>;
+  readonly livePlayer: AudioPlayer;
+  readonly commercialPlayer: AudioPlayer;
+  /** An insertion runs; `pause` and `stop` clear it to end one. */
+  isPlayingSpecial: boolean;
+  /** A fade may go on; cleared, it stops before its next step. */
+  isDucking: boolean;
+  readonly insertionCancelled: Observable<void>;
   readonly mediaItem: { next(item: MediaItem): void };
   readonly artworkUri: string;
   /** The volume the radio should have now: 0 while silently paused or still capturing, else 1. */
-  _radioVolume(): number;
-  _setDefaultMediaItem(): void;
-  _broadcastState(overridePlaying?: boolean): void;
-  _wait(ms: number): Promise<void>;
+  radioVolume(): number;
+  setDefaultMediaItem(): void;
+  broadcastState(overridePlaying?: boolean): void;
+  wait(ms: number): Promise<void>;
 }
 
 const clampVolume = (volume: number) => Math.min(1, Math.max(0, volume));
 
 /**
- * Ramps a player's volume in FADE_STEP_COUNT steps; stops before any step once `_isDucking` is
+ * Ramps a player's volume in FADE_STEP_COUNT steps; stops before any step once `isDucking` is
  * clear. Each step is due at a fixed offset from the fade's start, so the time a volume change
  * or a late timer takes is not added up over the twelve steps. A clock that jumps changes no
  * single wait by more than one step.
@@ -39,10 +41,10 @@ const clampVolume = (volume: number) => Math.min(1, Math.max(0, volume));
 export async function fadeVolume(host: InsertionHost, player: AudioPlayer, from: number, to: number): Promise<void> {
   const startedAt = Date.now();
   for (let step = 1; step <= FADE_STEP_COUNT; step++) {
-    if (!host._isDucking) return;
+    if (!host.isDucking) return;
     await player.setVolume(clampVolume(from + ((to - from) * step) / FADE_STEP_COUNT));
     const dueIn = startedAt + step * FADE_STEP_DELAY_MS - Date.now();
-    await host._wait(Math.min(FADE_STEP_DELAY_MS, Math.max(0, dueIn)));
+    await host.wait(Math.min(FADE_STEP_DELAY_MS, Math.max(0, dueIn)));
   }
 }
 
@@ -50,14 +52,14 @@ type SpotEnd = 'completed' | 'cancelled';
 
 /** Resolves when the commercial audio completes or the insertion is ended; rejects on a player error. */
 function spotEnd(host: InsertionHost): Promise<SpotEnd> {
-  const player = host._commercialPlayer;
+  const player = host.commercialPlayer;
   return firstValueFrom(
     merge(
       player.processingStateStream.pipe(
-        filter((state) => state === 'completed' || !host._isPlayingSpecial),
-        map((state): SpotEnd => (state === 'completed' && host._isPlayingSpecial ? 'completed' : 'cancelled')),
+        filter((state) => state === 'completed' || !host.isPlayingSpecial),
+        map((state): SpotEnd => (state === 'completed' && host.isPlayingSpecial ? 'completed' : 'cancelled')),
       ),
-      host._insertionCancelled.pipe(map((): SpotEnd => 'cancelled')),
+      host.insertionCancelled.pipe(map((): SpotEnd => 'cancelled')),
       player.errorStream.pipe(
         map((error): SpotEnd => {
           throw error;
@@ -83,14 +85,14 @@ export async function playSpecialAudio(
   onStart?: InsertionStartListener,
 ): Promise<InsertionOutcome | null> {
   // Dropped, not queued: the one running insertion keeps the players.
-  if (host._isPlayingSpecial) return null;
-  host._isPlayingSpecial = true;
-  host._isDucking = true;
+  if (host.isPlayingSpecial) return null;
+  host.isPlayingSpecial = true;
+  host.isDucking = true;
   log('📢 [Motor Pauta] Lanzando anuncio: ' + title);
   // Runs beside the loading and the fade, so it adds nothing to the gap before the audio.
   const started = onStart?.begin();
-  const live = host._livePlayer;
-  const commercial = host._commercialPlayer;
+  const live = host.livePlayer;
+  const commercial = host.commercialPlayer;
   let outcome: InsertionOutcome = 'cut';
   try {
     host.mediaItem.next(spotMediaItem(host.artworkUri, title, isLocalFile));
@@ -102,35 +104,35 @@ export async function playSpecialAudio(
     // From the volume the radio has: a silently paused radio stays silent.
     await fadeVolume(host, live, live.volume, 0.0);
     await started;
-    if (host._isPlayingSpecial) {
+    if (host.isPlayingSpecial) {
       const ended = spotEnd(host);
       commercial.play().catch(() => undefined);
       await commercial.setVolume(1.0);
       const end = await ended;
-      if (end === 'completed' && host._isPlayingSpecial) {
-        host._isPlayingSpecial = false;
+      if (end === 'completed' && host.isPlayingSpecial) {
+        host.isPlayingSpecial = false;
         outcome = 'completed';
         log('🎚️ [Ducking] Comercial finalizado. Fade In de la radio (1.8s)...');
-        host._setDefaultMediaItem();
+        host.setDefaultMediaItem();
         if (!live.playing) {
           await live.setVolume(0.0);
           live.play().catch(() => undefined);
         }
-        await fadeVolume(host, live, 0.0, host._radioVolume());
+        await fadeVolume(host, live, 0.0, host.radioVolume());
         // Whatever cut the fade short, the radio ends where it should be.
-        const target = host._radioVolume();
+        const target = host.radioVolume();
         if (live.volume !== target) await live.setVolume(target);
         await commercial.stop();
-        host._broadcastState();
+        host.broadcastState();
       }
     }
   } catch {
     // An audio that cannot be loaded or played: the radio comes back at once, quietly.
     outcome = 'failed';
-    host._isPlayingSpecial = false;
-    host._setDefaultMediaItem();
-    await live.setVolume(host._radioVolume());
+    host.isPlayingSpecial = false;
+    host.setDefaultMediaItem();
+    await live.setVolume(host.radioVolume());
   }
-  host._isDucking = false;
+  host.isDucking = false;
   return outcome;
 }

@@ -1,47 +1,38 @@
 // The radio comes back within seconds of its station, whatever stopped it: the time from the
 // station's return to audible radio, over every way a stream stops, on fake timers with the
 // scripted player and a stand-in for the stream probe that answers as the scripted station is.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
-import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
-import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
-import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
-import { OndalisAudioHandler } from './audio_handler.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import type { PlainPreferences } from '../platform/preferences.ts';
+import { engineTests, type EngineHarness } from '../test_support/engine_harness.ts';
+import type { OndalisAudioHandler } from './audio_handler.ts';
 import type { ProbeAnswer, StationDownCause } from './stream_probe.ts';
+import { CAPTURE_BUFFER_MS, FADE_STEP_COUNT, FADE_STEP_DELAY_MS } from './timing.ts';
 
-const BASE = 'http://127.0.0.1:8080';
 const FAILED_CAPTURE = /^(❌ \[Motor Live\] (Falla al capturar buffer|Abortando))/;
 
-let logs: LogCapture;
+const t = engineTests();
+const logs = { get lines() { return t.logs.lines; } };
+let h: EngineHarness;
 let handler: OndalisAudioHandler;
 let live: ScriptedAudioPlayer;
 let commercial: ScriptedAudioPlayer;
-let preferences: MemoryPlainPreferences;
-let connectivity: ScriptedConnectivity;
+let preferences: PlainPreferences;
 /** What the station's server answers a probe now; null: it answers audio. */
 let stationDown: StationDownCause | null;
 let probes: number;
 
 async function start(): Promise<void> {
-  const factory = scriptedPlayerFactory();
-  connectivity = new ScriptedConnectivity();
   stationDown = null;
   probes = 0;
-  preferences = new MemoryPlainPreferences();
-  handler = new OndalisAudioHandler({
-    createPlayer: factory.create,
-    connectivity,
-    preferences,
-    fileSystem: { exists: async () => true },
-    content: { getAllPautas: async () => [], getAllEventos: async () => [] },
-    serverBaseUrl: BASE,
+  h = t.build({
     probeStream: async (): Promise<ProbeAnswer> => {
       probes++;
       return stationDown ? { answers: false, cause: stationDown } : { answers: true };
     },
   });
-  [live, commercial] = factory.players;
-  await vi.advanceTimersByTimeAsync(30_000);
+  ({ engine: handler, live, commercial, preferences } = h);
+  await h.onAir();
   expect(live.volume).toBe(1);
 }
 
@@ -58,17 +49,6 @@ async function advanceUntil(done: () => boolean, limitMs: number, stepMs = 100):
   return waited;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLogs();
-});
-
-afterEach(async () => {
-  await handler.dispose();
-  expect(vi.getTimerCount()).toBe(0);
-  logs.restore();
-  vi.useRealTimers();
-});
 
 type Way = [name: string, down: () => void, stop: () => void];
 
@@ -118,13 +98,14 @@ describe('back within seconds of the station', () => {
     live.sourceBack();
     stationDown = null;
     expect(await advanceUntil(audible, 120_000)).toBeLessThanOrEqual(40_000);
-    expect(handler.reconnectCause.value).toBeNull();
+    expect(h.status.reconnectCause).toBeNull();
     // On air, the station is asked nothing more.
     const asked = probes;
     await vi.advanceTimersByTimeAsync(60_000);
     expect([probes, audible()]).toEqual([asked, true]);
     await handler.stop();
-    expect([handler._captureRetryTimer.active, handler._reconnection.watch?.active, handler._reconnection.watch?.timer.active]).toEqual([false, false, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([h.status.retryArmed, probes]).toEqual([false, asked]);
   });
 
   it('a fresh load that fails to decode at its first packet is tried again at once, not after 60 s', async () => {
@@ -133,9 +114,9 @@ describe('back within seconds of the station', () => {
     await handler.customAction('RELOAD_STREAM');
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.lines).toContain('🔁 [Motor Live] El stream falló al empezar, reintento inmediato: Error: MediaError code 3: decode');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(CAPTURE_BUFFER_MS);
     expect(audible()).toBe(true);
-    expect(handler._captureRetryTimer.active).toBe(false);
+    expect(h.status.retryArmed).toBe(false);
   });
 });
 
@@ -160,25 +141,30 @@ describe('the audible share of the last minute on air', () => {
   ])('%s: unstable = %s, never sabotage and never a reload', async (_name, playMs, stallMs, unstable) => {
     await start();
     await stutter(60, playMs, stallMs);
-    expect(handler.signalUnstable.value).toBe(unstable);
+    expect(h.status.signalUnstable).toBe(unstable);
     expect(handler.playbackState.value.processingState).toBe('ready');
     expect(live.calls.filter((call) => call.startsWith('setUrl'))).toHaveLength(1);
     expect(logs.lines.some((line) => line.startsWith('📉 [Motor Live] Señal inestable: audible el '))).toBe(unstable);
     // The link is good again: stable within the minute the bad samples take to leave the window.
     await stutter(60, 10_000, 0);
-    expect(handler.signalUnstable.value).toBe(false);
+    expect(h.status.signalUnstable).toBe(false);
   });
 
   it('a spot over the radio is not counted, and the verdict ends with the time on air', async () => {
     await start();
-    handler._isPlayingSpecial = true;
+    const spot = h.playSpot();
     await stutter(60, 3_000, 3_000);
-    expect(handler.signalUnstable.value).toBe(false);
-    handler._isPlayingSpecial = false;
+    expect([h.status.insertion, h.status.signalUnstable]).toEqual([true, false]);
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_STEP_COUNT * FADE_STEP_DELAY_MS);
+    await spot;
     await stutter(60, 3_000, 3_000);
-    expect(handler.signalUnstable.value).toBe(true);
+    expect(h.status.signalUnstable).toBe(true);
     await handler.stop();
-    expect([handler.signalUnstable.value, handler._audibleShare.timer.active]).toEqual([false, false]);
+    expect(h.status.signalUnstable).toBe(false);
+    // Stopped, the radio is sampled no more: a silent minute says nothing.
+    await stutter(60, 3_000, 3_000);
+    expect(h.status.signalUnstable).toBe(false);
   });
 });
 
@@ -204,7 +190,7 @@ describe('a new stream address for the site', () => {
 
   it('a reload while a spot plays leaves the spot whole, and the radio comes back on the new stream after it', async () => {
     await start();
-    const spot = handler.customAction('playLocalPauta', { path: '/pautas/1.mp3', title: 'Oferta' });
+    const spot = h.playSpot('Oferta');
     await vi.advanceTimersByTimeAsync(2_000);
     await preferences.setString('radio_stream_url', NEW);
     await handler.customAction('RELOAD_STREAM');

@@ -4,49 +4,48 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
-import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
-import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
-import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import type { ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
 import { until } from '../state/testing/fake_clock.ts';
 import { LocalDatabase } from '../storage/local_database.ts';
 import type { PlayRecord } from '../storage/play_record_store.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
-import { OndalisAudioHandler } from './audio_handler.ts';
+import { localSpotRow } from '../test_support/content_rows.ts';
+import { engineTests, type EngineHarness } from '../test_support/engine_harness.ts';
+import type { OndalisAudioHandler } from './audio_handler.ts';
 import { PLAY_RECORD_LATE, PLAY_RECORD_WAIT_MS, type PlayLog } from './play_recorder.ts';
+import { CAPTURE_BUFFER_MS, FADE_STEP_COUNT, FADE_STEP_DELAY_MS, MASTER_TIMER_PERIOD_MS } from './timing.ts';
 
-const FADE_MS = 12 * 150;
+const FADE_MS = FADE_STEP_COUNT * FADE_STEP_DELAY_MS;
 // A Monday, ten minutes before the spot is due: nothing fires by itself.
 const NOW = new Date(2025, 0, 6, 9, 20, 5);
 
+const t = engineTests({ now: NOW, leakCheck: false });
+const logs = { get lines() { return t.logs.lines; } };
 let folder: string;
 let fileSystem: NodeFileSystem;
 let spotPath: string;
-let logs: LogCapture;
+let h: EngineHarness | null;
 let handler: OndalisAudioHandler;
 let commercial: ScriptedAudioPlayer;
 let db: LocalDatabase;
+/** Schedule reads of the engine's events, the last read of each evaluator tick that fires nothing. */
+let eventReads: number;
 
 async function startHandler(playLog: PlayLog = db.playRecords): Promise<void> {
-  const factory = scriptedPlayerFactory();
-  handler = new OndalisAudioHandler({
-    createPlayer: factory.create,
-    connectivity: new ScriptedConnectivity(),
-    preferences: new MemoryPlainPreferences(),
+  h = t.build({
     fileSystem,
-    content: db,
-    serverBaseUrl: 'http://127.0.0.1:8080',
+    content: { getAllPautas: () => db.getAllPautas(), getAllEventos: () => db.getAllEventos().finally(() => eventReads++) },
     playLog,
   });
-  commercial = factory.players[1];
-  await vi.advanceTimersByTimeAsync(30_000);
+  ({ engine: handler, commercial } = h);
+  await vi.advanceTimersByTimeAsync(CAPTURE_BUFFER_MS);
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: NOW });
-  logs = captureLogs();
+  h = null;
+  eventReads = 0;
   folder = mkdtempSync(join(tmpdir(), 'play-records-'));
   fileSystem = new NodeFileSystem(folder);
   db = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem });
@@ -54,24 +53,12 @@ beforeEach(async () => {
   await fileSystem.createDirectory(spots);
   spotPath = `${spots}/1.mp3`;
   await fileSystem.writeStream(spotPath, new Blob(['ID3']).stream());
-  await db.savePauta({
-    id: 1,
-    nombre: 'Promo Verano',
-    url_remota: 'http://127.0.0.1:9/1.mp3',
-    ruta_local: spotPath,
-    fecha_inicio: '2025-01-01',
-    fecha_fin: null,
-    dias_semana: '[1,2,3,4,5]',
-    horas_dia: '[9]',
-    minuto_exacto: '[30]',
-    descargado_at: '2025-01-01T08:00:00.000',
-  });
+  await db.savePauta(localSpotRow(1, { nombre: 'Promo Verano', ruta_local: spotPath }));
 });
 
 afterEach(async () => {
-  await handler.dispose();
-  logs.restore();
-  vi.useRealTimers();
+  // Before the database closes.
+  await h?.engine.dispose();
   await db.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -187,7 +174,7 @@ describe('the play record of an insertion', () => {
     commercial.complete();
     await vi.advanceTimersByTimeAsync(FADE_MS + PLAY_RECORD_WAIT_MS);
     await done;
-    expect(handler._isPlayingSpecial).toBe(false);
+    expect(h?.status.insertion).toBe(false);
     expect(await records()).toEqual([]);
     held.releaseBegin();
     held.releaseFinish();
@@ -195,16 +182,27 @@ describe('the play record of an insertion', () => {
     expect(await records()).toMatchObject([{ contenidoId: '1', minutoProgramado: '2025-01-06T09:30', resultado: 'completada' }]);
   });
 
-  /** At `now` the engine's own evaluator fires a spot, which plays to its end. */
+  /** From `now` on, the engine's own evaluator fires a spot at its next tick, within the minute; it plays to its end. */
   async function engineTickPlaysToTheEnd(now: Date): Promise<void> {
     vi.setSystemTime(now);
-    const tick = handler._verificarContenidoProgramado();
+    const before = (await records()).length;
+    await vi.advanceTimersByTimeAsync(MASTER_TIMER_PERIOD_MS);
     // Its file check is real disk I/O.
-    await until(() => handler._isPlayingSpecial);
+    await until(() => h?.status.insertion === true);
     await vi.advanceTimersByTimeAsync(FADE_MS);
     commercial.complete();
     await vi.advanceTimersByTimeAsync(FADE_MS);
-    await tick;
+    await until(() => h?.status.insertion === false);
+    await untilRecorded(before + 1);
+  }
+
+  /** Real time for the database until `count` records are complete. */
+  async function untilRecorded(count: number): Promise<void> {
+    for (let tries = 0; tries < 500; tries++) {
+      if ((await records()).filter((record) => record.fin !== null).length >= count) return;
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    throw new Error(`${count} records not complete in time`);
   }
 
   it('names the row and the minute of a spot the engine fired itself', async () => {
@@ -234,7 +232,7 @@ describe('the play record of an insertion', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Madrid';
     try {
-      await db.savePauta({ id: 2, nombre: 'Cierre', url_remota: 'http://127.0.0.1:9/2.mp3', ruta_local: spotPath, fecha_inicio: '2024-10-01', fecha_fin: null, dias_semana: '[7]', horas_dia: '[2]', minuto_exacto: '[30]', descargado_at: '2024-10-01T08:00:00.000' });
+      await db.savePauta(localSpotRow(2, { nombre: 'Cierre', ruta_local: spotPath, fecha_inicio: '2024-10-01', dias_semana: '[7]', horas_dia: '[2]' }));
       await startHandler();
       // 02:30 summer time, a minute later in the same hour, then 02:30 winter time an hour on.
       const first = new Date(Date.UTC(2024, 9, 27, 0, 30, 5));
@@ -243,11 +241,11 @@ describe('the play record of an insertion', () => {
       await engineTickPlaysToTheEnd(first);
       for (const now of [new Date(Date.UTC(2024, 9, 27, 0, 31, 5)), second]) {
         vi.setSystemTime(now);
-        let settled = false;
-        const later = handler._verificarContenidoProgramado().then(() => (settled = true));
-        await until(() => settled || handler._isPlayingSpecial);
-        expect(handler._isPlayingSpecial).toBe(false);
-        await later;
+        const reads = eventReads;
+        await vi.advanceTimersByTimeAsync(MASTER_TIMER_PERIOD_MS);
+        // The tick passed over the spot once it went on to the events.
+        await until(() => eventReads > reads || h?.status.insertion === true);
+        expect(h?.status.insertion).toBe(false);
       }
       expect(commercial.calls.filter((c) => c.startsWith('setFilePath'))).toHaveLength(1);
       expect(await records()).toMatchObject([{ contenidoId: '2', minutoProgramado: '2024-10-27T02:30', resultado: 'completada' }]);

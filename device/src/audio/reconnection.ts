@@ -15,6 +15,8 @@ export interface ReconnectionHost {
   /** Still connecting (neither on air nor stopped): what a retry checks before it loads anything. */
   isConnecting(): boolean;
   capture(): void;
+  /** The retry was armed or ended, or the cause changed. */
+  changed(): void;
 }
 
 export class Reconnection {
@@ -32,7 +34,9 @@ export class Reconnection {
           streamUrl: () => host.streamUrl(),
           onReturn: () => host.capture(),
           onCause: (text) => {
-            if (text !== this.cause.value) this.cause.next(text);
+            if (text === this.cause.value) return;
+            this.cause.next(text);
+            host.changed();
           },
         })
       : null;
@@ -43,16 +47,20 @@ export class Reconnection {
     // Offline, the station cannot be asked; the network's return starts the capture.
     if (online) this.watch?.start();
     this.retryTimer.start(CAPTURE_RETRY_DELAY_MS, () => {
+      this.host.changed();
       if (!this.host.isConnecting()) return;
       log('🔄 [Motor Live] Reintento de captura de buffer programado...');
       this.host.capture();
     });
+    this.host.changed();
   }
 
   /** A capture starts, or the network is lost: the retry and the watch have nothing left to do. */
   supersede(): void {
+    const wasArmed = this.retryTimer.active;
     this.retryTimer.cancel();
     this.watch?.stop();
+    if (wasArmed) this.host.changed();
   }
 
   /** The connecting state ends: nothing of it stays armed, and its cause is no longer said. */

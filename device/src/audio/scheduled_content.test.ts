@@ -4,16 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
-import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
-import { scriptedPlayerFactory } from '../platform/node/scripted_audio_player.ts';
-import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
 import { LocalDatabase, type ContentRow } from '../storage/local_database.ts';
 import type { PlayKind, PlayResult } from '../storage/play_record_store.ts';
-import { OndalisAudioHandler } from './audio_handler.ts';
+import { localEventRow, localSpotRow } from '../test_support/content_rows.ts';
+import { EngineHarness } from '../test_support/engine_harness.ts';
 import type { PlayHistory } from './play_recorder.ts';
 import { FiredContent, PlayedToday, RECALL_FAILED, RECALL_LATE, RECALL_WAIT_MS, RowFailures } from './schedule_matcher.ts';
 import { verificarContenidoProgramado, type ScheduleHost } from './scheduled_content.ts';
+import { FADE_STEP_COUNT, FADE_STEP_DELAY_MS, MASTER_TIMER_PERIOD_MS } from './timing.ts';
+
+const FADE_MS = FADE_STEP_COUNT * FADE_STEP_DELAY_MS;
 
 // 2024-05-06 is a Monday.
 const at = (day: number, hour: number, minute: number, second = 0) => new Date(2024, 4, day, hour, minute, second);
@@ -30,35 +31,13 @@ function audioFile(name: string): string {
   return path;
 }
 
+/** A spot of the schedule with its audio on disk: due Monday to Friday at 09:30 and 13:30 from 2024-05-01. */
 function pauta(id: number, overrides: ContentRow = {}): ContentRow {
-  return {
-    id,
-    nombre: `Pauta ${id}`,
-    url_remota: `http://127.0.0.1:9/p/${id}.mp3`,
-    ruta_local: audioFile(`pauta_${id}.mp3`),
-    fecha_inicio: '2024-05-01',
-    fecha_fin: null,
-    dias_semana: '[1,2,3,4,5]',
-    horas_dia: '[9,13]',
-    minuto_exacto: '[30]',
-    descargado_at: '2024-05-01T08:00:00.000',
-    ...overrides,
-  };
+  return localSpotRow(id, { ruta_local: audioFile(`pauta_${id}.mp3`), fecha_inicio: '2024-05-01', horas_dia: '[9,13]', descargado_at: '2024-05-01T08:00:00.000', ...overrides });
 }
 
 function evento(id: string, fechaInicio: string, overrides: ContentRow = {}): ContentRow {
-  return {
-    id,
-    nombre: `Evento ${id}`,
-    tipo: 'CUMPLEANOS',
-    url_remota: `http://127.0.0.1:9/e/${id}.mp3`,
-    ruta_local: audioFile(`evento_${id}.mp3`),
-    fecha_inicio: fechaInicio,
-    fecha_fin: null,
-    sede_destino: 'TODOS',
-    descargado_at: '2024-05-01T08:00:00.000',
-    ...overrides,
-  };
+  return localEventRow(id, fechaInicio, { ruta_local: audioFile(`evento_${id}.mp3`), descargado_at: '2024-05-01T08:00:00.000', ...overrides });
 }
 
 /** The evaluator's view of the engine, recording the insertions it asks for. */
@@ -66,13 +45,13 @@ function host(busy = false, history?: PlayHistory): ScheduleHost & { played: str
   const played: string[] = [];
   return {
     played,
-    _isPlayingSpecial: busy,
-    _firedContent: new FiredContent(history),
-    _eventsPlayedToday: new PlayedToday(),
-    _rowFailures: new RowFailures(),
+    isPlayingSpecial: busy,
+    firedContent: new FiredContent(history),
+    eventsPlayedToday: new PlayedToday(),
+    rowFailures: new RowFailures(),
     content: db,
     fileSystem,
-    async _playSpecialAudio(location, title, isLocalFile) {
+    async playSpecialAudio(location, title, isLocalFile) {
       played.push(`${title}|${isLocalFile}|${location.endsWith('.mp3')}`);
     },
   };
@@ -270,26 +249,17 @@ describe('on the master timer', () => {
     try {
       vi.setSystemTime(at(6, 9, 29, 45));
       await db.savePauta(pauta(1));
-      const factory = scriptedPlayerFactory();
-      const handler = new OndalisAudioHandler({
-        createPlayer: factory.create,
-        connectivity: new ScriptedConnectivity(),
-        preferences: new MemoryPlainPreferences(),
-        fileSystem,
-        content: db,
-        serverBaseUrl: 'http://127.0.0.1:8080',
-      });
-      const commercial = factory.players[1];
+      const { engine: handler, commercial } = new EngineHarness({ fileSystem, content: db });
       const titles: string[] = [];
       handler.mediaItem.subscribe((item) => item && titles.push(item.title));
-      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(MASTER_TIMER_PERIOD_MS);
       // The file check is real disk I/O, which fake time does not wait for; and the silent
       // capture ends on the same tick, so its live item may be published after the spot's.
       await vi.waitFor(() => expect(commercial.calls[0]).toBe(`setFilePath ${join(documents, 'pauta_1.mp3')}`));
       expect(titles).toContain('Pauta 1');
-      await vi.advanceTimersByTimeAsync(1_800);
+      await vi.advanceTimersByTimeAsync(FADE_MS);
       commercial.complete();
-      await vi.advanceTimersByTimeAsync(1_800);
+      await vi.advanceTimersByTimeAsync(FADE_MS);
       await db.savePauta(pauta(2, { horas_dia: '[9]', minuto_exacto: '[31]' }));
       await handler.onTaskRemoved();
       await vi.advanceTimersByTimeAsync(120_000);

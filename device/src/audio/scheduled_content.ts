@@ -8,14 +8,14 @@ import { scheduledAt, type ScheduledPlay } from './play_recorder.ts';
 import { eventStart, eventStartMatches, spotRowMatches, type FiredContent, type PlayedToday, type RowFailures } from './schedule_matcher.ts';
 
 export interface ScheduleHost {
-  readonly _isPlayingSpecial: boolean;
-  readonly _firedContent: FiredContent;
-  readonly _eventsPlayedToday: PlayedToday;
+  readonly isPlayingSpecial: boolean;
+  readonly firedContent: FiredContent;
+  readonly eventsPlayedToday: PlayedToday;
   /** Rows whose error line this evaluator already wrote. */
-  readonly _rowFailures: RowFailures;
+  readonly rowFailures: RowFailures;
   readonly content: { getAllPautas(): Promise<SqlRow[]>; getAllEventos(): Promise<SqlRow[]> };
   readonly fileSystem: Pick<FileSystem, 'exists'>;
-  _playSpecialAudio(location: string, title: string, isLocalFile: boolean, scheduled?: ScheduledPlay): Promise<void>;
+  playSpecialAudio(location: string, title: string, isLocalFile: boolean, scheduled?: ScheduledPlay): Promise<void>;
 }
 
 const ERROR_LINE = '❌ [Timer Maestro] Error verificando contenido: ';
@@ -30,19 +30,19 @@ function spotDue(host: ScheduleHost, row: SqlRow, now: Date): boolean {
   try {
     return spotRowMatches(row, now);
   } catch (error) {
-    if (host._rowFailures.firstFailure(row)) logError(ERROR_LINE, error);
+    if (host.rowFailures.firstFailure(row)) logError(ERROR_LINE, error);
     return false;
   }
 }
 
 /** After the last wait: nothing started meanwhile, and the other evaluator has not fired the row. */
 function stillFree(host: ScheduleHost, kind: 'pauta' | 'evento', row: SqlRow, now: Date): boolean {
-  return !host._isPlayingSpecial && !host._firedContent.alreadyFired(kind, row.id, now);
+  return !host.isPlayingSpecial && !host.firedContent.alreadyFired(kind, row.id, now);
 }
 
 export async function verificarContenidoProgramado(host: ScheduleHost, now: Date = new Date()): Promise<void> {
-  if (host._isPlayingSpecial) return;
-  const fired = host._firedContent;
+  if (host.isPlayingSpecial) return;
+  const fired = host.firedContent;
   try {
     // What already played in this minute before a reload or a restart, read beside the rows.
     const [spots] = await Promise.all([host.content.getAllPautas(), fired.recall(now)]);
@@ -52,7 +52,7 @@ export async function verificarContenidoProgramado(host: ScheduleHost, now: Date
       if (!stillFree(host, 'pauta', row, now)) return;
       log('📢 [Timer Maestro] ¡Match Pauta! Reproduciendo: ' + text(row.nombre));
       fired.markFired('pauta', row.id, now);
-      await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true, scheduledAt('pauta', row.id, now));
+      await host.playSpecialAudio(text(row.ruta_local), text(row.nombre), true, scheduledAt('pauta', row.id, now));
       return;
     }
     for (const row of await host.content.getAllEventos()) {
@@ -61,13 +61,13 @@ export async function verificarContenidoProgramado(host: ScheduleHost, now: Date
       // Played at most once a day: a start that the synchronisation fills in with "now" must
       // not replay after every synchronisation.
       const id = text(row.id);
-      if (host._eventsPlayedToday.has(id, now) || fired.alreadyFired('evento', id, now)) continue;
+      if (host.eventsPlayedToday.has(id, now) || fired.alreadyFired('evento', id, now)) continue;
       if (row.ruta_local === null || !(await fileExists(host, row.ruta_local))) continue;
       if (!stillFree(host, 'evento', row, now)) return;
       log('🎂 [Timer Maestro] ¡Match Evento! Reproduciendo: ' + text(row.nombre));
       fired.markFired('evento', id, now);
-      host._eventsPlayedToday.add(id, now);
-      await host._playSpecialAudio(text(row.ruta_local), text(row.nombre), true, scheduledAt('evento', id, now));
+      host.eventsPlayedToday.add(id, now);
+      await host.playSpecialAudio(text(row.ruta_local), text(row.nombre), true, scheduledAt('evento', id, now));
       return;
     }
   } catch (error) {

@@ -3,18 +3,15 @@
 import type { MediaHandler } from '../platform/media_session.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
-import type { BehaviorSubject, Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import type { EngineStatus, LiveValue } from '../audio/engine_status.ts';
 import type { FiredContent } from '../audio/schedule_matcher.ts';
 import type { AlertDeliveryHooks, AlertOutcome, DashboardStatus, HeartbeatAnswer } from '../services/telemetry_service.ts';
 
-/** The audio engine: its two feeds, play/pause/stop and the custom commands. */
+/** The audio engine: its two media-session feeds, its status, play/pause/stop and the custom commands. */
 export type StateAudioEngine = Pick<MediaHandler, 'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'customAction'> & {
-  /** True while the platform refuses to start audio until the user's gesture. */
-  readonly playbackRefused: BehaviorSubject<boolean>;
-  /** Why the station does not answer, in a few words, while the radio reconnects; null when unknown. */
-  readonly reconnectCause: BehaviorSubject<string | null>;
-  /** On air, but audible for too small a share of the last minute. */
-  readonly signalUnstable: BehaviorSubject<boolean>;
+  /** What the engine is doing: refused playback, the station's cause, the signal's health. */
+  readonly status: LiveValue<EngineStatus>;
 };
 
 export interface StateAudioStatus {

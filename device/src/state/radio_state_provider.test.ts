@@ -167,7 +167,7 @@ describe('what the screens are told', () => {
     t.h.engine.playbackState.next(playbackState(false));
     expect(listener).toHaveBeenCalledTimes(1);
     expect(state.snapshot).toMatchObject({ siteName: 'Sede Desconocida', isPlaying: false, playbackRefused: false });
-    t.h.engine.playbackRefused.next(true);
+    t.h.engine.report({ playbackRefused: true });
     expect(listener).toHaveBeenCalledTimes(2);
     expect(state.snapshot.playbackRefused).toBe(true);
   });
@@ -257,7 +257,7 @@ describe('shift', () => {
     { name: 'refused until a tap', playing: false, processing: 'ready', media: 'live', refused: true, audible: false },
   ] as const)('$name: audible $audible, and the press does what the button shows', async ({ playing, processing, media, refused, audible }) => {
     const state = await t.h.start();
-    t.h.engine.playbackRefused.next(refused);
+    t.h.engine.report({ playbackRefused: refused });
     t.h.engine.mediaItem.next(mediaItem(media));
     t.h.engine.playbackState.next(playbackState(playing, processing));
     expect([state.snapshot.isAudible, state.snapshot.isPlaying]).toEqual([audible, playing]);

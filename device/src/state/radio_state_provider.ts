@@ -1,7 +1,7 @@
 // The central device state: the enrolment as loaded from the settings, the live audit results,
 // the alert state and what the audio engine plays. It owns the device's periodic work (audit,
 // heartbeat, spot check, content synchronisation) and notifies its listeners after each change.
-import { distinctUntilChanged, merge, skip } from 'rxjs';
+import { distinctUntilChanged, map, skip } from 'rxjs';
 import { SPOT_MEDIA_ID } from '../audio/media_items.ts';
 import { roundHalfAwayFromZero } from '../services/sensor_service.ts';
 import type { DashboardStatus } from '../services/telemetry_service.ts';
@@ -84,7 +84,7 @@ export class RadioStateProvider extends ChangeNotifier {
     // is still waiting for.
     this.work.follow(
       this.audioHandler.playbackState.subscribe(() => this.notifyListeners()),
-      this.audioHandler.playbackRefused.subscribe(() => this.notifyListeners()),
+      this.audioHandler.status.pipe(map((status) => status.playbackRefused), distinctUntilChanged()).subscribe(() => this.notifyListeners()),
     );
     this.started = this.detach(() => this._initProvider());
   }
@@ -117,7 +117,7 @@ export class RadioStateProvider extends ChangeNotifier {
 
   /** The platform refuses to start audio until the user's gesture (a browser tab after a reload). */
   get playbackRefused(): boolean {
-    return this.audioHandler.playbackRefused.value;
+    return this.audioHandler.status.value.playbackRefused;
   }
 
   // What the last audit found, as the rules computed it, and the texts derived from it.
@@ -220,12 +220,14 @@ export class RadioStateProvider extends ChangeNotifier {
           void this.detach(() => this._actualizarAuditoria());
         }),
       // The station's cause and the signal's health change the texts, not the playback state.
-      merge(
-        this.audioHandler.reconnectCause.pipe(distinctUntilChanged(), skip(1)),
-        this.audioHandler.signalUnstable.pipe(distinctUntilChanged(), skip(1)),
-      ).subscribe(() => {
-        void this.detach(() => this._actualizarAuditoria());
-      }),
+      this.audioHandler.status
+        .pipe(
+          distinctUntilChanged((a, b) => a.reconnectCause === b.reconnectCause && a.signalUnstable === b.signalUnstable),
+          skip(1),
+        )
+        .subscribe(() => {
+          void this.detach(() => this._actualizarAuditoria());
+        }),
       this.audioHandler.mediaItem.subscribe((item) => {
         if (!item || item.id === this.mediaId) return;
         this.mediaId = item.id;
@@ -332,8 +334,8 @@ export class RadioStateProvider extends ChangeNotifier {
       outputName: this.outputName,
       playing: this.isPlaying,
       reconnecting: this.isReconnecting,
-      reconnectCause: this.audioHandler.reconnectCause.value,
-      signalUnstable: this.audioHandler.signalUnstable.value,
+      reconnectCause: this.audioHandler.status.value.reconnectCause,
+      signalUnstable: this.audioHandler.status.value.signalUnstable,
     });
     if (verdict.acoustic !== undefined) [this.acoustic, this.acousticCause] = [verdict.acoustic, verdict.reconnectCause ?? null];
     if (verdict.output !== undefined) this.output = verdict.output;

@@ -4,11 +4,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { OndalisAudioHandler } from '../audio/audio_handler.ts';
-import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
+import type { OndalisAudioHandler } from '../audio/audio_handler.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
-import { scriptedPlayerFactory, type ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
-import { ScriptedConnectivity } from '../platform/node/scripted_connectivity.ts';
+import type { ScriptedAudioPlayer } from '../platform/node/scripted_audio_player.ts';
+import { localSpotRow } from '../test_support/content_rows.ts';
+import { EngineHarness } from '../test_support/engine_harness.ts';
 import { realDelay } from './testing/fake_clock.ts';
 import { harnessPerTest } from './testing/per_test.ts';
 import { useFakeClock } from './testing/timers.ts';
@@ -40,38 +40,21 @@ async function runFor(ms: number): Promise<void> {
 async function spot(id: number, overrides: Record<string, string> = {}): Promise<void> {
   const path = join(folder, `pauta_${id}.mp3`);
   await writeFile(path, 'ID3');
-  await t.h.database.savePauta({
-    id,
-    nombre: `Pauta ${id}`,
-    url_remota: `http://127.0.0.1:9/${id}.mp3`,
-    ruta_local: path,
-    descargado_at: '2025-01-06 08:00:00',
-    dias_semana: '[1,2,3,4,5]',
-    horas_dia: '[9]',
-    minuto_exacto: '[30]',
-    fecha_inicio: '2025-01-01',
-    fecha_fin: null,
-    ...overrides,
-  });
+  await t.h.database.savePauta(localSpotRow(id, { ruta_local: path, ...overrides }));
 }
 
 /** An engine on the test's database, whose spots last SPOT_LENGTH_MS, started with the central state. */
 async function startApp(): Promise<void> {
-  const factory = scriptedPlayerFactory();
-  handler = new OndalisAudioHandler({
-    createPlayer: factory.create,
-    connectivity: new ScriptedConnectivity(),
-    preferences: new MemoryPlainPreferences(),
+  ({ engine: handler, commercial } = new EngineHarness({
     fileSystem: new NodeFileSystem(folder),
     content: t.h.database,
     serverBaseUrl: t.h.server.url,
     playLog: t.h.database.playRecords,
-  });
-  commercial = factory.players[1];
+  }));
   commercial.playbackEventStream.subscribe((event) => {
     if (event.playing && event.processingState === 'ready') setTimeout(() => commercial.complete(), SPOT_LENGTH_MS);
   });
-  await t.h.start({ engine: handler, firedContent: handler._firedContent });
+  await t.h.start({ engine: handler, firedContent: handler.firedContent });
 }
 
 const playedFiles = (): string[] => commercial.calls.filter((c) => c.startsWith('setFilePath')).map((c) => c.slice(c.lastIndexOf('/') + 1));

@@ -40,7 +40,7 @@ describe.each(['welcome', 'site'] as const)('the %s view', (view) => {
     const { engine } = await shown(view);
     expect(screen.queryByText(TAP_TO_START_TEXT)).toBeNull();
     act(() => {
-      engine.playbackRefused.next(true);
+      engine.report({ playbackRefused: true });
       engine.playbackState.next(playbackState(false));
     });
     expect(screen.getByText(TAP_TO_START_TEXT)).toBeTruthy();
@@ -48,7 +48,7 @@ describe.each(['welcome', 'site'] as const)('the %s view', (view) => {
     expect([records(), equaliser()]).toEqual([['false', 'false'], 'false']);
 
     act(() => {
-      engine.playbackRefused.next(false);
+      engine.report({ playbackRefused: false });
       engine.playbackState.next(playbackState(true));
     });
     expect(screen.queryByText(TAP_TO_START_TEXT)).toBeNull();

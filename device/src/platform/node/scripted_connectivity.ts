@@ -1,11 +1,14 @@
-// Stand-in for the network monitor in Node: a test reports connection changes.
-import { Subject } from 'rxjs';
+// Stand-in for the network monitor in Node: a test reports connection changes. Like the web
+// monitor, it reports an offline state at subscription at once, then only changes.
+import { defer, merge, of, Subject, type Observable } from 'rxjs';
 import type { ConnectionKind, Connectivity } from '../connectivity.ts';
 
 export class ScriptedConnectivity implements Connectivity {
   private current: ConnectionKind[];
   private readonly subject = new Subject<ConnectionKind[]>();
-  readonly changes = this.subject.asObservable();
+  readonly changes: Observable<ConnectionKind[]> = defer(() =>
+    merge(this.current.includes('none') ? of([...this.current]) : [], this.subject),
+  );
 
   constructor(initial: ConnectionKind[] = ['wifi']) {
     this.current = [...initial];

@@ -1,6 +1,7 @@
-// A stand-in for the audio engine: the two feeds as BehaviorSubjects, and a record of the
-// commands the central state sent. No sound is involved.
+// A stand-in for the audio engine: the two feeds and its status as BehaviorSubjects, and a
+// record of the commands the central state sent. No sound is involved.
 import { BehaviorSubject } from 'rxjs';
+import type { EngineStatus } from '../../audio/engine_status.ts';
 import type { MediaItem, PlaybackState } from '../../platform/media_session.ts';
 import type { StateAudioEngine } from '../collaborators.ts';
 
@@ -13,13 +14,30 @@ export function mediaItem(id: string): MediaItem {
   return { id, title: id, album: '', artist: '', artUri: '', playable: true };
 }
 
+/** The engine's status with its radio on air and nothing else going on. */
+export const ON_AIR: EngineStatus = {
+  live: 'onAir',
+  capturing: false,
+  retryArmed: false,
+  online: true,
+  silentlyPaused: false,
+  insertion: false,
+  playbackRefused: false,
+  reconnectCause: null,
+  signalUnstable: false,
+};
+
 export class AudioEngineStandIn implements StateAudioEngine {
   readonly playbackState = new BehaviorSubject<PlaybackState>(playbackState(true));
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(mediaItem('live'));
-  readonly playbackRefused = new BehaviorSubject(false);
-  readonly reconnectCause = new BehaviorSubject<string | null>(null);
-  readonly signalUnstable = new BehaviorSubject(false);
+  readonly status = new BehaviorSubject<EngineStatus>(ON_AIR);
   readonly commands: Array<{ name: string; extras?: Record<string, unknown> }> = [];
+
+  /** Publishes a new status with these members changed, as the engine does; the same one is not published again. */
+  report(change: Partial<EngineStatus>): void {
+    const next = { ...this.status.value, ...change };
+    if ((Object.keys(next) as (keyof EngineStatus)[]).some((key) => next[key] !== this.status.value[key])) this.status.next(next);
+  }
 
   async play(): Promise<void> {
     this.commands.push({ name: 'play' });
