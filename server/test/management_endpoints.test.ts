@@ -1,11 +1,11 @@
 // The management endpoints: the token they need, businesses and sites, devices.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@ondalis/contract';
-import type { AdminDeviceRow, AdminSede, HeartbeatResponse, PautaSyncItem, Sede } from '@ondalis/contract';
+import type { AdminDeviceRow, AdminSede, HeartbeatResponse, Sede } from '@ondalis/contract';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { data, managementBackEnd } from './management_support.ts';
-import { get, heartbeat, postBytes, postJson, sendJson, type TestServer } from './support.ts';
+import { get, heartbeat, postJson, sendJson, type TestServer } from './support.ts';
 
 const m = managementBackEnd();
 let server: TestServer;
