@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { IDEMPOTENCY_KEY_HEADER, paths, type AdminAlertsResponse, type AdminDevicesResponse } from '@ondalis/contract';
+import { DEVICE_CREDENTIAL_HEADER, IDEMPOTENCY_KEY_HEADER, paths, type AdminAlertsResponse, type AdminDevicesResponse, type CredencialDispositivoResponse } from '@ondalis/contract';
 import { ALERT_FORWARDS_PER_MINUTE } from '../src/alerts/alert_forwarder.ts';
 import { startGateway } from './message_gateway.ts';
-import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, get, heartbeat, postJson, startTestServer, TEST_ENGINE, type TestServer } from './support.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, get, heartbeat, postJson, sendJson, startTestServer, TEST_ENGINE, type TestServer } from './support.ts';
 
 // Two back-end instances serving one store, as behind a load balancer: whatever one of them
 // stored or counted, the other answers by. Run on SQLite always and on PostgreSQL in the vitest
@@ -20,7 +20,7 @@ interface Pair {
   close(): Promise<void>;
 }
 
-async function startPair(): Promise<Pair> {
+async function startPair(overrides: Partial<Parameters<typeof startTestServer>[0]> = {}): Promise<Pair> {
   const gateway = await startGateway();
   const dataDir = freshDataDir();
   const waits: number[] = [];
@@ -30,6 +30,7 @@ async function startPair(): Promise<Pair> {
     // Clients are told apart by X-Forwarded-For, as behind the proxy.
     trustProxy: true,
     loginThrottle: { sleep: async (ms: number) => void waits.push(ms) },
+    ...overrides,
   };
   const a = await startTestServer(options);
   const b = await startTestServer({ ...options, seed: false });
@@ -71,6 +72,26 @@ describe(`two instances on one ${TEST_ENGINE === 'postgres' ? 'PostgreSQL databa
 
       expect((await postJson(a.url + paths.logoutAdmin, {}, bearer(token))).status).toBe(204);
       expect((await get(b.url + paths.negocios, bearer(token))).status).toBe(401);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('a tablet credential revoked on A is refused by B at its next call', async () => {
+    const pair = await startPair({ deviceAuth: 'required' });
+    try {
+      const { a, b } = pair;
+      const token = await tokenOf(a);
+      const issued = await postJson(a.url + paths.credencialDispositivo, { uuid: 'TABLET-R', sede_id: 1 }, bearer(token));
+      expect(issued.status).toBe(201);
+      const credential = { [DEVICE_CREDENTIAL_HEADER]: (issued.json as CredencialDispositivoResponse).credencial };
+      const beat = () => postJson(b.url + paths.dispositivos, heartbeat({ uuid: 'TABLET-R' }), credential);
+      expect((await beat()).status).toBe(200);
+
+      expect((await sendJson('DELETE', `${a.url}${paths.adminDispositivos}/TABLET-R${paths.credencialSuffix}`, undefined, bearer(token))).status).toBe(204);
+      expect((await beat()).status).toBe(401);
+      const listed = (await get(`${b.url}${paths.adminDispositivos}?buscar=TABLET-R`, bearer(token))).json as AdminDevicesResponse;
+      expect(listed.data.map((d) => [d.uuid, d.credencial_emitida])).toEqual([['TABLET-R', null]]);
     } finally {
       await pair.close();
     }
