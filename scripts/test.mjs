@@ -25,8 +25,10 @@ const readJson = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'ut
 check('typecheck', run('npm', ['run', 'typecheck']));
 check('lint', run('npm', ['run', 'lint']));
 
-// The repository suites and the route tests run on PostgreSQL too, on a throw-away cluster of our
-// own. Without one they are skipped, with the reason, and under CI=true they fail.
+// The repository suites, the route tests and the browser test of two back-ends on one database
+// run on PostgreSQL too, on a throw-away cluster of our own kept until the browser tests end.
+// Without one the vitest suites are skipped, with the reason, and under CI=true they fail; the
+// browser test then runs on one SQLite file.
 let cluster;
 if (!process.env.TEST_DATABASE_URL) {
   try {
@@ -40,18 +42,16 @@ const stopCluster = () => {
   cluster = undefined;
   c?.stop();
 };
+// However the run ends (a report that cannot be read throws), the cluster goes with it.
+process.on('exit', stopCluster);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     stopCluster();
     process.exit(1);
   });
 }
-let vitestOk;
-try {
-  vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, 'vitest.json')}`], cluster ? { TEST_DATABASE_URL: cluster.url } : {});
-} finally {
-  stopCluster();
-}
+const database = cluster ? { TEST_DATABASE_URL: cluster.url } : {};
+const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, 'vitest.json')}`], database);
 const vitest = readJson(join(results, 'vitest.json'));
 if (vitest) {
   passed += vitest.numPassedTests;
@@ -64,7 +64,7 @@ const browserReady = run('node', ['scripts/ensure-chromium.mjs']) && run('npm', 
 if (!browserReady) {
   check('browser tests (chromium or build missing)', false);
 } else {
-  const e2eOk = run('npx', ['playwright', 'test']);
+  const e2eOk = run('npx', ['playwright', 'test'], database);
   const e2e = readJson(join(results, 'e2e.json'));
   if (e2e) {
     const { expected = 0, unexpected = 0, flaky = 0 } = e2e.stats ?? {};

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { startServer, type Repository } from '../src/app.ts';
 import { credentialDigest } from '../src/auth/device_credentials.ts';
 import { heartbeat } from '../test/support.ts';
-import { testSchemas } from '../test/pg_test_database.ts';
+import { testSchemas } from '../test/pg_schemas.ts';
 
 import { UNLIMITED_BUDGETS } from '../src/http/rate_limits.ts';
 import { BENCH_DEVICES, BENCH_SITES, FLEET_DEVICES, type BenchTablet } from './bench_tablets.ts';

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { it } from 'vitest';
 
 /** The PostgreSQL the tests may use (`node scripts/pg_cluster.mjs …` starts one and sets it). */
@@ -21,41 +19,4 @@ export function withoutDatabase(suite: string): void {
   }
 }
 
-/**
- * Schemas of one test file: each `create()` is new and empty, so runs and stores never see each
- * other's rows; `dropAll()` removes them.
- */
-export function testSchemas(url: string) {
-  const created: string[] = [];
-  return {
-    async create(): Promise<string> {
-      const name = `ondalis_test_${randomBytes(6).toString('hex')}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE SCHEMA ${name}`);
-      } finally {
-        await client.end();
-      }
-      created.push(name);
-      return name;
-    },
-    async dropAll(): Promise<void> {
-      if (created.length === 0) return;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        for (const name of created.splice(0)) await client.query(`DROP SCHEMA ${name} CASCADE`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
-}
-
-/** The same database with another schema first in the search path: what an operator would write. */
-export function urlInSchema(url: string, schema: string): string {
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return u.toString();
-}
+export { testSchemas, urlInSchema } from './pg_schemas.ts';

@@ -1,12 +1,9 @@
 // Two back-end instances on one database behind a proxy, as a chain runs them so that one can be
 // restarted unnoticed: the tablet plays, instance A is stopped, and what the tablet reports goes
 // on through B, each record once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { paths } from '@ondalis/contract';
-import { expect, startTestServer, test } from '../support/fixtures.ts';
+import { expect, SHARED_STORE_ENGINE, startSharedStore, startTestServer, test } from '../support/fixtures.ts';
 import { startFailoverProxy } from '../support/failover_proxy.ts';
 import { enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
 import { runClock } from './outage_steps.ts';
@@ -24,13 +21,13 @@ function sentRecords(page: Page): Map<string, Map<string, string>> {
   return sent;
 }
 
-test('stopping one of two back-ends while the tablet plays: heartbeats, event log and alerts go on through the other, none lost or doubled', async ({ page }) => {
+test(`stopping one of two back-ends on one ${SHARED_STORE_ENGINE} store while the tablet plays: heartbeats, event log and alerts go on through the other, none lost or doubled`, async ({ page }) => {
   test.setTimeout(150_000);
   const proxy = await startFailoverProxy();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-e2e-'));
+  const store = await startSharedStore();
   // Both write absolute addresses (the stream, audio files) of the proxy, never their own.
-  const a = await startTestServer({ dataDir, publicUrl: proxy.url });
-  const b = await startTestServer({ dataDir, publicUrl: proxy.url, seed: false });
+  const a = await startTestServer({ ...store.options, publicUrl: proxy.url });
+  const b = await startTestServer({ ...store.options, publicUrl: proxy.url, seed: false });
   proxy.upstreams.push(a.url, b.url);
   try {
     const sent = sentRecords(page);
@@ -84,6 +81,6 @@ test('stopping one of two back-ends while the tablet plays: heartbeats, event lo
     await a.close();
     await b.close();
     await proxy.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await store.close();
   }
 });

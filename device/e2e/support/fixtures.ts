@@ -5,6 +5,7 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UNLIMITED_BUDGETS } from '../../../server/src/http/rate_limits.ts';
 import { startServer, type Repository, type RunningServer, type ServerOptions } from '../../../server/src/app.ts';
+import { testSchemas } from '../../../server/test/pg_schemas.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const deviceDist = resolve(here, '../../dist');
@@ -39,6 +40,32 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     async close() {
       await server.close();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The PostgreSQL the tests were given (`npm test` and `node scripts/pg_cluster.mjs …` set it), if any. */
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+/** What several back-ends of one test share: PostgreSQL when the tests were given one, else one SQLite file. */
+export const SHARED_STORE_ENGINE = TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+
+/**
+ * One store for several back-ends: a new schema of the test database (so parallel workers and
+ * reruns never meet each other's rows), else a SQLite file in a folder of its own. Its options
+ * go to each `startTestServer`; `close()` removes it once they are closed.
+ */
+export async function startSharedStore(): Promise<{ options: Partial<ServerOptions>; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-e2e-'));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (!TEST_DATABASE_URL) return { options: { dataDir }, close: async () => removeDir() };
+  const schemas = testSchemas(TEST_DATABASE_URL);
+  const databaseSchema = await schemas.create();
+  return {
+    options: { dataDir, databaseUrl: TEST_DATABASE_URL, databaseSchema },
+    async close() {
+      await schemas.dropAll();
+      removeDir();
     },
   };
 }
