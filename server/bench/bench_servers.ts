@@ -78,10 +78,12 @@ async function backend(fleet: boolean): Promise<{ port: number; close(): Promise
   return {
     port: Number(new URL(server.url).port),
     close: async () => {
-      console.log(`STORED ${(await server.repo.devices.listDevices()).length}`);
+      const stored = (await server.repo.devices.listDevices()).length;
       await server.close();
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
+      // Printed last: the benchmark stops its PostgreSQL cluster once every server has said it.
+      console.log(`STORED ${stored}`);
     },
   };
 }
