@@ -3,7 +3,10 @@
 // its own process and the load client (autocannon) in a third, at 1, 32 and 100 connections.
 // Run: npm run bench -w server [-- --engine sqlite|postgres|both]. PostgreSQL: BENCH_DATABASE_URL, or a
 // throw-away cluster of its own (scripts/pg_cluster.mjs) that waits for the disk on each commit, as SQLite does.
+// BENCH_BASELINE=<another checkout's server folder> adds that back-end beside this one in the same run
+// (before/after figures of a change, on one machine load). BENCH_CONNECTIONS=32 runs one column only.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,7 +15,8 @@ import { startCluster } from '../../scripts/pg_cluster.mjs';
 
 const RUN_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const WARMUP_SECONDS = 2;
-const CONNECTIONS = [1, 32, 100];
+const CONNECTIONS = process.env.BENCH_CONNECTIONS ? process.env.BENCH_CONNECTIONS.split(',').map(Number) : [1, 32, 100];
+const BASELINE = process.env.BENCH_BASELINE;
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 interface Figures {
@@ -27,8 +31,14 @@ const { values: cli } = parseArgs({ options: { engine: { type: 'string', default
 const ENGINES: Engine[] = cli.engine === 'both' ? ['sqlite', 'postgres'] : cli.engine === 'postgres' ? ['postgres'] : ['sqlite'];
 if (!['sqlite', 'postgres', 'both'].includes(cli.engine!)) throw new Error(`--engine must be sqlite, postgres or both, got "${cli.engine}"`);
 
+const started: ChildProcess[] = [];
+// A run that fails halfway leaves no server behind.
+process.once('exit', () => started.forEach((child) => child.exitCode === null && child.kill()));
+
 function tsx(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  started.push(child);
+  return child;
 }
 
 /** The stdout lines of each child, read by one reader, so none is lost between two waits. */
@@ -60,8 +70,8 @@ function lineOf(child: ChildProcess, prefix: string): Promise<string> {
   });
 }
 
-async function startServerProcess(kind: 'backend' | 'fleet' | 'bare', databaseUrl?: string) {
-  const child = tsx('bench_servers.ts', [kind], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
+async function startServerProcess(kind: 'backend' | 'fleet' | 'bare', databaseUrl?: string, serversFile = here('bench_servers.ts')) {
+  const child = tsx(serversFile, [kind], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
   const tablets = kind === 'bare' ? undefined : await lineOf(child, 'TABLETS ');
   const port = Number(await lineOf(child, 'PORT '));
   const stored = kind === 'bare' ? Promise.resolve('') : lineOf(child, 'STORED ');
@@ -77,7 +87,7 @@ async function startServerProcess(kind: 'backend' | 'fleet' | 'bare', databaseUr
 
 async function load(server: { port: number; tablets?: string }, connections: number, seconds: number): Promise<Figures> {
   const args = [String(server.port), String(connections), String(seconds), ...(server.tablets ? [server.tablets] : [])];
-  return JSON.parse(await lineOf(tsx('load_client.ts', args), '{').then((rest) => `{${rest}`)) as Figures;
+  return JSON.parse(await lineOf(tsx(here('load_client.ts'), args), '{').then((rest) => `{${rest}`)) as Figures;
 }
 
 const cluster = ENGINES.includes('postgres') && !process.env.BENCH_DATABASE_URL ? await startCluster({ durable: true }) : undefined;
@@ -90,6 +100,7 @@ try {
   for (const engine of ENGINES) {
     const url = engine === 'postgres' ? databaseUrl : undefined;
     servers.push({ label: `back-end ${engine}`, server: await startServerProcess('backend', url) });
+    if (BASELINE) servers.push({ label: `baseline ${engine}`, server: await startServerProcess('backend', url, resolve(BASELINE, 'bench/bench_servers.ts')) });
     servers.push({ label: `fleet ${engine}`, server: await startServerProcess('fleet', url) });
   }
   const bare = await startServerProcess('bare');

@@ -150,7 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.seed ?? true) await seedDemo(repo);
     await repo.whenStored(seeded);
 
-    const devices = new DeviceCredentials(repo, await deviceAuthMode(repo, options.deviceAuth));
+    const devices = new DeviceCredentials(repo, await deviceAuthMode(repo, options.deviceAuth), () => now().getTime());
     if (devices.mode === 'optional') {
       const without = await repo.tokens.countDevicesWithoutCredential();
       log.info(`⚠️ [Credenciales] DEVICE_AUTH=optional${options.deviceAuth ? '' : ' (this data folder holds tablets enrolled before credentials)'}: ${without} tablets report without a credential; enrol them again, then set DEVICE_AUTH=required.`);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_CREDENTIAL_HEADER, paths, type CredencialDispositivoResponse } from '@ondalis/contract';
 import { createLog } from '../src/log.ts';
+import { CREDENTIAL_RECHECK_MS } from '../src/auth/credential_cache.ts';
 import { DATABASE_FILE_NAME } from '../src/storage/sqlite_repository.ts';
 import { migrate } from '../src/storage/schema.ts';
 import { adminToken, freshDataDir, get, heartbeat, postJson, sendJson, startTestServer, type TestServer } from './support.ts';
@@ -135,6 +136,41 @@ describe('with DEVICE_AUTH=required', () => {
       headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-device-credential' },
     });
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-device-credential');
+  });
+});
+
+describe('verified credentials kept in memory', () => {
+  it("follow a site's new name at once: the alert of a tablet verified before the rename carries the new one", async () => {
+    const site = await server.repo.sites.createSede(1, 'Sede Antes');
+    const c = await issue('T-RENAMED', site.id);
+    expect((await postJson(url + paths.dispositivos, heartbeat({ uuid: 'T-RENAMED', local_asignado: 'Sede Antes' }), as(c))).status).toBe(200);
+    const rename = await sendJson('PUT', `${url}${paths.adminSedes}/${site.id}`, { nombre_sede: 'Sede Después' }, { Authorization: `Bearer ${token}` });
+    expect(rename.status).toBe(200);
+    await postJson(url + paths.alertasWhatsapp, { tipo_alerta: 'RADIO_PAUSADA', local_asignado: 'Sede Antes', detalles: 'tras renombrar' }, as(c));
+    expect((await server.repo.alerts.listRecentAlerts(5)).find((a) => a.detalles === 'tras renombrar')?.local_asignado).toBe('Sede Después');
+  });
+
+  it(`end within ${CREDENTIAL_RECHECK_MS} ms when another server on the same store revokes them`, async () => {
+    const dataDir = freshDataDir();
+    let nowMs = Date.now();
+    const clock = () => new Date(nowMs);
+    const a = await startTestServer({ dataDir, deviceAuth: 'required' });
+    const b = await startTestServer({ dataDir, deviceAuth: 'required', seed: false, now: clock });
+    try {
+      const res = await postJson(a.url + paths.credencialDispositivo, { uuid: 'T-SHARED', sede_id: 1 }, { Authorization: `Bearer ${await adminToken(a)}` });
+      const c = (res.json as CredencialDispositivoResponse).credencial;
+      const beat = () => postJson(b.url + paths.dispositivos, heartbeat({ uuid: 'T-SHARED', is_principal: false }), as(c));
+      expect((await beat()).status).toBe(200);
+      const revoked = await sendJson('DELETE', `${a.url}${paths.adminDispositivos}/T-SHARED${paths.credencialSuffix}`, undefined, { Authorization: `Bearer ${await adminToken(a)}` });
+      expect(revoked.status).toBe(204);
+      // Within the bound server b may still take it from memory; past it, never.
+      nowMs += CREDENTIAL_RECHECK_MS;
+      expect((await beat()).status).toBe(401);
+    } finally {
+      await b.close();
+      await a.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

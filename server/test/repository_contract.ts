@@ -114,6 +114,10 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
         expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: true, volumen_configurado: 35 }))).toEqual({ is_principal: true, volumen_configurado: 35 });
         expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: false, volumen_configurado: 90 }))).toEqual({ is_principal: true, volumen_configurado: 35 });
         await repo.devices.recordHeartbeat(hb({ uuid: 'S', is_principal: false, nombre_equipo: 'Caja 2' }));
+        // A known tablet's report overwrites its site and name as well as its state.
+        await repo.devices.recordHeartbeat(hb({ uuid: 'S', local_asignado: 'Sede Plaza', nombre_equipo: 'Caja 3', estado_radio: 'Pausada', volumen_nivel: 12 }));
+        expect(await repo.devices.getDevice('S')).toMatchObject({ local_asignado: 'Sede Plaza', nombre_equipo: 'Caja 3', estado_radio: 'Pausada', volumen_nivel: 12 });
+        await repo.devices.recordHeartbeat(hb({ uuid: 'S', is_principal: false, nombre_equipo: 'Caja 2' }));
         // Devices enrolled under a former name are of the same site.
         await repo.sites.renameSede(sede.id, 'Sede Norte');
         expect(await repo.devices.siteHasPrincipal('Sede Norte')).toBe(true);
@@ -197,19 +201,31 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
     );
 
     it(
-      'device credentials: a new one replaces the earlier, it names the site’s current name, and a revoked one is gone',
+      'device credentials: a new one replaces the earlier, it names the site’s current name, a revoked one is gone, and each of those changes the version',
       withStore(async (repo) => {
         const n = await repo.sites.createNegocio('N');
         const sede = await repo.sites.createSede(n.id, 'Sede Centro');
         await repo.devices.recordHeartbeat(hb({ uuid: 'T1' }));
         await repo.devices.recordHeartbeat(hb({ uuid: 'T2' }));
+        const versions = [await repo.tokens.credentialsVersion()];
+        const changed = async () => {
+          versions.push(await repo.tokens.credentialsVersion());
+          return versions.at(-1) !== versions.at(-2);
+        };
         await repo.tokens.storeDeviceCredential('T1', 'digest-1', sede.id, 'admin');
+        expect(await changed()).toBe(true);
         await repo.tokens.storeDeviceCredential('T1', 'digest-2', sede.id, 'admin');
+        expect(await changed()).toBe(true);
         expect(await repo.tokens.findDeviceCredential('digest-1')).toBeUndefined();
         await repo.sites.renameSede(sede.id, 'Sede Norte');
+        expect(await changed()).toBe(true);
         expect(await repo.tokens.findDeviceCredential('digest-2')).toEqual({ uuid: 'T1', sedeId: sede.id, negocioId: n.id, sedeNombre: 'Sede Norte' });
         expect(await repo.tokens.countDevicesWithoutCredential()).toBe(1);
+        await repo.devices.recordHeartbeat(hb({ uuid: 'T1' }));
+        await repo.meta.setMeta('otra', 'cosa');
+        expect(await changed()).toBe(false);
         expect(await repo.tokens.revokeDeviceCredential('T1')).toBe(true);
+        expect(await changed()).toBe(true);
         expect(await repo.tokens.revokeDeviceCredential('T1')).toBe(false);
         expect(await repo.tokens.deviceHasCredential('T1')).toBe(false);
       }),

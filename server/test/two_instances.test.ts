@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { DEVICE_CREDENTIAL_HEADER, IDEMPOTENCY_KEY_HEADER, paths, type AdminAlertsResponse, type AdminDevicesResponse, type CredencialDispositivoResponse } from '@ondalis/contract';
 import { ALERT_FORWARDS_PER_MINUTE } from '../src/alerts/alert_forwarder.ts';
+import { CREDENTIAL_RECHECK_MS } from '../src/auth/credential_cache.ts';
 import { startGateway } from './message_gateway.ts';
 import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, get, heartbeat, postJson, sendJson, startTestServer, TEST_ENGINE, type TestServer } from './support.ts';
 
@@ -77,8 +78,9 @@ describe(`two instances on one ${TEST_ENGINE === 'postgres' ? 'PostgreSQL databa
     }
   });
 
-  it('a tablet credential revoked on A is refused by B at its next call', async () => {
-    const pair = await startPair({ deviceAuth: 'required' });
+  it('a tablet credential revoked on A is refused by B within the recheck of its cache, and listed without one by B’s dashboard', async () => {
+    let nowMs = Date.now();
+    const pair = await startPair({ deviceAuth: 'required', now: () => new Date(nowMs) });
     try {
       const { a, b } = pair;
       const token = await tokenOf(a);
@@ -89,6 +91,8 @@ describe(`two instances on one ${TEST_ENGINE === 'postgres' ? 'PostgreSQL databa
       expect((await beat()).status).toBe(200);
 
       expect((await sendJson('DELETE', `${a.url}${paths.adminDispositivos}/TABLET-R${paths.credencialSuffix}`, undefined, bearer(token))).status).toBe(204);
+      // Within the bound B may still take it from memory; past it, never.
+      nowMs += CREDENTIAL_RECHECK_MS;
       expect((await beat()).status).toBe(401);
       const listed = (await get(`${b.url}${paths.adminDispositivos}?buscar=TABLET-R`, bearer(token))).json as AdminDevicesResponse;
       expect(listed.data.map((d) => [d.uuid, d.credencial_emitida])).toEqual([['TABLET-R', null]]);

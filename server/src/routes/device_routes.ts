@@ -118,7 +118,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { ...guarded, schema: { body: heartbeatBody } }, async (req, reply) => {
     const hb = req.body;
     if (!(await devices.mayActFor(req, reply, hb.uuid))) return reply;
-    if (req.device && (await repo.sites.findSedeByName(hb.local_asignado))?.id !== req.device.sedeId) {
+    // Site names are unique among current and former names, so the record's own name needs no lookup.
+    if (req.device && hb.local_asignado !== req.device.sedeNombre && (await repo.sites.findSedeByName(hb.local_asignado))?.id !== req.device.sedeId) {
       return forbidden(reply, 'local_asignado: the credential is of another site');
     }
     if (!withinBudget(reply, [limits.heartbeat, hb.uuid])) return reply;
@@ -131,8 +132,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const record = await repo.devices.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
     const body: HeartbeatResponse = { ok: true, ...record };
     // The site's stream, as the wizard read it at the enrolment: a change reaches the tablet here.
-    const sede = await repo.sites.findSedeByName(req.body.local_asignado);
-    if (sede) body.url_stream = (await repo.sites.getSede(sede.id))?.urlStream ?? `${ctx.originFor(req)}${paths.live}`;
+    const sedeId = req.device?.sedeId ?? (await repo.sites.findSedeByName(hb.local_asignado))?.id;
+    if (sedeId !== undefined) body.url_stream = (await repo.sites.getSede(sedeId))?.urlStream ?? `${ctx.originFor(req)}${paths.live}`;
     return body;
   });
 
@@ -149,7 +150,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // The tablet's own history, also read by the dashboard's device dialog with its token.
   const byAdmin = new WeakSet<object>();
   const tabletOrAdmin = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if ((await ctx.tokens.verifyHeader(req.headers.authorization)) === undefined) return devices.guard(req, reply);
+    if ((await ctx.tokens.verifyHeader(req.headers.authorization)) === undefined) return devices.check(req, reply);
     byAdmin.add(req);
   };
   // The dashboard pages it: `limite` records older than the record `antes`; the tablet asks for its latest.

@@ -60,6 +60,7 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const nombre = req.body.nombre_sede.trim();
     if (!nombre) return badField(reply, 'nombre_sede', 'is empty');
     return unlessDuplicate(reply, async () => {
+      ctx.devices.siteRenamed();
       const sede = id === undefined ? undefined : await repo.sites.renameSede(id, nombre);
       return sede ? ({ data: sede } satisfies SedeResponse) : notFound(reply, 'site');
     });

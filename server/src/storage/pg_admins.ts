@@ -93,6 +93,11 @@ export class PgTokens implements TokenRepository {
       )
     )[0].n;
   }
+
+  async credentialsVersion(): Promise<number> {
+    // Kept by the schema's triggers, at each commit that changes a credential or a site.
+    return Number((await this.store.rows<{ valor: string }>("SELECT valor FROM meta WHERE clave = 'credenciales_version'"))[0].valor);
+  }
 }
 
 /** The store's own facts on PostgreSQL. */

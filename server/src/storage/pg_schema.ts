@@ -158,6 +158,24 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX reenvios_recientes_enviado ON reenvios_recientes(enviado_ms);
   `,
+  // A count of every change that can make a verified credential wrong (issued, replaced, ended,
+  // its site renamed or moved), whoever writes it: servers keep verified credentials in memory
+  // and compare this count to notice a change made by another one. Counted at the commit
+  // (deferred), so the count and the change become visible together, and the count's row is
+  // locked last in a transaction, after every other row it writes: two writers cannot deadlock on it.
+  `
+  INSERT INTO meta (clave, valor) VALUES ('credenciales_version', '0');
+  CREATE FUNCTION credenciales_contar_cambio() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE meta SET valor = (valor::bigint + 1)::text WHERE clave = 'credenciales_version';
+    RETURN NULL;
+  END
+  $$;
+  CREATE CONSTRAINT TRIGGER credenciales_cambio AFTER INSERT OR UPDATE OR DELETE ON credenciales_dispositivo
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION credenciales_contar_cambio();
+  CREATE CONSTRAINT TRIGGER credenciales_sede AFTER UPDATE OF nombre_sede, negocio_id ON sedes
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION credenciales_contar_cambio();
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

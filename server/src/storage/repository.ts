@@ -259,6 +259,8 @@ export interface TokenRepository {
   /** @returns false when the tablet held none. */
   revokeDeviceCredential(uuid: string): Promise<boolean>;
   countDevicesWithoutCredential(): Promise<number>;
+  /** Grows with every change that can make a verified credential wrong (issued, replaced, revoked, its site renamed), by any writer. */
+  credentialsVersion(): Promise<number>;
 }
 
 /** Small facts about the store itself (seeded, defaults chosen at install). */

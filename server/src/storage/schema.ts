@@ -195,6 +195,24 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX reenvios_recientes_enviado ON reenvios_recientes(enviado_ms);
   `,
+  // A count of every change that can make a verified credential wrong (issued, replaced, ended,
+  // its site renamed or moved), whoever writes it: servers keep verified credentials in memory
+  // and compare this count to notice a change made by another one.
+  `
+  INSERT INTO meta (clave, valor) VALUES ('credenciales_version', '0');
+  CREATE TRIGGER credenciales_alta AFTER INSERT ON credenciales_dispositivo BEGIN
+    UPDATE meta SET valor = CAST(valor AS INTEGER) + 1 WHERE clave = 'credenciales_version';
+  END;
+  CREATE TRIGGER credenciales_cambio AFTER UPDATE ON credenciales_dispositivo BEGIN
+    UPDATE meta SET valor = CAST(valor AS INTEGER) + 1 WHERE clave = 'credenciales_version';
+  END;
+  CREATE TRIGGER credenciales_baja AFTER DELETE ON credenciales_dispositivo BEGIN
+    UPDATE meta SET valor = CAST(valor AS INTEGER) + 1 WHERE clave = 'credenciales_version';
+  END;
+  CREATE TRIGGER credenciales_sede AFTER UPDATE OF nombre_sede, negocio_id ON sedes BEGIN
+    UPDATE meta SET valor = CAST(valor AS INTEGER) + 1 WHERE clave = 'credenciales_version';
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

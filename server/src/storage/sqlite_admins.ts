@@ -89,6 +89,11 @@ export class SqliteTokens implements Synchronous<TokenRepository> {
   countDevicesWithoutCredential(): number {
     return this.store.read('SELECT COUNT(*) FROM dispositivos d WHERE NOT EXISTS (SELECT 1 FROM credenciales_dispositivo c WHERE c.uuid = d.uuid)').pluck().get() as number;
   }
+
+  credentialsVersion(): number {
+    // Kept by the schema's triggers.
+    return Number(this.store.read("SELECT valor FROM meta WHERE clave = 'credenciales_version'").pluck().get());
+  }
 }
 
 /** The store's own facts on SQLite. */

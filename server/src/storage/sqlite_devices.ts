@@ -13,22 +13,26 @@ export class SqliteDevices implements Synchronous<DeviceRepository> {
 
   recordHeartbeat(hb: HeartbeatRequest): { is_principal: boolean; volumen_configurado: number } {
     const now = this.store.stamp();
-    this.store.writeLatestState(
+    // A known tablet's steady report changes only columns no index holds; its site and name,
+    // which two indexes hold, are written only when they changed (an index entry rewritten for
+    // the same value costs as much as the rest of the update).
+    let [row] = this.store.writeLatestState(
+      `UPDATE dispositivos SET bluetooth_nombre = ?, bluetooth_mac = ?, estado_bluetooth = ?, estado_radio = ?, mac_actual = ?,
+         nombre_actual = ?, volumen_nivel = ?, last_seen = ? WHERE uuid = ?
+       RETURNING is_principal, volumen_configurado, local_asignado, nombre_equipo`,
+      hb.bluetooth_nombre, hb.bluetooth_mac, hb.estado_bluetooth, hb.estado_radio, hb.mac_actual, hb.nombre_actual, hb.volumen_nivel, now, hb.uuid,
+    );
+    if (row && (row.local_asignado !== hb.local_asignado || row.nombre_equipo !== hb.nombre_equipo)) {
+      this.store.writeLatestState('UPDATE dispositivos SET local_asignado = ?, nombre_equipo = ? WHERE uuid = ?', hb.local_asignado, hb.nombre_equipo, hb.uuid);
+    }
+    row ??= this.store.writeLatestState(
       `INSERT INTO dispositivos (uuid, local_asignado, nombre_equipo, bluetooth_nombre, bluetooth_mac, estado_bluetooth,
          estado_radio, mac_actual, nombre_actual, volumen_nivel, volumen_configurado, is_principal, first_seen, last_seen)
        VALUES (@uuid, @local_asignado, @nombre_equipo, @bluetooth_nombre, @bluetooth_mac, @estado_bluetooth,
          @estado_radio, @mac_actual, @nombre_actual, @volumen_nivel, @volumen_configurado, @is_principal, @now, @now)
-       ON CONFLICT(uuid) DO UPDATE SET
-         local_asignado = excluded.local_asignado, nombre_equipo = excluded.nombre_equipo,
-         bluetooth_nombre = excluded.bluetooth_nombre, bluetooth_mac = excluded.bluetooth_mac,
-         estado_bluetooth = excluded.estado_bluetooth, estado_radio = excluded.estado_radio,
-         mac_actual = excluded.mac_actual, nombre_actual = excluded.nombre_actual,
-         volumen_nivel = excluded.volumen_nivel, last_seen = excluded.last_seen`,
+       RETURNING is_principal, volumen_configurado`,
       { ...hb, is_principal: hb.is_principal ? 1 : 0, now },
-    );
-    // Not RETURNING: a row read from a writing statement commits only when that statement is
-    // reset, and an error there would be lost.
-    const row = this.store.read('SELECT is_principal, volumen_configurado FROM dispositivos WHERE uuid = ?').get(hb.uuid) as Row;
+    )[0];
     return { is_principal: row.is_principal === 1, volumen_configurado: row.volumen_configurado as number };
   }
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { RunResult, Statement } from 'better-sqlite3';
 import { join } from 'node:path';
 import { migrate } from './schema.ts';
-import { WriteBatch, type Durability } from './write_batch.ts';
+import { WriteBatch } from './write_batch.ts';
 
 export const DATABASE_FILE_NAME = 'ondalis.db';
 /** The write-ahead log is cut back to this size after each checkpoint. */
@@ -37,6 +37,8 @@ export class SqliteStore {
   private readonly batch: WriteBatch;
   private readonly statements = new Map<string, Statement>();
   private readonly now: () => Date;
+  private stampMs = Number.NaN;
+  private stampText = '';
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -78,15 +80,19 @@ export class SqliteStore {
 
   /** Runs a writing statement inside the turn's transaction; on the disk before the answer. */
   write(text: string, ...params: unknown[]): RunResult {
-    return this.writeKept(text, 'synced', params);
+    const st = this.writing(text);
+    return this.batch.run(() => st.run(...params));
   }
 
   /**
    * A write that replaces a latest state its sender reports again soon (a heartbeat): committed
-   * before the answer, but a power cut may lose the last seconds of it.
+   * before the answer, but a power cut may lose the last seconds of it. Answers the rows of a
+   * RETURNING clause, read whole with `all()`: that ends the statement inside this call, so an
+   * error there is thrown here and not lost.
    */
-  writeLatestState(text: string, ...params: unknown[]): RunResult {
-    return this.writeKept(text, 'latest-state', params);
+  writeLatestState(text: string, ...params: unknown[]): Row[] {
+    const st = this.writing(text);
+    return this.batch.run(() => (st.reader ? (st.all(...params) as Row[]) : (st.run(...params), [])), 'latest-state');
   }
 
   /**
@@ -94,15 +100,14 @@ export class SqliteStore {
    * `all()`: with `get()` better-sqlite3 commits at the statement's reset and loses its error.)
    */
   writeReturning(text: string, ...params: unknown[]): Row[] {
-    const st = this.prepare(text);
-    if (st.readonly) throw new Error(`not a write: ${text}`);
+    const st = this.writing(text);
     return this.batch.run(() => st.all(...params) as Row[]);
   }
 
-  private writeKept(text: string, durability: Durability, params: unknown[]): RunResult {
+  private writing(text: string): Statement {
     const st = this.prepare(text);
     if (st.readonly) throw new Error(`not a write: ${text}`);
-    return this.batch.run(() => st.run(...params), durability);
+    return st;
   }
 
   /** Several writes that are stored together or not at all. */
@@ -119,7 +124,13 @@ export class SqliteStore {
   }
 
   stamp(): string {
-    return this.now().toISOString();
+    // Many writes share a millisecond under load: its text is made once.
+    const ms = this.now().getTime();
+    if (ms !== this.stampMs) {
+      this.stampMs = ms;
+      this.stampText = new Date(ms).toISOString();
+    }
+    return this.stampText;
   }
 
   close(): void {
