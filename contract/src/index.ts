@@ -7,3 +7,4 @@ export * from './name_order.ts';
 export * from './zoned_time.ts';
 export * from './play_compliance.ts';
 export * from './play_records.ts';
+export * from './signed_urls.ts';

@@ -6,7 +6,10 @@
 export interface PautaSyncItem {
   id: number;
   nombre: string;
-  /** Absolute address of the audio file; its extension is the text after the last ".". */
+  /**
+   * Absolute address of the audio file; its extension is the text after the last "." (once the
+   * members of a signature, SIGNED_URL_PARAMS, are left out).
+   */
   url: string;
   /** First day, "YYYY-MM-DD" (server local calendar). */
   fecha_inicio: string;

@@ -30,6 +30,8 @@ import { contentRoutes } from './routes/content_routes.ts';
 import { alertRoutes } from './routes/alert_routes.ts';
 import { credentialRoutes } from './routes/credential_routes.ts';
 import { DeviceCredentials, deviceAuthMode, type DeviceAuthMode } from './auth/device_credentials.ts';
+import { MediaAccess } from './auth/media_access.ts';
+import { signingSecret, UrlSigner } from './auth/signed_urls.ts';
 import { DEVICE_BUDGETS, type DeviceBudgets } from './http/rate_limits.ts';
 import { CONNECTION_LIMITS, CONNECTION_RETRY_AFTER_SECONDS, KEEP_ALIVE_TIMEOUT_MS, limitConnections, type ConnectionLimits } from './http/connection_limits.ts';
 
@@ -155,6 +157,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const without = await repo.tokens.countDevicesWithoutCredential();
       log.info(`⚠️ [Credenciales] DEVICE_AUTH=optional${options.deviceAuth ? '' : ' (this data folder holds tablets enrolled before credentials)'}: ${without} tablets report without a credential; enrol them again, then set DEVICE_AUTH=required.`);
     }
+    const tokens = new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS);
+    const media = new MediaAccess(new UrlSigner(signingSecret(options.dataDir), () => now().getTime()), devices, tokens);
     const station = new LiveStation(liveLoopFrames());
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
     const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -187,7 +191,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let port = 0;
     const ctx: RouteContext = {
       repo,
-      tokens: new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS),
+      tokens,
+      media,
       throttle: new LoginThrottle(repo.loginFailures, options.loginThrottle),
       alerts,
       devices,
@@ -250,6 +255,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     credentialRoutes(app, ctx);
     await siteRoutes(app, {
       station,
+      liveGuard: media.guard,
       staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
       dashboardDir: resolve(options.dashboardDir ?? DEFAULT_DASHBOARD_DIR),
     });

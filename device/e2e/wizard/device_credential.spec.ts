@@ -25,6 +25,9 @@ test('a tablet enrolled against a back-end that requires credentials reports wit
     await expect.poll(async () => (await server.repo.devices.listDevices()).find((d) => d.uuid === uuid)).toMatchObject({ local_asignado: DEMO_SITE, credencial_emitida: expect.any(String) });
     await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.database.getAllPautas().then((rows) => rows.length))).toBeGreaterThan(0);
     await expect(tablet.getByText(REFUSED_NOTICE)).toHaveCount(0);
+    // The station's stream needs a credential too: the <audio> element, which sends no header,
+    // plays the signed address that the heartbeat's answer carries.
+    await expect.poll(() => server.live.listenerCount()).toBeGreaterThan(0);
 
     // Revoked on the dashboard.
     const admin = await (await browser.newContext()).newPage();
@@ -42,6 +45,7 @@ test('a tablet enrolled against a back-end that requires credentials reports wit
     for (let ran = 0; !(await notice.isVisible()) && ran <= HEARTBEAT_PERIOD_MS; ran += CLOCK_STEP_MS) await tablet.clock.runFor(CLOCK_STEP_MS);
     await expect(notice).toBeVisible();
     expect(await tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.state()?.isPlaying)).toBe(true);
+    expect(server.live.listenerCount()).toBeGreaterThan(0);
 
     // A heartbeat sent from outside the app, without the credential, is refused.
     const forged = await fetch(server.url + paths.dispositivos, {

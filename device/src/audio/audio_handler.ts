@@ -235,9 +235,10 @@ export class OndalisAudioHandler extends BaseAudioHandler {
     switch (name) {
       case 'RELOAD_STREAM': {
         const url = (await this.preferences.getString(PlainKeys.radioStreamUrl)) || this.defaultStreamUrl;
-        this.radio.setStreamUrl(url);
+        // A renewed signature of the stream on air: it plays on, its next connection uses the new address.
+        const renewed = this.radio.setStreamUrl(url);
         this.setDefaultMediaItem();
-        void this.radio.capture();
+        if (!(renewed && this.radio.state === 'onAir')) void this.radio.capture();
         return undefined;
       }
       case 'playBirthdayUrl':

@@ -301,4 +301,19 @@ describe('playBirthdayUrl and RELOAD_STREAM', () => {
     expect(logs.lines).toEqual(['⏳ [Motor Live] Cargando buffer de 30s en silencio...']);
     await vi.advanceTimersByTimeAsync(CAPTURE_BUFFER_MS);
   });
+
+  it('RELOAD_STREAM of the stream on air signed anew keeps it playing, and its next connection uses the new address', async () => {
+    expect([h.status.live, live.source]).toEqual(['onAir', `${BASE}/live`]);
+    const loads = () => live.calls.filter((c) => c.startsWith('setUrl'));
+    const before = loads();
+    const signed = `${BASE}/live?caduca=172800&firma=dos`;
+    await preferences.setString('radio_stream_url', signed);
+    await handler.customAction('RELOAD_STREAM');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([h.status.live, loads()]).toEqual(['onAir', before]);
+    // A stall: the reconnection loads the renewed address.
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(loads().at(-1)).toBe(`setUrl ${signed}`);
+  });
 });

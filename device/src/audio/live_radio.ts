@@ -21,6 +21,7 @@
 // NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
 // load, an ended response or a stall. Recovery therefore asks `isAdvancing()`.
 import { BehaviorSubject, filter, Subject } from 'rxjs';
+import { sameAddress } from '@ondalis/contract';
 import type { AudioPlayer, ProcessingState } from '../platform/audio_player.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { log, logError } from '../platform/logger.ts';
@@ -115,11 +116,17 @@ export class LiveRadio {
     return this.unstable.value;
   }
 
-  /** A new stream address ("RELOAD_STREAM"); a capture of the old one ends at once. */
-  setStreamUrl(url: string): void {
-    const changed = url !== this.url;
+  /**
+   * A new stream address ("RELOAD_STREAM"); a capture of the old one ends at once.
+   * @returns true when it is the same stream signed anew (the back-end renews its address's
+   * signature): nothing to load again for that.
+   */
+  setStreamUrl(url: string): boolean {
+    const changed = !sameAddress(url, this.url);
+    const renewed = !changed && url !== this.url;
     this.url = url;
     if (changed) this.streamChanged.next();
+    return renewed;
   }
 
   /**
@@ -138,7 +145,7 @@ export class LiveRadio {
     const url = this.url;
     try {
       await bufferSilently(live, url, CAPTURE_BUFFER_MS, this.host.delays, this.streamChanged);
-      if (url !== this.url) {
+      if (!sameAddress(url, this.url)) {
         // A new address came meanwhile: this load is of the old one, and the new one follows.
       } else if (await this.took()) {
         log('✅ [Motor Live] Buffer de 30s LLENO. Radio en vivo activa.');
@@ -155,7 +162,7 @@ export class LiveRadio {
     this.isCapturing = false;
     this.host.changed();
     // "RELOAD_STREAM" with a new address while this capture ran: the new stream is loaded now.
-    if (url !== this.url && this.liveState !== 'stopped') {
+    if (!sameAddress(url, this.url) && this.liveState !== 'stopped') {
       void this.capture();
       return;
     }

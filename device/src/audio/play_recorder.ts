@@ -2,6 +2,7 @@
 // its audio does) and completed with how it ended. A failing write is logged and never stops the
 // audio, and a slow one holds it at most PLAY_RECORD_WAIT_MS: the row is then written when the
 // database answers, or its failure logged.
+import { sameAddress } from '@ondalis/contract';
 import { log, logError } from '../platform/logger.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 import { formatLocalMinute, type NewPlayRecord, type PlayKind, type PlayResult, type ScheduledRow } from '../storage/play_record_store.ts';
@@ -51,7 +52,7 @@ export async function resolveSubject(
   if (scheduled) return { tipo: scheduled.kind, contenidoId: scheduled.id, nombre: title, minutoProgramado: scheduled.minute };
   const spot = isLocalFile ? (await content.getAllPautas()).find((row) => row.ruta_local === location) : undefined;
   if (spot) return { tipo: 'pauta', contenidoId: String(spot.id), nombre: String(spot.nombre), minutoProgramado: null };
-  const event = (await content.getAllEventos()).find((row) => row.ruta_local === location || row.url_remota === location);
+  const event = (await content.getAllEventos()).find((row) => row.ruta_local === location || (typeof row.url_remota === 'string' && sameAddress(row.url_remota, location)));
   if (event) return { tipo: 'evento', contenidoId: String(event.id), nombre: String(event.nombre), minutoProgramado: null };
   return { tipo: isLocalFile ? 'pauta' : 'evento', contenidoId: null, nombre: title, minutoProgramado: null };
 }

@@ -113,6 +113,18 @@ describe('sincronizarPautasLocales', () => {
     expect(await folderFiles('pautas')).toEqual(['pauta_1.mp3']);
   });
 
+  it('keeps a spot whose address the back-end signed anew, and names its file by the extension of the path', async () => {
+    const signed = (expiry: number, signature: string) => spot(1, `a.mp3?caduca=${expiry}&firma=${signature}`);
+    server.on('/media/a.mp3', audioAnswer('A'));
+    server.on(SYNC, { body: [signed(7200, 'uno')] });
+    await service.sincronizarPautasLocales(SITE);
+    server.on(SYNC, { body: [signed(10800, 'dos')] });
+    await service.sincronizarPautasLocales(SITE);
+    expect(server.to('/media/a.mp3').length).toBe(1);
+    expect(await folderFiles('pautas')).toEqual(['pauta_1.mp3']);
+    expect((await pautaRows())[0].url_remota).toBe(`${server.url}/media/a.mp3?caduca=10800&firma=dos`);
+  });
+
   it('percent-encodes a site with spaces and accents as one path segment', async () => {
     await service.sincronizarPautasLocales('Sede Ñuñoa/Árbol 2');
     expect(server.requests.map((r) => r.url)).toEqual(['/api/pautas/sync/Sede%20%C3%91u%C3%B1oa%2F%C3%81rbol%202']);

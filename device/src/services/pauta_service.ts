@@ -1,6 +1,6 @@
 // Keeps the local copy of the site's spots and the business's events in step with the server:
 // rows in the local database, audio files in the documents folder.
-import type { CumpleanosResponse } from '@ondalis/contract';
+import { sameAddress, unsignedAddress, type CumpleanosResponse } from '@ondalis/contract';
 import { SEDE_DESCONOCIDA, SIN_SEDE } from '../storage/enrolment_sentinels.ts';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
@@ -41,9 +41,13 @@ const UNSET_SITES = new Set([SIN_SEDE, SEDE_DESCONOCIDA]);
 export const PAUTAS_FOLDER = 'pautas';
 export const EVENTOS_FOLDER = 'eventos';
 
-/** The text after the last "." of an address (all of it: a query string belongs to it). */
+/**
+ * The text after the last "." of an address (all of it: a query string belongs to it), without
+ * a signature the back-end added, which says nothing about the file.
+ */
 export function extensionOf(url: string): string {
-  return url.slice(url.lastIndexOf('.') + 1);
+  const unsigned = unsignedAddress(url);
+  return unsigned.slice(unsigned.lastIndexOf('.') + 1);
 }
 
 // Part of a file name taken from server data. Values with a path separator, "..", a control
@@ -270,7 +274,8 @@ export class PautaService {
    */
   private async fileReady(url: string, path: string, storedUrl: string | undefined, room: DownloadRoom): Promise<boolean> {
     const present = await this.fileSystem.exists(path);
-    if (present && (storedUrl === undefined || storedUrl === url)) return true;
+    // A signed address names the same audio whatever its signature (the back-end renews it).
+    if (present && (storedUrl === undefined || sameAddress(storedUrl, url))) return true;
     if (!(await room.available())) return false;
     await this.downloads.download(url, path);
     return true;

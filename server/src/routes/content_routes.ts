@@ -48,7 +48,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     fecha_inicio: p.fechaInicio,
     fecha_fin: p.fechaFin,
     archivo_nombre: p.archivoNombre,
-    archivo_url: fileUrl(ctx.originFor(req), p.archivoId, p.archivoNombre),
+    archivo_url: ctx.media.fileAddress(fileUrl(ctx.originFor(req), p.archivoId, p.archivoNombre)),
   });
 
   const eventoRow = (req: FastifyRequest, e: EventoRecord): AdminEventoRow => ({
@@ -61,7 +61,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     sede_destino: e.sedeDestino,
     archivo_id: e.archivoId,
     archivo_nombre: e.archivoNombre,
-    archivo_url: e.archivoId !== null && e.archivoNombre !== null ? fileUrl(ctx.originFor(req), e.archivoId, e.archivoNombre) : null,
+    archivo_url: e.archivoId !== null && e.archivoNombre !== null ? ctx.media.fileAddress(fileUrl(ctx.originFor(req), e.archivoId, e.archivoNombre)) : null,
   });
 
   const isAudioFile = async (archivoId: number): Promise<boolean> => (await repo.content.fileContentType(archivoId))?.startsWith('audio/') ?? false;

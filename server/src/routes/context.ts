@@ -4,6 +4,7 @@ import type { TokenStore } from '../auth/tokens.ts';
 import type { LoginThrottle } from '../auth/login_throttle.ts';
 import type { AlertForwarder } from '../alerts/alert_forwarder.ts';
 import type { DeviceCredentials } from '../auth/device_credentials.ts';
+import type { MediaAccess } from '../auth/media_access.ts';
 import type { DeviceBudgets } from '../http/rate_limits.ts';
 import type { ServerLog } from '../log.ts';
 import { paths } from '@ondalis/contract';
@@ -15,6 +16,8 @@ export interface RouteContext {
   throttle: LoginThrottle;
   alerts: AlertForwarder;
   devices: DeviceCredentials;
+  /** Who may fetch audio, and its addresses as answers carry them. */
+  media: MediaAccess;
   budgets: DeviceBudgets;
   log: ServerLog;
   /** Origin for absolute addresses in answers (see originResolver). */

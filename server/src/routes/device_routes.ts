@@ -59,7 +59,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const items: PautaSyncItem[] = (await repo.content.listPautas(sede.id)).map((p) => ({
       id: p.id,
       nombre: p.nombre,
-      url: fileUrl(origin, p.archivoId, p.archivoNombre),
+      url: ctx.media.fileAddress(fileUrl(origin, p.archivoId, p.archivoNombre)),
       fecha_inicio: p.fechaInicio,
       fecha_fin: p.fechaFin,
       dias_semana: p.diasSemana,
@@ -79,7 +79,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
         id: e.id,
         nombre: e.nombre,
         tipo: e.tipo,
-        archivo_url: e.archivoId !== null && e.archivoNombre !== null ? fileUrl(origin, e.archivoId, e.archivoNombre) : null,
+        archivo_url: e.archivoId !== null && e.archivoNombre !== null ? ctx.media.fileAddress(fileUrl(origin, e.archivoId, e.archivoNombre)) : null,
         fecha: e.fecha,
         fecha_fin: e.fechaFin,
         sede_destino: e.sedeDestino,
@@ -133,7 +133,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const body: HeartbeatResponse = { ok: true, ...record };
     // The site's stream, as the wizard read it at the enrolment: a change reaches the tablet here.
     const sedeId = req.device?.sedeId ?? (await repo.sites.findSedeByName(hb.local_asignado))?.id;
-    if (sedeId !== undefined) body.url_stream = (await repo.sites.getSede(sedeId))?.urlStream ?? `${ctx.originFor(req)}${paths.live}`;
+    if (sedeId !== undefined) body.url_stream = (await repo.sites.getSede(sedeId))?.urlStream ?? ctx.media.liveAddress(`${ctx.originFor(req)}${paths.live}`);
     return body;
   });
 
@@ -164,7 +164,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get<{ Params: { id: string; name: string } }>(`${paths.mediaPrefix}:id/:name`, async (req, reply) => {
+  app.get<{ Params: { id: string; name: string } }>(`${paths.mediaPrefix}:id/:name`, { onRequest: ctx.media.guard }, async (req, reply) => {
     const id = parseId(req.params.id);
     const file = id === undefined ? undefined : await repo.content.getFile(id);
     if (!file || file.nombre !== req.params.name) return notFound(reply, 'file');

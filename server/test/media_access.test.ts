@@ -1,0 +1,147 @@
+import http from 'node:http';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE_CREDENTIAL_HEADER, paths, SIGNED_URL_PARAMS, type CredencialDispositivoResponse, type CumpleanosResponse, type PautaSyncItem } from '@ondalis/contract';
+import { createLog } from '../src/log.ts';
+import { LIVE_URL_PERIOD_S, MEDIA_URL_PERIOD_S, SIGNING_SECRET_FILE } from '../src/auth/signed_urls.ts';
+import { adminToken, freshDataDir, get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
+
+/** The status of a GET and, for a stream, without waiting for its end. */
+function statusOf(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      resolve(res.statusCode ?? 0);
+      res.destroy();
+    });
+    req.on('error', reject);
+  });
+}
+
+const as = (credential: string) => ({ [DEVICE_CREDENTIAL_HEADER]: credential });
+const withQuery = (url: string, change: (q: URLSearchParams) => void) => {
+  const u = new URL(url);
+  change(u.searchParams);
+  return u.toString();
+};
+
+describe('with DEVICE_AUTH=required', () => {
+  let server: TestServer;
+  let token: string;
+  let credential: string;
+  let nowMs = Date.now();
+  const lines: string[] = [];
+  let spot: PautaSyncItem;
+
+  beforeAll(async () => {
+    server = await startTestServer({ deviceAuth: 'required', now: () => new Date(nowMs), quiet: false, log: createLog(false, (_l, line) => lines.push(line)) });
+    token = await adminToken(server);
+    const res = await postJson(server.url + paths.credencialDispositivo, { uuid: 'T-AUDIO', sede_id: 1 }, { Authorization: `Bearer ${token}` });
+    credential = (res.json as CredencialDispositivoResponse).credencial;
+    [spot] = (await get(server.url + paths.pautasSyncPrefix + encodeURIComponent('Sede Centro'), as(credential))).json as PautaSyncItem[];
+  });
+  afterAll(() => server.close());
+
+  const unsigned = () => spot.url.split('?')[0];
+
+  it('hands out signed addresses in the lists of a tablet and of the dashboard', async () => {
+    expect(new URL(spot.url).searchParams.get(SIGNED_URL_PARAMS.signature)).toMatch(/^[\w-]{43}$/);
+    const eventos = (await get(server.url + paths.cumpleanosPrefix + '1', as(credential))).json as CumpleanosResponse;
+    const withAudio = eventos.data.filter((e) => e.archivo_url !== null);
+    expect(withAudio.length).toBeGreaterThan(0);
+    for (const e of withAudio) expect(await statusOf(e.archivo_url!)).toBe(200);
+    const admin = (await get(server.url + paths.adminPautas, { Authorization: `Bearer ${token}` })).json as { data: { archivo_url: string }[] };
+    for (const p of admin.data) expect(await statusOf(p.archivo_url)).toBe(200);
+  });
+
+  // [what, address, headers, status]
+  const cases: [string, () => string, () => Record<string, string>, number][] = [
+    ['no credential, token or signature', unsigned, () => ({}), 401],
+    ["the tablet's credential", unsigned, () => as(credential), 200],
+    ['a made-up credential', unsigned, () => as('x'.repeat(43)), 401],
+    ["an administrator's token", unsigned, () => ({ Authorization: `Bearer ${token}` }), 200],
+    ['a made-up token', unsigned, () => ({ Authorization: 'Bearer nope' }), 401],
+    ['the signed address', () => spot.url, () => ({}), 200],
+    ["another file's path under that signature", () => spot.url.replace(/\/media\/\d+\//, '/media/999/'), () => ({}), 401],
+    ['a later expiry under that signature', () => withQuery(spot.url, (q) => q.set(SIGNED_URL_PARAMS.expiry, String(Number(q.get(SIGNED_URL_PARAMS.expiry)) + 3600))), () => ({}), 401],
+    ['a signature cut short', () => withQuery(spot.url, (q) => q.set(SIGNED_URL_PARAMS.signature, q.get(SIGNED_URL_PARAMS.signature)!.slice(0, 20))), () => ({}), 401],
+  ];
+  it.each(cases)('a stored audio file with %s: %i', async (_what, address, headers, status) => {
+    expect(await statusOf(address(), headers())).toBe(status);
+  });
+
+  it('refuses a signed address once it expired, one to two periods after it was handed out', async () => {
+    const expiry = Number(new URL(spot.url).searchParams.get(SIGNED_URL_PARAMS.expiry));
+    expect(expiry * 1000 - nowMs).toBeGreaterThan(MEDIA_URL_PERIOD_S * 1000);
+    expect(expiry * 1000 - nowMs).toBeLessThanOrEqual(2 * MEDIA_URL_PERIOD_S * 1000);
+    const saved = nowMs;
+    nowMs = expiry * 1000;
+    try {
+      expect(await statusOf(spot.url)).toBe(401);
+    } finally {
+      nowMs = saved;
+    }
+  });
+
+  it("lets the station's stream be heard with the signed address of a heartbeat's answer or a credential, and by no one else", async () => {
+    const answer = await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'T-AUDIO', is_principal: false }), as(credential));
+    const stream = (answer.json as { url_stream: string }).url_stream;
+    expect(stream.startsWith(`${server.url}${paths.live}?`)).toBe(true);
+    const expiry = Number(new URL(stream).searchParams.get(SIGNED_URL_PARAMS.expiry));
+    expect(expiry * 1000 - nowMs).toBeGreaterThan(LIVE_URL_PERIOD_S * 1000);
+    // The same address all period long: the tablet is not told to reload its stream.
+    const again = await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'T-AUDIO', is_principal: false }), as(credential));
+    expect((again.json as { url_stream: string }).url_stream).toBe(stream);
+    expect(await statusOf(stream)).toBe(200);
+    expect(await statusOf(server.url + paths.live, as(credential))).toBe(200);
+    expect(await statusOf(server.url + paths.live)).toBe(401);
+    expect(await statusOf(stream.replace(paths.live, `${paths.mediaPrefix}1/x.mp3`))).toBe(401);
+  });
+
+  it('keeps its secret in the data folder, for its owner only, and never writes it in a log line', () => {
+    const file = join(server.dataDir, SIGNING_SECRET_FILE);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const secret = readFileSync(file, 'utf8').trim();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  });
+});
+
+describe('signed addresses across a restart', () => {
+  it('stay valid: the secret is the data folder’s, not the process’s', async () => {
+    const dataDir = freshDataDir();
+    try {
+      let server = await startTestServer({ dataDir, deviceAuth: 'required' });
+      const token = await adminToken(server);
+      const [p] = ((await get(server.url + paths.adminPautas, { Authorization: `Bearer ${token}` })).json as { data: { archivo_url: string }[] }).data;
+      const path = new URL(p.archivo_url);
+      await server.close();
+      server = await startTestServer({ dataDir, deviceAuth: 'required', seed: false });
+      try {
+        expect(await statusOf(`${server.url}${path.pathname}${path.search}`)).toBe(200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('with DEVICE_AUTH=optional', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ deviceAuth: 'optional' });
+  });
+  afterAll(() => server.close());
+
+  it('serves audio and the stream to anyone, with the addresses as they always were', async () => {
+    const [spot] = (await get(server.url + paths.pautasSyncPrefix + encodeURIComponent('Sede Centro'))).json as PautaSyncItem[];
+    expect(spot.url).toMatch(new RegExp(`^${server.url}/media/\\d+/[^?]+\\.mp3$`));
+    expect(await statusOf(spot.url)).toBe(200);
+    expect(await statusOf(server.url + paths.live)).toBe(200);
+    const answer = await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'T-OPEN' }));
+    expect((answer.json as { url_stream: string }).url_stream).toBe(server.url + paths.live);
+  });
+});
