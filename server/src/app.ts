@@ -158,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log.info(`⚠️ [Credenciales] DEVICE_AUTH=optional${options.deviceAuth ? '' : ' (this data folder holds tablets enrolled before credentials)'}: ${without} tablets report without a credential; enrol them again, then set DEVICE_AUTH=required.`);
     }
     const tokens = new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS);
-    const media = new MediaAccess(new UrlSigner(signingSecret(options.dataDir), () => now().getTime()), devices, tokens);
+    const media = new MediaAccess(new UrlSigner(await signingSecret(repo.meta), () => now().getTime()), devices, tokens);
     const station = new LiveStation(liveLoopFrames());
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
     const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;

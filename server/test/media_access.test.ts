@@ -1,22 +1,9 @@
-import http from 'node:http';
-import { readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_CREDENTIAL_HEADER, paths, SIGNED_URL_PARAMS, type CredencialDispositivoResponse, type CumpleanosResponse, type PautaSyncItem } from '@ondalis/contract';
 import { createLog } from '../src/log.ts';
-import { LIVE_URL_PERIOD_S, MEDIA_URL_PERIOD_S, SIGNING_SECRET_FILE } from '../src/auth/signed_urls.ts';
-import { adminToken, freshDataDir, get, heartbeat, postJson, startTestServer, type TestServer } from './support.ts';
-
-/** The status of a GET and, for a stream, without waiting for its end. */
-function statusOf(url: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers }, (res) => {
-      resolve(res.statusCode ?? 0);
-      res.destroy();
-    });
-    req.on('error', reject);
-  });
-}
+import { LIVE_URL_PERIOD_S, MEDIA_URL_PERIOD_S, SIGNING_SECRET_KEY } from '../src/auth/signed_urls.ts';
+import { adminToken, freshDataDir, get, heartbeat, postJson, startTestServer, statusOf, type TestServer } from './support.ts';
 
 const as = (credential: string) => ({ [DEVICE_CREDENTIAL_HEADER]: credential });
 const withQuery = (url: string, change: (q: URLSearchParams) => void) => {
@@ -98,18 +85,16 @@ describe('with DEVICE_AUTH=required', () => {
     expect(await statusOf(stream.replace(paths.live, `${paths.mediaPrefix}1/x.mp3`))).toBe(401);
   });
 
-  it('keeps its secret in the data folder, for its owner only, and never writes it in a log line', () => {
-    const file = join(server.dataDir, SIGNING_SECRET_FILE);
-    expect(statSync(file).mode & 0o077).toBe(0);
-    const secret = readFileSync(file, 'utf8').trim();
+  it('keeps its secret in the store and never writes it in a log line', async () => {
+    const secret = await server.repo.meta.getMeta(SIGNING_SECRET_KEY);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(lines.length).toBeGreaterThan(0);
-    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    expect(lines.filter((l) => l.includes(secret!))).toEqual([]);
   });
 });
 
 describe('signed addresses across a restart', () => {
-  it('stay valid: the secret is the data folder’s, not the process’s', async () => {
+  it('stay valid: the secret is the store’s, not the process’s', async () => {
     const dataDir = freshDataDir();
     try {
       let server = await startTestServer({ dataDir, deviceAuth: 'required' });

@@ -278,11 +278,17 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
           await repo.meta.setMeta('seeded', 'yes');
           await repo.alerts.appendEventLog({ uuid: 'T', sede: 'S', tipo_evento: 'APERTURA', detalle: 'd' }, 'k');
         });
+        // A fact kept once: the first value stays, also for two asking at once.
+        expect(await stored(repo, () => Promise.all([repo.meta.keepMeta('secreto', 'primero'), repo.meta.keepMeta('secreto', 'segundo')]))).toEqual([
+          'primero',
+          'primero',
+        ]);
         await expect(stored(repo, () => repo.sites.createNegocio('n'))).rejects.toBeInstanceOf(DuplicateError);
         repo = await factory.reopen(repo);
         expect(await repo.sites.getNegocio(n.id)).toEqual(n);
         expect(await repo.meta.getMeta('seeded')).toBe('yes');
         expect(await repo.meta.getMeta('other')).toBeUndefined();
+        expect(await repo.meta.keepMeta('secreto', 'tercero')).toBe('primero');
         expect(await repo.alerts.appendEventLog({ uuid: 'T', sede: 'S', tipo_evento: 'APERTURA', detalle: 'again' }, 'k')).toBe(
           (await repo.alerts.listDeviceLogs('T', 5))[0].id,
         );

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +22,8 @@ if (TEST_ENGINE === 'postgres') afterAll(() => schemas?.dropAll());
 /** On PostgreSQL a data folder stands for a schema of its own: a second start on it finds its data. */
 const schemaOfDir = new Map<string, string>();
 
-async function engineOptions(dataDir: string): Promise<Partial<ServerOptions>> {
+/** The store of the servers started on `dataDir`: on PostgreSQL its schema, on SQLite the folder's file. */
+export async function engineOptions(dataDir: string): Promise<Partial<ServerOptions>> {
   if (TEST_ENGINE === 'sqlite') return {};
   if (!schemas) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
   let schema = schemaOfDir.get(dataDir);
@@ -137,3 +139,14 @@ export function heartbeat(overrides: Partial<Record<string, unknown>> = {}) {
 
 /** Member names of a JSON object in the order they appear in the raw text. */
 export const keysInOrder = (objectText: string): string[] => Object.keys(JSON.parse(objectText) as object);
+
+/** The status of a GET and, for a stream, without waiting for its end. */
+export function statusOf(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      resolve(res.statusCode ?? 0);
+      res.destroy();
+    });
+    req.on('error', reject);
+  });
+}

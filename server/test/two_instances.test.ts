@@ -1,16 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { DEVICE_CREDENTIAL_HEADER, IDEMPOTENCY_KEY_HEADER, paths, type AdminAlertsResponse, type AdminDevicesResponse, type CredencialDispositivoResponse } from '@ondalis/contract';
+import {
+  DEVICE_CREDENTIAL_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
+  paths,
+  type AdminAlertsResponse,
+  type AdminDevicesResponse,
+  type CredencialDispositivoResponse,
+  type PautaSyncItem,
+} from '@ondalis/contract';
 import { ALERT_FORWARDS_PER_MINUTE } from '../src/alerts/alert_forwarder.ts';
 import { CREDENTIAL_RECHECK_MS } from '../src/auth/credential_cache.ts';
+import type { ServerOptions } from '../src/app.ts';
 import { startGateway } from './message_gateway.ts';
-import { ADMIN_PASSWORD, ADMIN_USER, freshDataDir, get, heartbeat, postJson, sendJson, startTestServer, TEST_ENGINE, type TestServer } from './support.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, engineOptions, freshDataDir, get, heartbeat, postJson, sendJson, startTestServer, statusOf, TEST_ENGINE, type TestServer } from './support.ts';
 
 // Two back-end instances serving one store, as behind a load balancer: whatever one of them
 // stored or counted, the other answers by. Run on SQLite always and on PostgreSQL in the vitest
 // project "postgres". On SQLite they are two connections to one file in this process, so the
 // requests go one at a time (two writers on one thread would wait on each other's lock until it
-// times out); PostgreSQL also takes them at once.
+// times out); PostgreSQL also takes them at once. On PostgreSQL each instance has a data folder
+// of its own, as on machines of their own; on SQLite the shared file is in the shared folder.
 
 interface Pair {
   a: TestServer;
@@ -21,9 +31,10 @@ interface Pair {
   close(): Promise<void>;
 }
 
-async function startPair(overrides: Partial<Parameters<typeof startTestServer>[0]> = {}): Promise<Pair> {
+async function startPair(extra: Partial<ServerOptions> = {}, extraB: Partial<ServerOptions> = {}): Promise<Pair> {
   const gateway = await startGateway();
   const dataDir = freshDataDir();
+  const dataDirB = TEST_ENGINE === 'postgres' ? freshDataDir() : dataDir;
   const waits: number[] = [];
   const options = {
     dataDir,
@@ -31,10 +42,10 @@ async function startPair(overrides: Partial<Parameters<typeof startTestServer>[0
     // Clients are told apart by X-Forwarded-For, as behind the proxy.
     trustProxy: true,
     loginThrottle: { sleep: async (ms: number) => void waits.push(ms) },
-    ...overrides,
+    ...extra,
   };
   const a = await startTestServer(options);
-  const b = await startTestServer({ ...options, seed: false });
+  const b = await startTestServer({ ...options, ...(await engineOptions(dataDir)), dataDir: dataDirB, seed: false, ...extraB });
   return {
     a,
     b,
@@ -44,7 +55,7 @@ async function startPair(overrides: Partial<Parameters<typeof startTestServer>[0
       await a.close();
       await b.close();
       await gateway.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      for (const dir of new Set([dataDir, dataDirB])) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -80,7 +91,7 @@ describe(`two instances on one ${TEST_ENGINE === 'postgres' ? 'PostgreSQL databa
 
   it('a tablet credential revoked on A is refused by B within the recheck of its cache, and listed without one by B’s dashboard', async () => {
     let nowMs = Date.now();
-    const pair = await startPair({ deviceAuth: 'required', now: () => new Date(nowMs) });
+    const pair = await startPair({ deviceAuth: 'required' }, { now: () => new Date(nowMs) });
     try {
       const { a, b } = pair;
       const token = await tokenOf(a);
@@ -173,6 +184,22 @@ describe(`two instances on one ${TEST_ENGINE === 'postgres' ? 'PostgreSQL databa
       await a.close();
       await b.close();
       expect(gateway.received).toHaveLength(ALERT_FORWARDS_PER_MINUTE);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('with credentials required, audio signed by A opens on B', async () => {
+    const pair = await startPair({ deviceAuth: 'required' });
+    try {
+      const { a, b } = pair;
+      const token = await tokenOf(a);
+      const enrolled = await postJson(a.url + paths.credencialDispositivo, { uuid: 'T-SHARED', sede_id: 1 }, bearer(token));
+      const as = { [DEVICE_CREDENTIAL_HEADER]: (enrolled.json as CredencialDispositivoResponse).credencial };
+      const [spot] = (await get(a.url + paths.pautasSyncPrefix + encodeURIComponent('Sede Centro'), as)).json as PautaSyncItem[];
+      const signed = new URL(spot.url);
+      expect(await statusOf(`${b.url}${signed.pathname}${signed.search}`)).toBe(200);
+      expect(await statusOf(`${b.url}${signed.pathname}`)).toBe(401);
     } finally {
       await pair.close();
     }

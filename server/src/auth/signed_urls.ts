@@ -1,15 +1,14 @@
 // Short-lived signed addresses of audio, for players that cannot send a header (the tablet's
 // <audio> elements, the dashboard): an HMAC-SHA256 over the path and the expiry, with a secret
-// kept in the data folder (created at the first start, readable by its owner only, never
-// logged). Expiries are rounded up to a whole period, so an address stays the same for a while
+// kept in the store (created at the first start, never logged), so that every instance serving
+// one database opens the addresses any of them handed out, and a restart keeps them. Expiries are rounded up to a whole period, so an address stays the same for a while
 // and answers that carry it do not change on every call.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { SIGNED_URL_PARAMS } from '@ondalis/contract';
+import type { MetaRepository } from '../storage/repository.ts';
 
-/** The secret's file in the data folder. */
-export const SIGNING_SECRET_FILE = 'media_url_secret';
+/** The secret's key among the store's facts. */
+export const SIGNING_SECRET_KEY = 'media_url_secret';
 /** Stored audio and packages: valid one to two hours from the answer that carried it. */
 export const MEDIA_URL_PERIOD_S = 3_600;
 /** The station's stream: a tablet plays it for days, so it is valid one to two days and changes once a day. */
@@ -17,16 +16,10 @@ export const LIVE_URL_PERIOD_S = 86_400;
 
 const SECRET_BYTES = 32;
 
-/** The data folder's secret, created on the first call. */
-export function signingSecret(dataDir: string): Buffer {
-  const file = join(dataDir, SIGNING_SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'EEXIST') throw e;
-  }
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  if (secret.length < SECRET_BYTES) throw new Error(`${file} does not hold a secret of ${SECRET_BYTES} bytes`);
+/** The store's secret, created by the first instance that asks. */
+export async function signingSecret(meta: MetaRepository): Promise<Buffer> {
+  const secret = Buffer.from(await meta.keepMeta(SIGNING_SECRET_KEY, randomBytes(SECRET_BYTES).toString('hex')), 'hex');
+  if (secret.length < SECRET_BYTES) throw new Error(`the store's ${SIGNING_SECRET_KEY} is not a secret of ${SECRET_BYTES} bytes`);
   return secret;
 }
 

@@ -111,4 +111,10 @@ export class PgMeta implements MetaRepository {
   async setMeta(key: string, value: string): Promise<void> {
     await this.store.write('INSERT INTO meta (clave, valor) VALUES ($1, $2) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor', [key, value]);
   }
+
+  async keepMeta(key: string, value: string): Promise<string> {
+    // Another instance's insert, committed first, wins: this one's does nothing and reads that.
+    await this.store.write('INSERT INTO meta (clave, valor) VALUES ($1, $2) ON CONFLICT (clave) DO NOTHING', [key, value]);
+    return (await this.getMeta(key))!;
+  }
 }

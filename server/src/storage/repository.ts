@@ -267,6 +267,11 @@ export interface TokenRepository {
 export interface MetaRepository {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+  /**
+   * Stores `value` under `key` unless one is there already, and answers the stored one: of
+   * several instances starting together on one store, all keep the first writer's.
+   */
+  keepMeta(key: string, value: string): Promise<string>;
 }
 
 /**

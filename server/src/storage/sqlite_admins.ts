@@ -108,4 +108,9 @@ export class SqliteMeta implements Synchronous<MetaRepository> {
   setMeta(key: string, value: string): void {
     this.store.write('INSERT INTO meta (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor', key, value);
   }
+
+  keepMeta(key: string, value: string): string {
+    this.store.write('INSERT INTO meta (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO NOTHING', key, value);
+    return this.getMeta(key)!;
+  }
 }
