@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { PgRepository } from '../src/storage/pg_repository.ts';
 import type { Repository } from '../src/storage/repository.ts';
 import { repositoryContract } from './repository_contract.ts';
@@ -50,6 +51,35 @@ if (!url) {
         );
       } finally {
         await Promise.all([a.close(), b.close()]);
+      }
+    });
+
+    it('a known tablet’s steady heartbeats rewrite its row in place, without an index entry (heap-only updates)', async () => {
+      const schema = await schemas.create();
+      const repo = await PgRepository.open(url, { schema });
+      const tablets = 200;
+      const rounds = 30;
+      try {
+        const hb = (i: number, round: number) => heartbeat({ uuid: `T-${i}`, local_asignado: `Sede ${i % 20}`, is_principal: false, volumen_nivel: round }) as HeartbeatRequest;
+        for (let round = 0; round < rounds; round++) await Promise.all(Array.from({ length: tablets }, (_, i) => repo.devices.recordHeartbeat(hb(i, round))));
+      } finally {
+        // Its connections end: their counts reach the statistics.
+        await repo.close();
+      }
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const counts = async () =>
+          (
+            await client.query<{ upd: number; hot: number }>(
+              `SELECT n_tup_upd::int AS upd, n_tup_hot_upd::int AS hot FROM pg_stat_user_tables WHERE schemaname = $1 AND relname = 'dispositivos'`,
+              [schema],
+            )
+          ).rows[0];
+        await expect.poll(async () => (await counts()).upd, { timeout: 10_000 }).toBe(tablets * (rounds - 1));
+        expect((await counts()).hot).toBeGreaterThan(0.9 * tablets * (rounds - 1));
+      } finally {
+        await client.end();
       }
     });
   });

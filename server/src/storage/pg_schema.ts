@@ -176,6 +176,13 @@ const MIGRATIONS: string[] = [
   CREATE CONSTRAINT TRIGGER credenciales_sede AFTER UPDATE OF nombre_sede, negocio_id ON sedes
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION credenciales_contar_cambio();
   `,
+  // A known tablet's heartbeat writes its row again with the same site and name: PostgreSQL
+  // then adds no index entry (a heap-only update) if the row's page has room for the new
+  // version. Pages kept 30 % free leave that room (full pages turn about a third of the updates
+  // into index writes and let the table grow). Pages written before this step fill up as before.
+  `
+  ALTER TABLE dispositivos SET (fillfactor = 70);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
