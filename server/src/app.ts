@@ -29,6 +29,12 @@ import { siteStreamRoutes } from './routes/site_stream_routes.ts';
 import { contentRoutes } from './routes/content_routes.ts';
 import { alertRoutes } from './routes/alert_routes.ts';
 import { credentialRoutes } from './routes/credential_routes.ts';
+import { playRoutes } from './routes/play_routes.ts';
+import { complianceRoutes } from './routes/compliance_routes.ts';
+import { statusRoutes } from './routes/status_routes.ts';
+import { SIN_SENAL_AFTER_S } from './routes/site_admin_routes.ts';
+import { StatusTracker } from './status/status_tracker.ts';
+import { HistoryRetention } from './storage/history_retention.ts';
 import { DeviceCredentials, deviceAuthMode, type DeviceAuthMode } from './auth/device_credentials.ts';
 import { MediaAccess } from './auth/media_access.ts';
 import { signingSecret, UrlSigner } from './auth/signed_urls.ts';
@@ -198,6 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       devices,
       budgets: { ...DEVICE_BUDGETS, ...options.deviceBudgets },
       log,
+      statusTracker: new StatusTracker(repo, SIN_SENAL_AFTER_S * 1000),
       originFor: originResolver(options.publicUrl, () => ({ host, port })),
       now,
     };
@@ -253,6 +260,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await contentRoutes(app, ctx);
     alertRoutes(app, ctx);
     credentialRoutes(app, ctx);
+    playRoutes(app, ctx);
+    complianceRoutes(app, ctx);
+    statusRoutes(app, ctx);
     await siteRoutes(app, {
       station,
       liveGuard: media.guard,
@@ -279,6 +289,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw e;
     }
 
+    const retention = new HistoryRetention(repo, now, log);
+    retention.start();
+
     let closed = false;
     return {
       url,
@@ -294,6 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         closed = true;
         station.close();
         await app.close();
+        await retention.stop();
         await alerts.drain();
         log.close?.();
         await repo.close();

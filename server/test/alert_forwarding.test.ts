@@ -54,8 +54,9 @@ describe('WhatsApp forwarding', () => {
   });
 
   it('forwards nothing that was not stored (a full disk)', async () => {
+    // The empty schema takes 57 pages: these few more fill up within the thirty sites.
     const gateway = await startGateway();
-    const s = await startTestServer({ seed: false, maxDatabasePages: 50, alertWebhookUrl: gateway.url });
+    const s = await startTestServer({ seed: false, maxDatabasePages: 63, alertWebhookUrl: gateway.url });
     try {
       const negocio = await s.repo.sites.createNegocio('N');
       const sites: string[] = [];

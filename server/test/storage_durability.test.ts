@@ -43,7 +43,8 @@ const tmpfs = tinyTmpfs();
 afterAll(() => tmpfs?.unmount());
 
 describe('a full disk', () => {
-  const places: [string, () => { dir: string; pages?: number }][] = [['a database capped by max_page_count', () => ({ dir: dataDir(), pages: 45 })]];
+  // The empty schema takes 57 pages: one more leaves room for a few records only.
+  const places: [string, () => { dir: string; pages?: number }][] = [['a database capped by max_page_count', () => ({ dir: dataDir(), pages: 58 })]];
   if (tmpfs) places.push(['a tiny tmpfs (a write-ahead log that cannot grow)', () => ({ dir: tmpfs.dir })]);
 
   it.each(places)('on %s answers 5xx with one log line for what it could not store, and keeps everything it answered 200', async (_what, place) => {

@@ -16,6 +16,8 @@ export const HEARTBEAT_BUDGET: Budget = { burst: 2, refillMs: 5_000 };
 export const EVENT_LOG_BUDGET: Budget = { burst: 20, refillMs: 6_000 };
 /** WhatsApp alerts per tablet (or address, without a credential): a few, then 1 a minute. */
 export const ALERT_BUDGET: Budget = { burst: 5, refillMs: 60_000 };
+/** Play records per tablet: a backlog after a day offline goes at once, then one every 2 s. */
+export const PLAY_BUDGET: Budget = { burst: 60, refillMs: 2_000 };
 /** Tablets first seen without a credential, per address: a shop's tablets, then 1 a minute. */
 export const NEW_DEVICE_BUDGET: Budget = { burst: 10, refillMs: 60_000 };
 /** Tablets first seen without a credential, from all addresses together. */
@@ -25,6 +27,7 @@ export interface DeviceBudgets {
   readonly heartbeat: Budget;
   readonly eventLog: Budget;
   readonly alert: Budget;
+  readonly play: Budget;
   readonly newDevice: Budget;
   readonly newDeviceGlobal: Budget;
 }
@@ -33,6 +36,7 @@ export const DEVICE_BUDGETS: DeviceBudgets = {
   heartbeat: HEARTBEAT_BUDGET,
   eventLog: EVENT_LOG_BUDGET,
   alert: ALERT_BUDGET,
+  play: PLAY_BUDGET,
   newDevice: NEW_DEVICE_BUDGET,
   newDeviceGlobal: NEW_DEVICE_GLOBAL_BUDGET,
 };
@@ -67,4 +71,4 @@ export class RateLimiter {
 
 const NO_LIMIT: Budget = { burst: Number.MAX_SAFE_INTEGER, refillMs: 1 };
 /** No budget at all: for tests of other rules, which send far faster than any tablet. */
-export const UNLIMITED_BUDGETS: DeviceBudgets = { heartbeat: NO_LIMIT, eventLog: NO_LIMIT, alert: NO_LIMIT, newDevice: NO_LIMIT, newDeviceGlobal: NO_LIMIT };
+export const UNLIMITED_BUDGETS: DeviceBudgets = { heartbeat: NO_LIMIT, eventLog: NO_LIMIT, alert: NO_LIMIT, play: NO_LIMIT, newDevice: NO_LIMIT, newDeviceGlobal: NO_LIMIT };

@@ -7,6 +7,7 @@ import type { DeviceCredentials } from '../auth/device_credentials.ts';
 import type { MediaAccess } from '../auth/media_access.ts';
 import type { DeviceBudgets } from '../http/rate_limits.ts';
 import type { ServerLog } from '../log.ts';
+import type { StatusTracker } from '../status/status_tracker.ts';
 import { paths } from '@ondalis/contract';
 import { hostname, networkInterfaces } from 'node:os';
 
@@ -20,6 +21,8 @@ export interface RouteContext {
   media: MediaAccess;
   budgets: DeviceBudgets;
   log: ServerLog;
+  /** Writes each tablet's status transitions as its heartbeats arrive. */
+  statusTracker: StatusTracker;
   /** Origin for absolute addresses in answers (see originResolver). */
   originFor(req: FastifyRequest): string;
   now(): Date;

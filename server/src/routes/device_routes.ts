@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   AlertaWhatsappRequest,
+  EmisionRequest,
+  EmisionResponse,
   AppVersionResponse,
   CumpleanosResponse,
   EventoLogRequest,
@@ -9,10 +11,16 @@ import type {
   PautaSyncItem,
 } from '@ondalis/contract';
 import { paths } from '@ondalis/contract';
-import { alertaBody, eventoLogBody, heartbeatBody } from './schemas.ts';
-import { fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
+import { alertaBody, emisionBody, eventoLogBody, heartbeatBody } from './schemas.ts';
+import { badField, fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
 import { idempotencyKeyOf, recordedAtOf } from './idempotency.ts';
 import { RateLimiter } from '../http/rate_limits.ts';
+
+/** A well-formed instant as UTC ISO text; undefined when its fields name no time (month 13). */
+function instantOf(text: string): string | undefined {
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
 
 /** How many history records one device gets back. */
 export const DEVICE_LOG_LIMIT = 200;
@@ -35,6 +43,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     heartbeat: new RateLimiter(ctx.budgets.heartbeat),
     eventLog: new RateLimiter(ctx.budgets.eventLog),
     alert: new RateLimiter(ctx.budgets.alert),
+    play: new RateLimiter(ctx.budgets.play),
     newDevice: new RateLimiter(ctx.budgets.newDevice),
     newDeviceGlobal: new RateLimiter(ctx.budgets.newDeviceGlobal),
   };
@@ -129,7 +138,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!known && !req.device && !withinBudget(reply, [limits.newDevice, req.ip], [limits.newDeviceGlobal, ''])) return reply;
     // A tablet new to the server may claim principal only of a site that has none.
     const claimsPrincipal = hb.is_principal && !known && !await repo.devices.siteHasPrincipal(hb.local_asignado);
+    const track = await ctx.statusTracker.before(hb.uuid);
     const record = await repo.devices.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
+    const reported = { estadoRadio: hb.estado_radio, estadoBluetooth: hb.estado_bluetooth, volumenBajo: hb.volumen_nivel < record.volumen_configurado };
+    await ctx.statusTracker.record(hb.uuid, track, reported, ctx.now());
     const body: HeartbeatResponse = { ok: true, ...record };
     // The site's stream, as the wizard read it at the enrolment: a change reaches the tablet here.
     const sedeId = req.device?.sedeId ?? (await repo.sites.findSedeByName(hb.local_asignado))?.id;
@@ -145,6 +157,40 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { uuid, sede, tipo_evento, detalle } = req.body;
     if (!(await devices.mayActFor(req, reply, uuid)) || !withinBudget(reply, [limits.eventLog, uuid])) return reply;
     return { ok: true, id: await repo.alerts.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
+  });
+
+  // Proof of play, retried under one "Idempotency-Key" like the records above: a repeat stores nothing.
+  app.post<{ Body: EmisionRequest }>(paths.emisiones, { ...guarded, schema: { body: emisionBody } }, async (req, reply) => {
+    const key = idempotencyKeyOf(req, reply);
+    if (key === null) return reply;
+    const recordedAt = recordedAtOf(req, reply);
+    if (recordedAt === null) return reply;
+    const p = req.body;
+    const inicio = instantOf(p.inicio);
+    const fin = p.fin === null ? null : instantOf(p.fin);
+    if (inicio === undefined || fin === undefined) return badField(reply, inicio === undefined ? 'inicio' : 'fin', 'is not an instant');
+    if (!(await devices.mayActFor(req, reply, p.uuid)) || !withinBudget(reply, [limits.play, p.uuid])) return reply;
+    // A credentialed tablet plays for its own site, whatever the body names.
+    const sede = req.device ? await repo.sites.getSede(req.device.sedeId) : await repo.sites.findSedeByName(p.local_asignado);
+    const device = await repo.devices.getDevice(p.uuid);
+    const id = await repo.plays.appendPlay(
+      {
+        uuid: p.uuid,
+        sedeId: sede?.id ?? null,
+        nombreSede: sede?.nombre_sede ?? p.local_asignado,
+        nombreEquipo: device ? (device.nombre_panel ?? device.nombre_equipo) : p.uuid,
+        tipo: p.tipo,
+        contenidoId: p.contenido_id,
+        nombre: p.nombre,
+        minutoProgramado: p.minuto_programado,
+        inicio,
+        fin,
+        resultado: p.resultado,
+        registradoAt: recordedAt,
+      },
+      key,
+    );
+    return { ok: true, id } satisfies EmisionResponse;
   });
 
   // The tablet's own history, also read by the dashboard's device dialog with its token.

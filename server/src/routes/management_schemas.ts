@@ -82,3 +82,40 @@ export const alertasQuery = {
 
 export const archivoQuery = closed({ nombre: name() }, ['nombre']);
 export const negocioQuery = { type: 'object', required: ['negocio'], properties: { negocio: { type: 'string', pattern: '^\\d{1,15}$' } } } as const;
+
+const idListQuery = { type: 'string', pattern: '^\\d{1,15}(,\\d{1,15}){0,4999}$' } as const;
+
+export const emisionesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...pageQuery,
+    orden: { enum: ['inicio', 'nombre', 'nombre_sede', 'nombre_equipo', 'resultado'] },
+    sentido: { enum: ['asc', 'desc'] },
+    desde: { type: 'string', pattern: DATE_PATTERN },
+    hasta: { type: 'string', pattern: DATE_PATTERN },
+    sedes: idListQuery,
+    pauta_id: { type: 'string', pattern: '^\\d{1,15}$' },
+    uuid: { type: 'string', minLength: 1, maxLength: 100 },
+    resultado: { enum: ['completada', 'cortada_pausa', 'cortada_stop', 'fallida_archivo', 'fallida_reproduccion'] },
+    tipo: { enum: ['pauta', 'evento'] },
+  },
+} as const;
+
+export const cumplimientoQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['desde', 'hasta'],
+  properties: {
+    desde: { type: 'string', pattern: DATE_PATTERN },
+    hasta: { type: 'string', pattern: DATE_PATTERN },
+    sedes: idListQuery,
+    pauta_id: { type: 'string', pattern: '^\\d{1,15}$' },
+  },
+} as const;
+
+export const historialEstadoQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { periodo: { enum: ['24h', '7d'] } },
+} as const;

@@ -77,3 +77,21 @@ export const crearSedeBody = {
     nombre_sede: text(200),
   },
 } as const;
+
+const INSTANT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$';
+
+export const emisionBody = {
+  type: 'object',
+  required: ['uuid', 'local_asignado', 'tipo', 'contenido_id', 'nombre', 'minuto_programado', 'inicio', 'fin', 'resultado'],
+  properties: {
+    uuid: { type: 'string', minLength: 1, maxLength: 100 },
+    local_asignado: text(),
+    tipo: { enum: ['pauta', 'evento'] },
+    contenido_id: { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 48 },
+    nombre: text(),
+    minuto_programado: { type: ['string', 'null'], pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$' },
+    inicio: { type: 'string', pattern: INSTANT_PATTERN },
+    fin: { type: ['string', 'null'], pattern: INSTANT_PATTERN },
+    resultado: { enum: ['completada', 'cortada_pausa', 'cortada_stop', 'fallida_archivo', 'fallida_reproduccion'] },
+  },
+} as const;

@@ -36,6 +36,13 @@ export class PgAlerts implements AlertRepository {
     );
   }
 
+  listDeviceLogsBetween(uuid: string, fromIso: string, toIso: string, limit: number): Promise<DeviceLogRecord[]> {
+    return this.store.rows<DeviceLogRecord>(
+      `SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log WHERE uuid = $1 AND created_at >= $2 AND created_at < $3 ORDER BY created_at, id LIMIT $4`,
+      [uuid, fromIso, toIso, limit],
+    );
+  }
+
   listRecentEvents(limit: number): Promise<DeviceLogRecord[]> {
     return this.store.rows<DeviceLogRecord>(`SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log ORDER BY id DESC LIMIT $1`, [limit]);
   }

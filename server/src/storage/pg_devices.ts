@@ -138,6 +138,10 @@ export class PgDevices implements DeviceRepository {
     return (await this.store.rows('SELECT 1 FROM dispositivos WHERE is_principal AND local_asignado = ANY($1::text[]) LIMIT 1', [names])).length > 0;
   }
 
+  async lastSeen(uuid: string): Promise<string | undefined> {
+    return (await this.store.rows<{ last_seen: string }>('SELECT last_seen FROM dispositivos WHERE uuid = $1', [uuid]))[0]?.last_seen;
+  }
+
   async isKnownDevice(uuid: string): Promise<boolean> {
     return (await this.store.rows('SELECT 1 FROM dispositivos WHERE uuid = $1', [uuid])).length > 0;
   }

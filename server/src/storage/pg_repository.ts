@@ -4,7 +4,9 @@ import { PgAlerts } from './pg_alerts.ts';
 import { PgContent } from './pg_content.ts';
 import { PgDevices } from './pg_devices.ts';
 import { PgForwardLimits, PgLoginFailures } from './pg_limits.ts';
+import { PgPlays } from './pg_plays.ts';
 import { PgSites } from './pg_sites.ts';
+import { PgStatusHistory } from './pg_status_history.ts';
 import { PgStore, type PgOptions } from './pg_store.ts';
 
 export { DEFAULT_POOL_MAX, type PgOptions } from './pg_store.ts';
@@ -20,6 +22,8 @@ export class PgRepository implements Repository {
   readonly meta;
   readonly loginFailures;
   readonly forwardLimits;
+  readonly plays;
+  readonly statusHistory;
 
   private constructor(private readonly store: PgStore) {
     this.sites = new PgSites(store);
@@ -31,6 +35,8 @@ export class PgRepository implements Repository {
     this.meta = new PgMeta(store);
     this.loginFailures = new PgLoginFailures(store);
     this.forwardLimits = new PgForwardLimits(store);
+    this.plays = new PgPlays(store);
+    this.statusHistory = new PgStatusHistory(store);
   }
 
   /** Connects to `url` (postgres://…) and brings its schema up to date. */

@@ -9,6 +9,7 @@ import type {
   Negocio,
   Sede,
 } from '@ondalis/contract';
+import type { PlayRepository, StatusHistoryRepository } from './history_repository.ts';
 
 // What the routes need of storage: one repository per aggregate, every method asynchronous, so
 // an engine that answers over the network can stand behind them without touching the routes.
@@ -209,6 +210,8 @@ export interface DeviceRepository {
   setDeviceMinVolume(uuid: string, volume: number): Promise<boolean>;
   siteHasPrincipal(siteName: string): Promise<boolean>;
   isKnownDevice(uuid: string): Promise<boolean>;
+  /** UTC instant of the device's latest heartbeat; undefined for a device never seen. */
+  lastSeen(uuid: string): Promise<string | undefined>;
 }
 
 /** Alerts and the devices' event log, both kept under the sender's idempotency key. */
@@ -219,6 +222,8 @@ export interface AlertRepository {
   appendEventLog(entry: EventoLogRequest, idempotencyKey?: string, recordedAt?: string): Promise<number>;
   /** Newest first; with `beforeId`, only older than that record. */
   listDeviceLogs(uuid: string, limit: number, beforeId?: number): Promise<DeviceLogRecord[]>;
+  /** The device's entries that arrived in [fromIso, toIso), oldest first, at most `limit`. */
+  listDeviceLogsBetween(uuid: string, fromIso: string, toIso: string, limit: number): Promise<DeviceLogRecord[]>;
   /** Newest first, every device. */
   listRecentEvents(limit: number): Promise<DeviceLogRecord[]>;
   /** Stores the alert with its idempotency key, if any (see `findAlertByKey`), in its forwarding state. */
@@ -326,6 +331,8 @@ export interface Repository {
   readonly meta: MetaRepository;
   readonly loginFailures: LoginFailureRepository;
   readonly forwardLimits: ForwardLimitRepository;
+  readonly plays: PlayRepository;
+  readonly statusHistory: StatusHistoryRepository;
 
   /** Commits what is pending and closes the store. */
   close(): Promise<void>;

@@ -213,6 +213,47 @@ const MIGRATIONS: string[] = [
     UPDATE meta SET valor = CAST(valor AS INTEGER) + 1 WHERE clave = 'credenciales_version';
   END;
   `,
+  // Proof of play and status history. A play keeps the site's and the device's names as they
+  // were when it arrived, so the list sorts and filters without a join over a year of rows;
+  // `sede_id` is NULL when the site named no site of the chain. A status row is one transition:
+  // the state in force from `desde` until the device's next row.
+  `
+  CREATE TABLE emisiones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid TEXT NOT NULL,
+    sede_id INTEGER,
+    nombre_sede TEXT NOT NULL,
+    nombre_equipo TEXT NOT NULL,
+    tipo TEXT NOT NULL,
+    contenido_id INTEGER,
+    nombre TEXT NOT NULL,
+    minuto_programado TEXT,
+    inicio TEXT NOT NULL,
+    fin TEXT,
+    resultado TEXT NOT NULL,
+    recibida_at TEXT NOT NULL,
+    registrado_at TEXT,
+    clave_idempotencia TEXT
+  );
+  CREATE UNIQUE INDEX emisiones_clave_idempotencia ON emisiones(clave_idempotencia);
+  CREATE INDEX emisiones_inicio ON emisiones(inicio, id);
+  CREATE INDEX emisiones_sede_inicio ON emisiones(sede_id, inicio, id);
+  CREATE INDEX emisiones_uuid_inicio ON emisiones(uuid, inicio, id);
+  CREATE INDEX emisiones_contenido_inicio ON emisiones(tipo, contenido_id, inicio, id);
+  CREATE INDEX emisiones_programadas ON emisiones(minuto_programado, sede_id, contenido_id, resultado) WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL;
+  CREATE TABLE historial_estado (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid TEXT NOT NULL,
+    desde TEXT NOT NULL,
+    estado_radio TEXT NOT NULL,
+    estado_bluetooth TEXT NOT NULL,
+    volumen_bajo INTEGER NOT NULL,
+    sin_senal INTEGER NOT NULL
+  );
+  CREATE INDEX historial_estado_uuid ON historial_estado(uuid, desde, id);
+  CREATE INDEX historial_estado_desde ON historial_estado(desde);
+  CREATE INDEX eventos_log_uuid_fecha ON eventos_log(uuid, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -42,6 +42,12 @@ export class SqliteAlerts implements Synchronous<AlertRepository> {
     ) as DeviceLogRecord[];
   }
 
+  listDeviceLogsBetween(uuid: string, fromIso: string, toIso: string, limit: number): DeviceLogRecord[] {
+    return this.store
+      .read(`SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log WHERE uuid = ? AND created_at >= ? AND created_at < ? ORDER BY created_at, id LIMIT ?`)
+      .all(uuid, fromIso, toIso, limit) as DeviceLogRecord[];
+  }
+
   listRecentEvents(limit: number): DeviceLogRecord[] {
     return this.store.read(`SELECT ${EVENT_LOG_COLUMNS} FROM eventos_log ORDER BY id DESC LIMIT ?`).all(limit) as DeviceLogRecord[];
   }

@@ -124,6 +124,10 @@ export class SqliteDevices implements Synchronous<DeviceRepository> {
     );
   }
 
+  lastSeen(uuid: string): string | undefined {
+    return this.store.read('SELECT last_seen FROM dispositivos WHERE uuid = ?').pluck().get(uuid) as string | undefined;
+  }
+
   isKnownDevice(uuid: string): boolean {
     return this.store.read('SELECT 1 FROM dispositivos WHERE uuid = ?').get(uuid) !== undefined;
   }

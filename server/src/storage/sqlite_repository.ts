@@ -4,7 +4,9 @@ import { SqliteAlerts } from './sqlite_alerts.ts';
 import { SqliteContent } from './sqlite_content.ts';
 import { SqliteDevices } from './sqlite_devices.ts';
 import { SqliteForwardLimits, SqliteLoginFailures } from './sqlite_limits.ts';
+import { SqlitePlays } from './sqlite_plays.ts';
 import { SqliteSites } from './sqlite_sites.ts';
+import { SqliteStatusHistory } from './sqlite_status_history.ts';
 import { SqliteStore, type SqliteOptions } from './sqlite_store.ts';
 
 export { DATABASE_FILE_NAME, WAL_SIZE_LIMIT_BYTES, type SqliteOptions } from './sqlite_store.ts';
@@ -44,6 +46,8 @@ export class SqliteRepository implements Repository {
   readonly meta;
   readonly loginFailures;
   readonly forwardLimits;
+  readonly plays;
+  readonly statusHistory;
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
     this.store = new SqliteStore(dataDir, options);
@@ -57,6 +61,8 @@ export class SqliteRepository implements Repository {
     this.meta = answering(new SqliteMeta(this.store));
     this.loginFailures = answering(new SqliteLoginFailures(this.store));
     this.forwardLimits = answering(new SqliteForwardLimits(this.store));
+    this.plays = answering(new SqlitePlays(this.store));
+    this.statusHistory = answering(new SqliteStatusHistory(this.store));
   }
 
   writeMark(): number {

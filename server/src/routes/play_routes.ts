@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AdminEmisionesResponse, AdminEmisionRow, EmisionesFiltro } from '@ondalis/contract';
+import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
+import type { PlayFilter } from '../storage/history_repository.ts';
+import { localDateTimeWithOffset } from '../local_time.ts';
+import { csvField } from './alert_routes.ts';
+import { adminGuard, fieldErrorFormatter, type RouteContext } from './context.ts';
+import { emisionesQuery } from './management_schemas.ts';
+import { dayRangeOf, siteIdsOf } from './play_filters.ts';
+
+/** Most rows one export holds. */
+const CSV_LIMIT = 1_000_000;
+
+const RESULT_TEXTS: Readonly<Record<AdminEmisionRow['resultado'], string>> = {
+  completada: 'Completada',
+  cortada_pausa: 'Cortada por pausa',
+  cortada_stop: 'Cortada por parada',
+  fallida_archivo: 'Fallida: falta el archivo',
+  fallida_reproduccion: 'Fallida: no se pudo reproducir',
+};
+
+const instantText = (iso: string | null) => (iso === null ? '' : localDateTimeWithOffset(new Date(iso)));
+
+/** The columns of the export with the headings a manager reads in a spreadsheet. */
+const CSV_COLUMNS: ReadonlyArray<readonly [string, (row: AdminEmisionRow) => unknown]> = [
+  ['N.º', (r) => r.id],
+  ['Inicio', (r) => instantText(r.inicio)],
+  ['Fin', (r) => instantText(r.fin)],
+  ['Programada', (r) => r.minuto_programado?.replace('T', ' ') ?? ''],
+  ['Tipo', (r) => (r.tipo === 'pauta' ? 'Pauta' : 'Evento')],
+  ['Nombre', (r) => r.nombre],
+  ['Sede', (r) => r.nombre_sede],
+  ['Equipo', (r) => r.nombre_equipo],
+  ['Resultado', (r) => RESULT_TEXTS[r.resultado] ?? r.resultado],
+];
+
+export const playsCsv = (rows: AdminEmisionRow[]): string =>
+  // A byte-order mark lets spreadsheets read the accents as UTF-8.
+  '\uFEFF' + [CSV_COLUMNS.map(([heading]) => csvField(heading)).join(','), ...rows.map((r) => CSV_COLUMNS.map(([, value]) => csvField(value(r))).join(','))].join('\r\n') + '\r\n';
+
+/** The dashboard's list of plays and its CSV export (administrator token). */
+export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { repo } = ctx;
+  const listOpts = { onRequest: adminGuard(ctx), schema: { querystring: emisionesQuery }, schemaErrorFormatter: fieldErrorFormatter };
+
+  /** The repository filter of a query, or undefined after answering 400. */
+  const filterOf = (q: EmisionesFiltro, reply: FastifyReply): PlayFilter | undefined => {
+    const range = dayRangeOf(reply, q.desde, q.hasta);
+    if (!range) return undefined;
+    return { ...range, sedeIds: siteIdsOf(q.sedes), pautaId: q.pauta_id ? Number(q.pauta_id) : undefined, uuid: q.uuid, resultado: q.resultado, tipo: q.tipo };
+  };
+  const sortOf = (q: EmisionesFiltro) => ({ column: q.orden ?? 'inicio', direction: q.sentido ?? 'desc' }) as const;
+
+  app.get<{ Querystring: EmisionesFiltro }>(paths.adminEmisiones, listOpts, async (req, reply) => {
+    const filter = filterOf(req.query, reply);
+    if (!filter) return reply;
+    const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
+    const offset = Number(req.query.pagina ?? 0) * size;
+    const [data, total] = await Promise.all([repo.plays.listPlays(filter, sortOf(req.query), size, offset), repo.plays.countPlays(filter)]);
+    return { data, total } satisfies AdminEmisionesResponse;
+  });
+
+  app.get<{ Querystring: EmisionesFiltro }>(paths.adminEmisionesCsv, listOpts, async (req, reply) => {
+    const filter = filterOf(req.query, reply);
+    if (!filter) return reply;
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="emisiones.csv"')
+      .header('cache-control', 'no-store')
+      .send(playsCsv(await repo.plays.listPlays(filter, sortOf(req.query), CSV_LIMIT)));
+  });
+}
