@@ -5,6 +5,10 @@ import { createLog, REFUSAL_SUMMARY_MS } from '../src/log.ts';
 import { adminToken, heartbeat, postJson, startTestServer } from './support.ts';
 
 const eventLog = (uuid: string) => ({ uuid, sede: 'Sede Centro', tipo_evento: 'APERTURA', detalle: 'Apertura de radio.' });
+const play = (uuid: string) => ({
+  uuid, local_asignado: 'Sede Centro', tipo: 'pauta', contenido_id: 1, nombre: 'Promo', minuto_programado: null,
+  inicio: '2025-03-10T09:00:00.000Z', fin: '2025-03-10T09:00:20.000Z', resultado: 'completada',
+});
 const alert = { tipo_alerta: 'RADIO_PAUSADA', local_asignado: 'Sede Centro', detalles: 'x' };
 
 describe('RateLimiter', () => {
@@ -26,6 +30,7 @@ describe('device budgets over HTTP', () => {
     ['heartbeats of one tablet', paths.dispositivos, () => heartbeat({ uuid: 'B-1' }), DEVICE_BUDGETS.heartbeat.burst],
     ['event-log entries of one tablet', paths.eventosLog, () => eventLog('B-2'), DEVICE_BUDGETS.eventLog.burst],
     ['alerts from one address', paths.alertasWhatsapp, () => alert, DEVICE_BUDGETS.alert.burst],
+    ['play records of one tablet', paths.emisiones, () => play('B-3'), DEVICE_BUDGETS.play.burst],
     ['new identifiers from one address', paths.dispositivos, (k) => heartbeat({ uuid: `NEW-${k}` }), DEVICE_BUDGETS.newDevice.burst],
   ];
 

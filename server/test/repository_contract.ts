@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HeartbeatRequest } from '@ondalis/contract';
 import { DuplicateError, type NewPauta, type Repository } from '../src/storage/repository.ts';
+import type { NewPlay } from '../src/storage/history_repository.ts';
 import { heartbeat } from './support.ts';
 
 /** How a contract run opens a store: a new empty one, and the same one again after closing it. */
@@ -249,6 +250,45 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
     );
 
     it(
+      'plays: one per idempotency key, filtered, sorted and paged; scheduled plays one per spot, site and minute; pruned by age',
+      withStore(async (repo) => {
+        const base: NewPlay = {
+          uuid: 'T1', sedeId: 1, nombreSede: 'A', nombreEquipo: 'Caja', tipo: 'pauta', contenidoId: 7, nombre: 'Promo',
+          minutoProgramado: '2025-03-10T09:00', inicio: '2025-03-10T09:00:01.000Z', fin: '2025-03-10T09:00:21.000Z', resultado: 'completada',
+        };
+        const first = await stored(repo, () => repo.plays.appendPlay({ ...base, resultado: 'cortada_pausa' }, 'k1'));
+        expect(await stored(repo, () => repo.plays.appendPlay(base, 'k1'))).toBe(first);
+        await stored(repo, async () => {
+          await repo.plays.appendPlay({ ...base, inicio: '2025-03-10T09:00:40.000Z' }, 'k2');
+          await repo.plays.appendPlay({ ...base, sedeId: 2, nombreSede: 'B', uuid: 'T2', resultado: 'fallida_archivo', fin: null }, 'k3');
+          await repo.plays.appendPlay({ ...base, minutoProgramado: '2025-03-11T09:00', inicio: '2025-03-11T09:00:00.000Z' });
+          await repo.plays.appendPlay({ ...base, tipo: 'evento', contenidoId: 7, minutoProgramado: null, inicio: '2025-03-09T12:00:00.000Z' });
+          await repo.plays.appendPlay({ ...base, sedeId: null, nombreSede: 'Nadie', inicio: '2024-01-01T00:00:00.000Z' });
+        });
+        const newest = { column: 'inicio', direction: 'desc' } as const;
+        expect(await repo.plays.countPlays({})).toBe(6);
+        expect((await repo.plays.listPlays({}, newest, 2, 1)).map((p) => p.inicio)).toEqual(['2025-03-10T09:00:40.000Z', '2025-03-10T09:00:01.000Z']);
+        expect(await repo.plays.countPlays({ sedeIds: [2] })).toBe(1);
+        expect(await repo.plays.countPlays({ sedeIds: [] })).toBe(0);
+        expect(await repo.plays.countPlays({ pautaId: 7 })).toBe(5);
+        expect(await repo.plays.countPlays({ fromIso: '2025-03-10T00:00:00.000Z', toIso: '2025-03-11T00:00:00.000Z', uuid: 'T1' })).toBe(2);
+        expect(await repo.plays.countPlays({ resultado: 'fallida_archivo', tipo: 'pauta' })).toBe(1);
+        const [row] = await repo.plays.listPlays({ uuid: 'T2' }, newest, 10);
+        expect(row).toMatchObject({ uuid: 'T2', nombre_equipo: 'Caja', sede_id: 2, nombre_sede: 'B', tipo: 'pauta', contenido_id: 7, fin: null, resultado: 'fallida_archivo' });
+        expect((await repo.plays.listPlays({}, { column: 'nombre_sede', direction: 'asc' }, 10)).map((p) => p.nombre_sede)).toEqual(['A', 'A', 'A', 'A', 'B', 'Nadie']);
+        const due = await repo.plays.scheduledPlays('2025-03-10T00:00', '2025-03-11T00:00');
+        expect(due.map((p) => [p.contentId, p.siteId, p.scheduledMinute, p.outcome]).sort()).toEqual([
+          [7, 1, '2025-03-10T09:00', 'completada'],
+          [7, 2, '2025-03-10T09:00', 'fallida_archivo'],
+        ]);
+        expect(await repo.plays.scheduledPlays('2025-03-10T00:00', '2025-03-12T00:00', [2])).toHaveLength(1);
+        expect(await stored(repo, () => repo.plays.prunePlays('2025-03-10T00:00:00.000Z', 1))).toBe(1);
+        expect(await stored(repo, () => repo.plays.prunePlays('2025-03-10T00:00:00.000Z', 10))).toBe(1);
+        expect(await repo.plays.countPlays({})).toBe(4);
+      }),
+    );
+
+    it(
       'forwarding limits: one forward per key in its interval, a cap per minute over every key, and a refused forward takes nothing',
       withStore(async (repo) => {
         const limits = { intervalMs: 300_000, perMinute: 3 };
@@ -267,6 +307,28 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
         const answers: boolean[] = [];
         for (const [key, atMs] of takes) answers.push(await repo.forwardLimits.takeForwardSlot(key, atMs, limits));
         expect(answers).toEqual(takes.map(([, , taken]) => taken));
+      }),
+    );
+
+    it(
+      'status history: the latest transition, a range led by the one in force, and pruning keeps each tablet\'s latest',
+      withStore(async (repo) => {
+        const status = (desde: string, estadoRadio = 'Sonando OK', sinSenal = false) => ({ desde, estadoRadio, estadoBluetooth: 'OK', volumenBajo: false, sinSenal });
+        await stored(repo, async () => {
+          await repo.statusHistory.appendStatus('T1', status('2025-03-01T00:00:00.000Z'));
+          await repo.statusHistory.appendStatus('T1', status('2025-03-10T09:00:00.000Z', 'Reconectando radio...'));
+          await repo.statusHistory.appendStatus('T1', status('2025-03-10T10:00:00.000Z', 'Sonando OK', true));
+          await repo.statusHistory.appendStatus('T2', status('2025-01-01T00:00:00.000Z'));
+        });
+        expect(await repo.statusHistory.latestStatus('T1')).toEqual(status('2025-03-10T10:00:00.000Z', 'Sonando OK', true));
+        expect(await repo.statusHistory.latestStatus('T3')).toBeUndefined();
+        expect((await repo.statusHistory.listStatus('T1', '2025-03-05T00:00:00.000Z', '2025-03-10T10:00:00.000Z')).map((t) => t.desde)).toEqual([
+          '2025-03-01T00:00:00.000Z',
+          '2025-03-10T09:00:00.000Z',
+        ]);
+        expect(await stored(repo, () => repo.statusHistory.pruneStatus('2025-03-10T09:30:00.000Z'))).toBe(2);
+        expect((await repo.statusHistory.listStatus('T1', '2024-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')).map((t) => t.desde)).toEqual(['2025-03-10T10:00:00.000Z']);
+        expect(await repo.statusHistory.latestStatus('T2')).toEqual(status('2025-01-01T00:00:00.000Z'));
       }),
     );
 
