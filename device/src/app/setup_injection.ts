@@ -10,6 +10,7 @@ import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_ske
 import { observeBackEnd } from '../services/http_client.ts';
 import { DeviceCredential, installDeviceCredential } from '../services/device_credential.ts';
 import { OutboxService } from '../services/outbox_service.ts';
+import { ReportingPlayLog } from '../services/reporting_play_log.ts';
 import { PautaService } from '../services/pauta_service.ts';
 import { SensorService } from '../services/sensor_service.ts';
 import { probeStream } from '../services/stream_probe_client.ts';
@@ -64,6 +65,9 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     // network and that verdict together.
     const connectivity = new BackEndReachability(platform.connectivity, backEndProbe(serverBaseUrl));
     observeBackEnd(connectivity);
+    // Each play that ends is also queued for the back-end, once the outbox below exists.
+    let outbox: OutboxService | null = null;
+    const playLog = new ReportingPlayLog(database.playRecords, storage.secureStorage, () => outbox);
     const audioHandler = await platform.mediaSession.start(
       () =>
         new OndalisAudioHandler({
@@ -72,7 +76,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
           preferences: platform.plainPreferences,
           fileSystem: platform.fileSystem,
           content: database,
-          playLog: database.playRecords,
+          playLog,
           serverBaseUrl,
           playbackGate: platform.playbackGate,
           probeStream,
@@ -86,7 +90,7 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     installClockSkewMonitor(clockSkew);
     // Started at once: what an earlier run left in the outbox goes out now; the outcomes are
     // stored, so the central state reads them whenever it starts listening.
-    const outbox = new OutboxService({
+    outbox = new OutboxService({
       baseUrl: serverBaseUrl,
       store: database.outbox,
       connectivity,

@@ -1,4 +1,4 @@
-// The two kinds of record the outbox delivers: per path, the first attempt's time limit, what a
+// The kinds of record the outbox delivers: per path, the first attempt's time limit, what a
 // log line calls it and the log lines of its attempts.
 import { paths } from '@ondalis/contract';
 import { log } from '../platform/logger.ts';
@@ -10,10 +10,21 @@ export const WHATSAPP_TIMEOUT_MS = 8_000;
 /** Time limit for the first event-log attempt's answer, so one hung request cannot hold the log. */
 export const EVENT_LOG_TIMEOUT_MS = 30_000;
 
+/** Time limit for the first attempt of a play record. */
+export const PLAY_RECORD_TIMEOUT_MS = 30_000;
+
+export const PLAY_ENDPOINT_ABSENT =
+  'ℹ️ [Emisiones] El servidor no recibe emisiones (HTTP 404): no se le enviarán más hasta el próximo inicio; el registro local las conserva.';
+
 /** Per path: the first time limit and the log lines of an attempt. */
 export interface Channel {
   readonly timeoutMs: number;
   readonly noun: string;
+  /**
+   * A path a back-end may lack: its 404 is logged once with this line, and neither that record
+   * nor any other of the path is sent again until the next start (they are dropped).
+   */
+  readonly absentLine?: string;
   delivered(tipo: string, status: number): void;
   failed(reason: string): void;
 }
@@ -32,6 +43,13 @@ export const CHANNELS: Record<string, Channel> = {
       if (status === 200) log(`✅ [Log DB] ${tipo} guardado en PostgreSQL.`);
     },
     failed: (reason) => log(`❌ [Log DB] Error enviando a BD: ${reason}`),
+  },
+  [paths.emisiones]: {
+    timeoutMs: PLAY_RECORD_TIMEOUT_MS,
+    noun: 'emisión',
+    absentLine: PLAY_ENDPOINT_ABSENT,
+    delivered: () => {},
+    failed: (reason) => log(`❌ [Emisiones] Error enviando la emisión: ${reason}`),
   },
 };
 

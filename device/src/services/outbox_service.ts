@@ -1,17 +1,18 @@
-// Delivers the outbox: every record the server must get (WhatsApp alerts, event-log entries) is
+// Delivers the outbox: every record the server must get (WhatsApp alerts, event-log entries, play records) is
 // stored before it is sent and keeps its outcome once it leaves the queue. Each record has its
 // own next attempt and back-off (10 s doubling to 5 min), so one the server keeps failing never
 // holds back the others; only one device's event log goes strictly in order. A retry waits
 // longer for its answer than the attempt before it, and one record reaches the server at most
 // a bounded number of times an hour, so a slow back-end is not flooded with copies.
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
-import { IDEMPOTENCY_KEY_HEADER, QUEUED_RECORD_HEADERS, RECORDED_AT_HEADER, paths, type AlertaWhatsappRequest, type EventoLogRequest } from '@ondalis/contract';
+import { IDEMPOTENCY_KEY_HEADER, QUEUED_RECORD_HEADERS, RECORDED_AT_HEADER, paths, type AlertaWhatsappRequest, type EmisionRequest, type EventoLogRequest } from '@ondalis/contract';
 import { isOnline, type Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import { recordsToGiveUp, GIVEN_UP_AGE, OUTBOX_MAX_RECORDS } from '../storage/outbox_bounds.ts';
 import type { NewOutboxRecord, OutboxOutcome, OutboxRecord, SettledOutcome } from '../storage/outbox_store.ts';
 import { discardBody, JSON_HEADERS, requestBackEnd } from './http_client.ts';
 import { CHANNELS, describeRecord, EVENT_LOG_TIMEOUT_MS } from './outbox_channels.ts';
+import { OptionalPaths } from './optional_paths.ts';
 import { attemptTimeoutMs, isRetryableStatus, nextAllowedAttemptMs, retryAfterMs, retryDelayMs } from './outbox_policy.ts';
 
 export { isRetryableStatus, retryDelayMs, OUTBOX_FIRST_RETRY_MS, OUTBOX_MAX_RETRY_MS } from './outbox_policy.ts';
@@ -101,6 +102,7 @@ export class OutboxService {
   private serverClock: { readonly dateMs: number; readonly at: number } | null = null;
   private lastBackEndAnswer: number | null = null;
   private preflightLogged = false;
+  private readonly optionalPaths = new OptionalPaths((path) => CHANNELS[path]?.absentLine);
 
   /** One event per record that left the queue. */
   readonly settled: Observable<OutboxSettled> = this.settledSubject.asObservable();
@@ -148,6 +150,15 @@ export class OutboxService {
    */
   enqueueEventLog(body: EventoLogRequest, { clave = newIdempotencyKey(), grupo = null }: { clave?: string; grupo?: string | null } = {}): Promise<string> {
     return this.enqueue({ ruta: paths.eventosLog, tipo: body.tipo_evento, cuerpo: JSON.stringify(body), clave, orden: eventLogOrder(body.uuid), grupo });
+  }
+
+  /**
+   * Queues the record of a play that ended; resolves with its key once it is stored, or at once
+   * (storing nothing) when this run's back-end has said it takes no plays.
+   */
+  enqueuePlay(body: EmisionRequest, clave = newIdempotencyKey()): Promise<string> {
+    if (this.optionalPaths.isAbsent(paths.emisiones)) return Promise.resolve(clave);
+    return this.enqueue({ ruta: paths.emisiones, tipo: body.tipo, cuerpo: JSON.stringify(body), clave });
   }
 
   /** What became of the record of `clave` (null when the device holds no trace of it). */
@@ -259,6 +270,12 @@ export class OutboxService {
         seenGroups.add(record.orden);
       }
       if (this.inFlight.has(record.id)) continue;
+      if (this.optionalPaths.isAbsent(record.ruta)) {
+        await this.settleUnsent(record);
+        continue;
+      }
+      // The end of the attempt that probes the path passes again.
+      if (this.optionalPaths.mustWait(record.ruta)) continue;
       const turn = this.turnOf(record.id, now);
       const due = Math.max(turn.dueMs, nextAllowedAttemptMs(turn.reached, now));
       if (due > now || this.inFlight.size >= OUTBOX_MAX_IN_FLIGHT) {
@@ -274,6 +291,14 @@ export class OutboxService {
     else this.clearTimer();
   }
 
+  /** A record of a path the back-end lacks: dropped unsent, as the first one was refused. */
+  private async settleUnsent(record: OutboxRecord): Promise<void> {
+    const outcome: SettledOutcome = { kind: 'refused', status: 404 };
+    await this.store.settle(record.id, outcome);
+    this.turns.delete(record.id);
+    this.emit({ clave: record.clave, ruta: record.ruta, outcome });
+  }
+
   private turnOf(id: number, now: number): Turn {
     let turn = this.turns.get(id);
     if (!turn) {
@@ -285,6 +310,7 @@ export class OutboxService {
 
   private startAttempt(record: OutboxRecord, turn: Turn): void {
     const startedAt = this.now();
+    const probe = this.optionalPaths.starting(record.ruta);
     const running = (async () => {
       const result = await this.attempt(record, turn.failures);
       if (result.kind === 'settled') {
@@ -301,6 +327,7 @@ export class OutboxService {
       .catch((error: unknown) => logError('❌ [Envíos Pendientes] Error leyendo la cola: ', error))
       .finally(() => {
         this.inFlight.delete(record.id);
+        this.optionalPaths.ended(record.ruta, probe);
         this.pump();
       });
     this.inFlight.set(record.id, running);
@@ -325,6 +352,7 @@ export class OutboxService {
         channel?.delivered(record.tipo, response.status);
         return { kind: 'settled', outcome: { kind: 'delivered' } };
       }
+      if (this.optionalPaths.answered(record.ruta, response.status)) return { kind: 'settled', outcome: { kind: 'refused', status: 404 } };
       channel?.failed(`HTTP ${response.status}`);
       if (isRetryableStatus(response.status)) {
         const waitMs = retryAfterMs(response.headers.get('retry-after'), this.serverNowMs());
