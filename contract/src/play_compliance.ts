@@ -137,29 +137,17 @@ export function dueMinutesOn(schedule: SpotSchedule, day: string, timeZone: stri
   return dueMinutes(daySchedule(schedule), n, new ZonedClock(timeZone)).map((m) => `${day}T${pad(Math.floor(m / 60))}:${pad(m % 60)}`);
 }
 
-class Tally {
-  expected = 0;
-  done = 0;
-  failed = 0;
+/** Counts of one row: expected, done and failed at 3·i, 3·i+1, 3·i+2 of a tally array. */
+const EXPECTED = 0;
+const DONE = 1;
+const FAILED = 2;
 
-  counts(): PlayCounts {
-    const { expected, done, failed } = this;
-    return { expected, done, failed, missing: expected - done - failed, percentage: expected === 0 ? null : (done / expected) * 100 };
-  }
+function countsAt(tally: Int32Array, row: number): PlayCounts {
+  const expected = tally[3 * row + EXPECTED];
+  const done = tally[3 * row + DONE];
+  const failed = tally[3 * row + FAILED];
+  return { expected, done, failed, missing: expected - done - failed, percentage: expected === 0 ? null : (done / expected) * 100 };
 }
-
-function entryOf<K, V>(map: Map<K, V>, key: K, make: () => V): V {
-  let value = map.get(key);
-  if (value === undefined) {
-    value = make();
-    map.set(key, value);
-  }
-  return value;
-}
-
-const newTally = () => new Tally();
-const newTallies = () => new Map<number, Tally>();
-const newStates = () => new Map<number, SlotState>();
 
 interface SpotSlots {
   readonly spot: ScheduledSpot;
@@ -169,13 +157,32 @@ interface SpotSlots {
   readonly siteIndex: ReadonlyMap<number, number>;
   /** Due minutes per day of the range (only days with any). */
   readonly slots: Map<number, ReadonlySet<number>>;
+  /** Where this spot's due minutes start among all slot numbers (see `computeCompliance`). */
+  readonly base: number;
 }
 
-interface SlotState {
-  readonly spot: SpotSlots;
-  readonly siteId: number;
-  readonly day: number;
-  done: boolean;
+// One clock per zone for the process: each keeps the minutes its days show, which a day with a
+// clock change takes a moment to work out.
+const clocks = new Map<string, ZonedClock>();
+function clockOf(timeZone: string): ZonedClock {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new ZonedClock(timeZone);
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
+/** The last entry whose `base` is at most `key` (entries are in ascending `base`). */
+function entryAt(entries: readonly SpotSlots[], key: number): number {
+  let lo = 0;
+  let hi = entries.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (entries[mid].base <= key) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /**
@@ -186,7 +193,7 @@ interface SlotState {
  * nothing, as do events; a play repeated under one idempotency key counts once.
  */
 export function computeCompliance(spots: readonly ScheduledSpot[], plays: readonly ReportedPlay[], query: ComplianceQuery): ComplianceReport {
-  const clock = new ZonedClock(query.timeZone);
+  const clock = clockOf(query.timeZone);
   const from = requireDay(query.from, 'from');
   const to = requireDay(query.to, 'to');
   if (to < from) throw new RangeError(`to: ${query.to} is before from ${query.from}`);
@@ -194,8 +201,12 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
   const isDueYet = (day: number, minute: number) => !until || day < until.day || (day === until.day && minute <= until.minuteOfDay);
   const siteOrder = [...new Set(query.siteIds)];
 
+  const rangeMinutes = (to - from + 1) * 24 * 60;
   const bySpot = new Map<number, SpotSlots>();
-  for (const spot of spots) {
+  const entries: SpotSlots[] = [];
+  let base = 0;
+  // A spot listed twice keeps its first place with its last rules.
+  for (const spot of new Map(spots.map((s) => [s.id, s])).values()) {
     const own = new Set(spot.siteIds);
     const sites = siteOrder.filter((s) => own.has(s));
     if (sites.length === 0) continue;
@@ -205,13 +216,15 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
       const due = dueMinutes(rules, day, clock).filter((m) => isDueYet(day, m));
       if (due.length > 0) slots.set(day, new Set(due));
     }
-    bySpot.set(spot.id, { spot, sites, siteIndex: new Map(sites.map((s, i) => [s, i])), slots });
+    const entry = { spot, sites, siteIndex: new Map(sites.map((s, i) => [s, i])), slots, base };
+    bySpot.set(spot.id, entry);
+    entries.push(entry);
+    base += sites.length * rangeMinutes;
   }
 
-  // A due minute of one spot at one site: its site's place in `sites`, then the minute of the range.
-  const rangeMinutes = (to - from + 1) * 24 * 60;
-  const slotKey = (siteIndex: number, day: number, minute: number) => siteIndex * rangeMinutes + (day - from) * 24 * 60 + minute;
-  const states = new Map<SpotSlots, Map<number, SlotState>>();
+  // Each due minute of one spot at one site has one slot number: the spot's base, then its
+  // site's place, then the minute of the range. The value says whether a play of it completed.
+  const reported = new Map<number, boolean>();
   // Reports of one range name few distinct minutes: each text is read once.
   const minuteOfText = new Map<string, WallMinute | null>();
   const seenKeys = new Set<string>();
@@ -230,65 +243,60 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
       minuteOfText.set(play.scheduledMinute, wall);
     }
     if (wall === null || !entry.slots.get(wall.day)?.has(wall.minuteOfDay)) continue;
-    const spotStates = entryOf(states, entry, newStates);
-    const key = slotKey(siteIndex, wall.day, wall.minuteOfDay);
-    let state = spotStates.get(key);
-    if (!state) {
-      state = { spot: entry, siteId: play.siteId, day: wall.day, done: false };
-      spotStates.set(key, state);
-    }
-    if (play.outcome === 'completada') state.done = true;
+    const key = entry.base + siteIndex * rangeMinutes + (wall.day - from) * 24 * 60 + wall.minuteOfDay;
+    if (play.outcome === 'completada') reported.set(key, true);
+    else if (!reported.has(key)) reported.set(key, false);
   }
 
-  // Tallies per spot and day, per spot and site, per day and per site.
-  const spotDay = new Map<SpotSlots, Map<number, Tally>>();
-  const spotSite = new Map<SpotSlots, Map<number, Tally>>();
-  const allDays = new Map<number, Tally>();
-  const allSites = new Map<number, Tally>();
-  type Field = 'expected' | 'done' | 'failed';
-  const addByDay = (entry: SpotSlots, day: number, field: Field, n: number) => {
-    entryOf(entryOf(spotDay, entry, newTallies), day, newTally)[field] += n;
-    entryOf(allDays, day, newTally)[field] += n;
-  };
-  const addBySite = (entry: SpotSlots, siteId: number, field: Field, n: number) => {
-    entryOf(entryOf(spotSite, entry, newTallies), siteId, newTally)[field] += n;
-    entryOf(allSites, siteId, newTally)[field] += n;
-  };
-  for (const entry of bySpot.values()) {
+  // Tallies per spot and day, per spot and site, per day and per site, three counts a row.
+  const dayCount = to - from + 1;
+  const siteOfQuery = new Map(siteOrder.map((s, i) => [s, i]));
+  const spotDay = entries.map(() => new Int32Array(3 * dayCount));
+  const spotSite = entries.map((e) => new Int32Array(3 * e.sites.length));
+  const allDays = new Int32Array(3 * dayCount);
+  const allSites = new Int32Array(3 * siteOrder.length);
+  entries.forEach((entry, i) => {
     let perSite = 0;
     for (const [day, minutes] of entry.slots) {
-      addByDay(entry, day, 'expected', minutes.size * entry.sites.length);
+      spotDay[i][3 * (day - from) + EXPECTED] += minutes.size * entry.sites.length;
+      allDays[3 * (day - from) + EXPECTED] += minutes.size * entry.sites.length;
       perSite += minutes.size;
     }
-    for (const siteId of entry.sites) addBySite(entry, siteId, 'expected', perSite);
-  }
-  for (const slots of states.values()) {
-    for (const state of slots.values()) {
-      const field = state.done ? 'done' : 'failed';
-      addByDay(state.spot, state.day, field, 1);
-      addBySite(state.spot, state.siteId, field, 1);
-    }
+    entry.sites.forEach((siteId, k) => {
+      spotSite[i][3 * k + EXPECTED] += perSite;
+      allSites[3 * siteOfQuery.get(siteId)! + EXPECTED] += perSite;
+    });
+  });
+  for (const [key, done] of reported) {
+    const i = entryAt(entries, key);
+    const entry = entries[i];
+    const rest = key - entry.base;
+    const k = Math.floor(rest / rangeMinutes);
+    const dayIndex = Math.floor((rest % rangeMinutes) / (24 * 60));
+    const field = done ? DONE : FAILED;
+    spotDay[i][3 * dayIndex + field]++;
+    allDays[3 * dayIndex + field]++;
+    spotSite[i][3 * k + field]++;
+    allSites[3 * siteOfQuery.get(entry.sites[k])! + field]++;
   }
 
-  const days: number[] = [];
-  for (let day = from; day <= to; day++) days.push(day);
-  const dayRows = (tallies: Map<number, Tally> | undefined): DayCounts[] =>
-    days.map((day) => ({ day: formatDay(day), ...(tallies?.get(day) ?? new Tally()).counts() }));
-  const siteRows = (sites: readonly number[], tallies: Map<number, Tally> | undefined): SiteCounts[] =>
-    sites.map((siteId) => ({ siteId, ...(tallies?.get(siteId) ?? new Tally()).counts() }));
+  const dayTexts: string[] = [];
+  for (let day = from; day <= to; day++) dayTexts.push(formatDay(day));
+  const dayRows = (tally: Int32Array): DayCounts[] => dayTexts.map((day, d) => ({ day, ...countsAt(tally, d) }));
+  const siteRows = (sites: readonly number[], tally: Int32Array): SiteCounts[] => sites.map((siteId, k) => ({ siteId, ...countsAt(tally, k) }));
   const sum = (rows: readonly PlayCounts[]): PlayCounts => {
-    const total = new Tally();
+    const total = new Int32Array(3);
     for (const r of rows) {
-      total.expected += r.expected;
-      total.done += r.done;
-      total.failed += r.failed;
+      total[EXPECTED] += r.expected;
+      total[DONE] += r.done;
+      total[FAILED] += r.failed;
     }
-    return total.counts();
+    return countsAt(total, 0);
   };
 
-  const spotRows = [...bySpot.values()].map((entry): SpotCompliance => {
-    const byDay = dayRows(spotDay.get(entry));
-    return { spotId: entry.spot.id, total: sum(byDay), byDay, bySite: siteRows(entry.sites, spotSite.get(entry)) };
+  const spotRows = entries.map((entry, i): SpotCompliance => {
+    const byDay = dayRows(spotDay[i]);
+    return { spotId: entry.spot.id, total: sum(byDay), byDay, bySite: siteRows(entry.sites, spotSite[i]) };
   });
   const byDay = dayRows(allDays);
   return { total: sum(byDay), byDay, bySite: siteRows(siteOrder, allSites), spots: spotRows };

@@ -49,7 +49,8 @@ export function complianceRoutes(app: FastifyInstance, ctx: RouteContext): void 
           fecha_fin: p.fechaFin,
         }),
       }));
-      const plays = await repo.plays.scheduledPlays(`${desde}T00:00`, `${nextDay(hasta)}T00:00`, siteIds);
+      // Every site asked needs no site condition in the statement.
+      const plays = await repo.plays.scheduledPlays(`${desde}T00:00`, `${nextDay(hasta)}T00:00`, req.query.sedes ? siteIds : undefined, pautaId);
       const now = ctx.now();
       const timeZone = chainTimeZone();
       const report = computeCompliance(spots, plays, { from: desde, to: hasta, siteIds, timeZone, until: now });

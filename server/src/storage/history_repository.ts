@@ -50,9 +50,9 @@ export interface PlayRepository {
   /**
    * The plays of spots scheduled for a local minute in [fromMinute, toMinute) ("YYYY-MM-DDTHH:MM")
    * at any of `sedeIds` (all sites when undefined): one per spot, site and minute, "completada"
-   * when any of them completed, else the outcome of one of them.
+   * when any of them completed, else the outcome of one of them. With `pautaId`, that spot's only.
    */
-  scheduledPlays(fromMinute: string, toMinute: string, sedeIds?: readonly number[]): Promise<ReportedPlay[]>;
+  scheduledPlays(fromMinute: string, toMinute: string, sedeIds?: readonly number[], pautaId?: number): Promise<ReportedPlay[]>;
   /** Removes up to `limit` plays that started before the instant; answers how many. */
   prunePlays(beforeIso: string, limit: number): Promise<number>;
 }

@@ -60,17 +60,21 @@ export class SqlitePlays implements Synchronous<PlayRepository> {
     return this.store.read(`SELECT COUNT(*) FROM emisiones WHERE ${PLAY_FILTER}`).pluck().get(filterParams(filter)) as number;
   }
 
-  scheduledPlays(fromMinute: string, toMinute: string, sedeIds?: readonly number[]): ReportedPlay[] {
-    // Read from the covering index of scheduled spot plays, one row per spot, site and minute.
+  scheduledPlays(fromMinute: string, toMinute: string, sedeIds?: readonly number[], pautaId?: number): ReportedPlay[] {
+    // One spot's plays come by its index; all spots' from the covering index of scheduled plays,
+    // in its order, so that grouping needs no sort.
+    const bySpot = pautaId !== undefined;
     const rows = this.store
       .read(
         `SELECT contenido_id, sede_id, minuto_programado, MIN(resultado <> 'completada') AS fallo, MIN(resultado) AS resultado
-         FROM emisiones WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL AND minuto_programado >= @from AND minuto_programado < @to
+         FROM emisiones ${bySpot ? 'INDEXED BY emisiones_contenido_inicio' : 'INDEXED BY emisiones_programadas'}
+         WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL AND minuto_programado >= @from AND minuto_programado < @to
            AND sede_id IS NOT NULL AND contenido_id IS NOT NULL AND (@sedes IS NULL OR sede_id IN (SELECT value FROM json_each(@sedes)))
+           ${bySpot ? 'AND contenido_id = @pauta' : ''}
          GROUP BY minuto_programado, sede_id, contenido_id`,
       )
       .raw()
-      .all({ from: fromMinute, to: toMinute, sedes: sedeIds ? JSON.stringify(sedeIds) : null }) as [number, number, string, number, string][];
+      .all({ from: fromMinute, to: toMinute, sedes: sedeIds ? JSON.stringify(sedeIds) : null, ...(bySpot ? { pauta: pautaId } : {}) }) as [number, number, string, number, string][];
     return rows.map(([contentId, siteId, scheduledMinute, failed, outcome]) => ({
       kind: 'pauta',
       contentId,
