@@ -129,6 +129,8 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
         expect(await repo.devices.updateDevice('NONE', { nombrePanel: 'x' })).toEqual({ ok: false, reason: 'unknown' });
         expect(await repo.devices.setDeviceRole('NONE', true)).toBe(false);
         expect(await repo.devices.isKnownDevice('S')).toBe(true);
+        expect(await repo.devices.lastSeen('S')).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+        expect(await repo.devices.lastSeen('NONE')).toBeUndefined();
       }),
     );
 
@@ -159,6 +161,8 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
         expect((await repo.alerts.listDeviceLogs('T1', 10)).map((e) => e.id)).toEqual([second, id]);
         expect((await repo.alerts.listDeviceLogs('T1', 10, second)).map((e) => [e.id, e.registrado_at])).toEqual([[id, '2025-01-07T01:00:00.000Z']]);
         expect(await repo.alerts.listRecentEvents(1)).toHaveLength(1);
+        expect((await repo.alerts.listDeviceLogsBetween('T1', '2000-01-01T00:00:00.000Z', '2100-01-01T00:00:00.000Z', 1)).map((e) => e.id)).toEqual([id]);
+        expect(await repo.alerts.listDeviceLogsBetween('T1', '2100-01-01T00:00:00.000Z', '2100-01-02T00:00:00.000Z', 10)).toEqual([]);
 
         const alertId = await repo.alerts.storeAlert({ tipo_alerta: 'SABOTAJE_VOLUMEN', local_asignado: 'A', detalles: 'd' }, 'alert-key', 'limitada');
         await repo.alerts.storeAlert({ tipo_alerta: 'RADIO_PAUSADA', local_asignado: 'B', detalles: 'e' });
@@ -282,9 +286,14 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
           [7, 2, '2025-03-10T09:00', 'fallida_archivo'],
         ]);
         expect(await repo.plays.scheduledPlays('2025-03-10T00:00', '2025-03-12T00:00', [2])).toHaveLength(1);
+        expect(await repo.plays.scheduledPlays('2025-03-10T00:00', '2025-03-12T00:00', undefined, 7)).toHaveLength(3);
+        expect(await repo.plays.scheduledPlays('2025-03-10T00:00', '2025-03-12T00:00', [1, 2], 8)).toEqual([]);
         expect(await stored(repo, () => repo.plays.prunePlays('2025-03-10T00:00:00.000Z', 1))).toBe(1);
         expect(await stored(repo, () => repo.plays.prunePlays('2025-03-10T00:00:00.000Z', 10))).toBe(1);
         expect(await repo.plays.countPlays({})).toBe(4);
+        // Names order ignoring case, as the dashboard shows them; equal names by id.
+        await stored(repo, () => repo.plays.appendPlay({ ...base, nombreSede: 'a', inicio: '2025-04-01T00:00:00.000Z' }));
+        expect((await repo.plays.listPlays({}, { column: 'nombre_sede', direction: 'asc' }, 10)).map((p) => p.nombre_sede)).toEqual(['A', 'A', 'A', 'a', 'B']);
       }),
     );
 
