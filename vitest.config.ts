@@ -20,7 +20,8 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 environment: 'node',
-                include: ['server/test/device_endpoints.test.ts', 'server/test/persistence.test.ts', 'server/test/two_instances.test.ts'],
+                include: ['server/test/device_endpoints.test.ts', 'server/test/persistence.test.ts', 'server/test/two_instances.test.ts',
+                  'server/test/play_records.test.ts', 'server/test/status_history.test.ts'],
                 env: { TEST_ENGINE: 'postgres' },
                 testTimeout: 20_000,
               },
