@@ -1,7 +1,7 @@
 // Management bodies of the administrator dashboard (every one needs the bearer token).
 // Names and dates travel as the devices read them: dates "YYYY-MM-DD", event starts
 // "YYYY-MM-DDTHH:MM[:SS]" in the chain's local time.
-import type { Negocio, Sede } from './shapes.ts';
+import type { Negocio, Sede, SortDirection } from './shapes.ts';
 
 export interface NombreRequest {
   nombre: string;
@@ -121,4 +121,10 @@ export interface AlertasFiltro {
   desde?: string;
   /** Last local day, "YYYY-MM-DD", inclusive. */
   hasta?: string;
+  /** Column to order by (newest first by default) and its direction. */
+  orden?: AlertaOrden;
+  sentido?: SortDirection;
 }
+/** Columns the alert list can be ordered by. */
+export const ALERT_SORTS = ['fecha', 'sede', 'tipo', 'estado'] as const;
+export type AlertaOrden = (typeof ALERT_SORTS)[number];

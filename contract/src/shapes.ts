@@ -225,7 +225,15 @@ export interface DispositivosFiltro {
   /** 0-based page, `LIST_PAGE_SIZE` rows by default. */
   pagina?: string;
   por_pagina?: string;
+  /** Column to order by (site, then name, by default) and its direction. */
+  orden?: DispositivoOrden;
+  sentido?: SortDirection;
 }
+/** Columns the device list can be ordered by. */
+export const DEVICE_SORTS = ['sede', 'nombre', 'uuid', 'estado', 'volumen', 'visto'] as const;
+export type DispositivoOrden = (typeof DEVICE_SORTS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
 /** Rows of a list page unless asked otherwise, and the most a page holds. */
 export const LIST_PAGE_SIZE = 50;
 export const LIST_PAGE_MAX = 100;

@@ -40,11 +40,23 @@ describe('the device list', () => {
     expect(page.data[0].uuid).toBe(first);
   });
 
+  it.each([
+    ['?orden=nombre&sentido=desc', ['DEV-119', 'DEV-118']],
+    ['?orden=uuid&sentido=desc&sede=Sede%20Norte', ['DEV-079', 'DEV-078']],
+    // "🚨 SABOTAJE" after "Sonando OK"; ties keep the site-then-name order.
+    ['?orden=estado&sentido=desc', ['DEV-000', 'DEV-010']],
+    ['?orden=sede&sentido=desc&pagina=0&por_pagina=2', ['DEV-080', 'DEV-081']],
+  ])('%s orders the whole list on the server, from %j', async (query, first) => {
+    const page = await devices(query);
+    expect(page.total).toBe(query.includes('sede=') ? 80 : 120);
+    expect(page.data.slice(0, 2).map((d) => d.uuid)).toEqual(first);
+  });
+
   it('counts the matches that report sabotage over every page', async () => {
     expect(await devices('?sede=Sede%20Norte')).toMatchObject({ total: 80, en_alerta: 8, sin_senal: 0 });
   });
 
-  it.each([['?por_pagina=500', 'por_pagina'], ['?pagina=-1', 'pagina'], ['?orden=x', 'orden']])('refuses %s naming %s', async (query, field) => {
+  it.each([['?por_pagina=500', 'por_pagina'], ['?pagina=-1', 'pagina'], ['?orden=x', 'orden'], ['?orden=nombre;DROP', 'orden'], ['?orden=nombre&sentido=up', 'sentido']])('refuses %s naming %s', async (query, field) => {
     const res = await get(`${server.url}${paths.adminDispositivos}${query}`, auth);
     expect(res.status).toBe(400);
     expect((res.json as { error: string }).error.startsWith(`${field}: `)).toBe(true);
@@ -58,6 +70,18 @@ describe('the alert list and a device history', () => {
     expect(first.total).toBe(65);
     expect(first.data.map((a) => a.detalles).slice(0, 2)).toEqual(['#129', '#127']);
     expect(second.data).toHaveLength(15);
+  });
+
+  it('orders the alerts by the column asked, newest first among equals, and exports them in that order', async () => {
+    const byType = (await get(`${server.url}${paths.adminAlertas}?orden=tipo&sentido=asc&por_pagina=2`, auth)).json as AdminAlertsResponse;
+    expect(byType.data.map((a) => [a.tipo_alerta, a.detalles])).toEqual([
+      ['RADIO_PAUSADA', '#129'],
+      ['RADIO_PAUSADA', '#127'],
+    ]);
+    const oldest = (await get(`${server.url}${paths.adminAlertas}?orden=fecha&sentido=asc&por_pagina=1`, auth)).json as AdminAlertsResponse;
+    expect(oldest.data[0].detalles).toBe('#0');
+    const csv = (await get(`${server.url}${paths.adminAlertasCsv}?orden=fecha&sentido=asc`, auth)).text;
+    expect(csv.split('\r\n')[1]).toContain('"#0"');
   });
 
   it('pages a history by the record before which to continue', async () => {

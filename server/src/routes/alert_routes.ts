@@ -67,6 +67,7 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
       // Days are the chain's local days; the stored instants are UTC.
       fromIso: q.desde ? localDayStartIso(q.desde) : undefined,
       toIso: q.hasta ? localDayStartIso(q.hasta, 1) : undefined,
+      sort: q.orden ? { by: q.orden, direction: q.sentido ?? 'asc' } : undefined,
     };
   };
 

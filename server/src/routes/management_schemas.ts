@@ -1,5 +1,6 @@
 // JSON schemas of the dashboard's management bodies. Unlike the device's bodies these refuse
 // unknown members: a misspelt field must be a 400 that names it, not a change silently lost.
+import { ALERT_SORTS, DEVICE_SORTS, SORT_DIRECTIONS } from '@ondalis/contract';
 const name = (maxLength = 200) => ({ type: 'string', minLength: 1, maxLength }) as const;
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 48 } as const;
 const DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -58,11 +59,18 @@ const pageQuery = {
   por_pagina: { type: 'string', pattern: '^(100|[1-9]\\d?)$' },
 } as const;
 
+/** The order of a list: one of its columns, and the direction. */
+const sortQuery = (columns: readonly string[]) => ({
+  orden: { type: 'string', enum: columns },
+  sentido: { type: 'string', enum: SORT_DIRECTIONS },
+});
+
 export const dispositivosQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
     ...pageQuery,
+    ...sortQuery(DEVICE_SORTS),
     sede: { type: 'string', maxLength: 200 },
     buscar: { type: 'string', maxLength: 100 },
   },
@@ -73,6 +81,7 @@ export const alertasQuery = {
   additionalProperties: false,
   properties: {
     ...pageQuery,
+    ...sortQuery(ALERT_SORTS),
     sede: { type: 'string', maxLength: 200 },
     tipo: { type: 'string', maxLength: 100 },
     desde: { type: 'string', pattern: DATE_PATTERN },

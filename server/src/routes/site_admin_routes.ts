@@ -73,7 +73,8 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (req) => {
       const nowMs = ctx.now().getTime();
       const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
-      const filter = { sede: req.query.sede || undefined, buscar: req.query.buscar?.trim().toLowerCase() || undefined };
+      const { sede, buscar, orden, sentido } = req.query;
+      const filter = { sede: sede || undefined, buscar: buscar?.trim().toLowerCase() || undefined, sort: orden ? { by: orden, direction: sentido ?? 'asc' } : undefined };
       const page = await repo.devices.listDevicesPage(filter, Number(req.query.pagina ?? 0) * size, size, new Date(nowMs - SIN_SENAL_AFTER_S * 1000).toISOString());
       return {
         data: page.rows.map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })),

@@ -2,6 +2,9 @@ import type {
   AdminAlertRow,
   AdminSede,
   AdminDeviceRow,
+  AlertaOrden,
+  DispositivoOrden,
+  SortDirection,
   ConfiguracionEntry,
   DeviceLogRecord,
   EventoLogRequest,
@@ -92,18 +95,26 @@ export interface DeviceCredentialRecord {
 /** Thrown when a unique name is taken. */
 export class DuplicateError extends Error {}
 
-/** Alert list filter: exact site and type, and a range of UTC instants [fromIso, toIso). */
+/** A list's order: one of its named columns and the direction. */
+export interface ListSort<K extends string> {
+  by: K;
+  direction: SortDirection;
+}
+
+/** Alert list filter: exact site and type, and a range of UTC instants [fromIso, toIso); and its order (newest first without one). */
 export interface AlertFilter {
   sede?: string;
   tipo?: string;
   fromIso?: string;
   toIso?: string;
+  sort?: ListSort<AlertaOrden>;
 }
 
-/** Device list filter: exact site, and text in the identifier or the names (lower case). */
+/** Device list filter: exact site, and text in the identifier or the names (lower case); and its order (by site then name without one). */
 export interface DeviceFilter {
   sede?: string;
   buscar?: string;
+  sort?: ListSort<DispositivoOrden>;
 }
 
 export type StoredDeviceRow = Omit<AdminDeviceRow, 'seconds_since_seen'>;
