@@ -47,8 +47,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function timeToRows(page: Page, table: string, total: number, act: () => Promise<unknown>): Promise<number> {
   const start = Date.now();
   await act();
-  await page.getByRole('table', { name: table }).getByRole('row').nth(1).waitFor();
-  await page.getByText(new RegExp(`–\\d+ de ${total}$`)).waitFor();
+  // Spots are a plain table; the lists the server pages are data grids.
+  await page.getByRole('table', { name: table }).or(page.getByRole('grid', { name: table })).getByRole('row').nth(1).waitFor();
+  // The grid writes a count of thousands as the browser's Spanish does ("2000" or "2.000").
+  const count = String(total).replace(/\B(?=(\d{3})+$)/g, '[.\u00a0]?');
+  await page.getByText(new RegExp(`–\\d+ de ${count}$`)).waitFor();
   return Date.now() - start;
 }
 

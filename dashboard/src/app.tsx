@@ -6,6 +6,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { colors } from '@ondalis/device/colors';
 import type { AdminClient } from './api/admin_client.ts';
 import type { Session } from './session.ts';
@@ -40,30 +41,38 @@ function usePageId(): [string, (id: string) => void] {
   return [id, (next) => (location.hash = `#/${next}`)];
 }
 
-export function DashboardApp({ session, client }: { session: Session; client: AdminClient }) {
+export function DashboardApp({ session, client, queries }: { session: Session; client: AdminClient; queries: QueryClient }) {
   const token = useSyncExternalStore(session.subscribe, session.token);
   const [pageId, setPageId] = usePageId();
   if (!token) return <LoginPage session={session} />;
   const page = PAGES.find((p) => p.id === pageId)!;
+  const signOut = () =>
+    void client.logout().finally(() => {
+      // The next administrator starts from nothing this one saw.
+      queries.clear();
+      session.signOut();
+    });
   return (
-    <ClientContext.Provider value={client}>
-      <AppBar position="sticky" elevation={0} sx={{ backgroundColor: colors.slate, backgroundImage: 'none' }}>
-        <Toolbar sx={{ gap: 2 }}>
-          <Box component="img" src="/logo.png" alt="" sx={{ height: 32 }} />
-          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>Ondalis · Panel de gestión</Typography>
-          <Tabs value={page.id} onChange={(_e, id: string) => setPageId(id)} textColor="inherit" sx={{ flex: 1, '& .MuiTabs-indicator': { backgroundColor: colors.green } }}>
-            {PAGES.map((p) => (
-              <Tab key={p.id} value={p.id} label={p.label} />
-            ))}
-          </Tabs>
-          <Button onClick={() => void client.logout().finally(() => session.signOut())} sx={{ color: colors.grey }}>
-            SALIR
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ p: 3, maxWidth: 1400, mx: 'auto' }}>
-        {page.render()}
-      </Box>
-    </ClientContext.Provider>
+    <QueryClientProvider client={queries}>
+      <ClientContext.Provider value={client}>
+        <AppBar position="sticky" elevation={0} sx={{ backgroundColor: colors.slate, backgroundImage: 'none' }}>
+          <Toolbar sx={{ gap: 2 }}>
+            <Box component="img" src="/logo.png" alt="" sx={{ height: 32 }} />
+            <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>Ondalis · Panel de gestión</Typography>
+            <Tabs value={page.id} onChange={(_e, id: string) => setPageId(id)} textColor="inherit" sx={{ flex: 1, '& .MuiTabs-indicator': { backgroundColor: colors.green } }}>
+              {PAGES.map((p) => (
+                <Tab key={p.id} value={p.id} label={p.label} />
+              ))}
+            </Tabs>
+            <Button onClick={signOut} sx={{ color: colors.grey }}>
+              SALIR
+            </Button>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ p: 3, maxWidth: 1400, mx: 'auto' }}>
+          {page.render()}
+        </Box>
+      </ClientContext.Provider>
+    </QueryClientProvider>
   );
 }

@@ -6,6 +6,7 @@ import { theme } from '@ondalis/device/theme';
 import { MessageBarHost } from '@ondalis/device/message_bar';
 import { AdminClient } from './api/admin_client.ts';
 import { createSession } from './session.ts';
+import { createQueryClient } from './common/query_client.ts';
 import { DashboardApp } from './app.tsx';
 
 const session = createSession();
@@ -14,7 +15,7 @@ const client = new AdminClient(session);
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />
-    <DashboardApp session={session} client={client} />
+    <DashboardApp session={session} client={client} queries={createQueryClient()} />
     <MessageBarHost />
   </ThemeProvider>,
 );

@@ -17,42 +17,28 @@ export interface Column<T> {
   readonly width?: number | string;
 }
 
-/** Rows per page: a chain's 500 devices or 2,000 spots stay a page of DOM at a time. */
+/** Rows per page: a chain's 2,000 spots stay a page of DOM at a time. */
 export const PAGE_SIZES = [25, 50, 100];
-
-/** A list the server pages: `rows` are the page shown, `count` how many match in all. */
-export interface ServerPaging {
-  readonly count: number;
-  readonly page: number;
-  readonly size: number;
-  readonly onPage: (page: number) => void;
-  readonly onSize: (size: number) => void;
-}
 
 export interface PagedTableProps<T> {
   readonly label: string;
-  /** Every row, paged here; or, with `paging`, the one page the server answered. */
+  /** Every row, paged here (the lists the server pages are a `ServerGrid`). */
   readonly rows: readonly T[];
-  readonly paging?: ServerPaging;
   readonly columns: readonly Column<T>[];
   readonly rowKey: (row: T) => string | number;
   readonly empty: string;
   readonly onRowClick?: (row: T) => void;
 }
 
-export function PagedTable<T>({ label, rows, paging, columns, rowKey, empty, onRowClick }: PagedTableProps<T>) {
-  const [localPage, setLocalPage] = useState(0);
-  const [localSize, setLocalSize] = useState(PAGE_SIZES[1]);
-  const size = paging?.size ?? localSize;
-  const count = paging?.count ?? rows.length;
+export function PagedTable<T>({ label, rows, columns, rowKey, empty, onRowClick }: PagedTableProps<T>) {
+  const [page, setPage] = useState(0);
+  const [size, setSize] = useState(PAGE_SIZES[1]);
+  const count = rows.length;
   const lastPage = Math.max(0, Math.ceil(count / size) - 1);
   // A filter that shrinks the list must not leave the table on a page past its end; set while
-  // rendering, React redraws at once with the page moved back (the server's pages: see useServerPage).
-  if (!paging && localPage > lastPage) setLocalPage(lastPage);
-  const page = Math.min(paging?.page ?? localPage, lastPage);
-  const shown = paging ? rows : rows.slice(page * size, (page + 1) * size);
-  const setPage = paging?.onPage ?? setLocalPage;
-  const setSize = paging?.onSize ?? setLocalSize;
+  // rendering, React redraws at once with the page moved back.
+  if (page > lastPage) setPage(lastPage);
+  const shown = rows.slice(page * size, (page + 1) * size);
 
   return (
     <Paper sx={{ backgroundImage: 'none', overflow: 'hidden' }}>

@@ -1,21 +1,22 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
-import type { AdminAlertRow, AlertasFiltro } from '@ondalis/contract';
+import type { GridColDef } from '@mui/x-data-grid';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { ALERT_SORTS, type AdminAlertRow, type AlertasFiltro } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
 import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
-import { useResource } from '../common/use_resource.ts';
-import { useServerPage } from '../common/server_page.ts';
+import { LIST_REFRESH_MS, queryKeys } from '../common/query_client.ts';
 import { Page, StaleNote } from '../common/layout.tsx';
-import { PagedTable, type Column } from '../common/paged_table.tsx';
+import { exactValueOperators, ServerGrid, useServerGrid } from '../common/server_grid.tsx';
 import { errorMessage } from '../common/dialogs.tsx';
 import { FilterSelect } from '../common/filters.tsx';
 import { localDateTime, recordedText } from '../common/format.ts';
 
-export const ALERTS_REFRESH_MS = 15_000;
+export const ALERTS_REFRESH_MS = LIST_REFRESH_MS;
 
 /** The types the tablets' audit raises; others that arrive are offered too. */
 const KNOWN_TYPES = ['SABOTAJE_VOLUMEN', 'FRAUDE_BLUETOOTH', 'RADIO_PAUSADA', 'SABOTAJE_DETECTADO'];
@@ -39,22 +40,30 @@ function download(blob: Blob, name: string): void {
 
 export function AlertsPage() {
   const client = useClient();
-  const [filter, setFilter] = useState<AlertasFiltro>({});
-  const [total, setTotal] = useState<number | undefined>(undefined);
-  const { query, paging } = useServerPage(JSON.stringify(filter), total);
-  const alerts = useResource(() => client.listAlerts({ ...filter, ...query }), JSON.stringify({ ...filter, ...query }), ALERTS_REFRESH_MS);
-  if (alerts.data && alerts.data.total !== total) setTotal(alerts.data.total);
-  const sedes = useResource(client.listSedes, 'alert-sites');
+  const queries = useQueryClient();
+  const grid = useServerGrid(ALERT_SORTS);
+  const [days, setDays] = useState<Pick<AlertasFiltro, 'desde' | 'hasta'>>({});
+  // What the grid shows, and what the export holds: the same filters and order, every page.
+  const shown: AlertasFiltro = { sede: grid.filterValue('sede'), tipo: grid.filterValue('tipo'), ...days, orden: grid.query.orden, sentido: grid.query.sentido };
+  const filter: AlertasFiltro = { ...shown, pagina: grid.query.pagina, por_pagina: grid.query.por_pagina };
+  const alerts = useQuery({
+    queryKey: [...queryKeys.alerts, filter],
+    queryFn: () => client.listAlerts(filter),
+    refetchInterval: ALERTS_REFRESH_MS,
+    placeholderData: keepPreviousData,
+  });
+  const sedes = useQuery({ queryKey: queryKeys.sites, queryFn: client.listSedes });
+  grid.clampTo(alerts.data?.total);
   const [busyId, setBusyId] = useState<number | null>(null);
-  const set = (patch: AlertasFiltro) => setFilter((f) => ({ ...f, ...patch }));
 
-  const types = useMemo(() => [...new Set([...KNOWN_TYPES, ...(alerts.data?.data ?? []).map((a) => a.tipo_alerta)])].sort(), [alerts.data]);
+  const types = [...new Set([...KNOWN_TYPES, ...(alerts.data?.data ?? []).map((a) => a.tipo_alerta)])].sort();
+  const sites = (sedes.data ?? []).map((s) => s.nombre_sede);
 
   const acknowledge = async (a: AdminAlertRow) => {
     setBusyId(a.id);
     try {
       await client.acknowledgeAlert(a.id);
-      alerts.reload();
+      await queries.invalidateQueries({ queryKey: queryKeys.alerts });
     } catch (e) {
       showMessageBar(errorMessage(e), 'error');
     } finally {
@@ -64,29 +73,43 @@ export function AlertsPage() {
 
   const exportCsv = async () => {
     try {
-      download(await client.alertsCsv(filter), 'alertas.csv');
+      download(await client.alertsCsv(shown), 'alertas.csv');
     } catch (e) {
       showMessageBar(errorMessage(e), 'error');
     }
   };
 
-  const columns: Column<AdminAlertRow>[] = [
-    { id: 'fecha', label: 'Fecha', render: (a) => recordedText(a.created_at, a.registrado_at) },
-    { id: 'sede', label: 'Sede', render: (a) => a.local_asignado },
-    { id: 'tipo', label: 'Tipo', render: (a) => <Typography sx={{ color: colors.amber, fontWeight: 700, fontSize: 14 }}>{a.tipo_alerta}</Typography> },
-    { id: 'detalles', label: 'Detalles', render: (a) => a.detalles },
+  const columns: GridColDef<AdminAlertRow>[] = [
+    { field: 'fecha', headerName: 'Fecha', flex: 1, filterable: false, valueGetter: (_v, a) => recordedText(a.created_at, a.registrado_at) },
+    { field: 'sede', headerName: 'Sede', flex: 1, type: 'singleSelect', valueOptions: sites, filterOperators: exactValueOperators, valueGetter: (_v, a) => a.local_asignado },
     {
-      id: 'reenvio',
-      label: 'Reenvío WhatsApp',
-      render: (a) => {
+      field: 'tipo',
+      headerName: 'Tipo',
+      flex: 1,
+      type: 'singleSelect',
+      valueOptions: types,
+      filterOperators: exactValueOperators,
+      valueGetter: (_v, a) => a.tipo_alerta,
+      renderCell: ({ row: a }) => <Typography sx={{ color: colors.amber, fontWeight: 700, fontSize: 14 }}>{a.tipo_alerta}</Typography>,
+    },
+    { field: 'detalles', headerName: 'Detalles', flex: 1.6, sortable: false, filterable: false },
+    {
+      field: 'estado',
+      headerName: 'Reenvío WhatsApp',
+      flex: 1,
+      filterable: false,
+      renderCell: ({ row: a }) => {
         const f = forwardingText(a.estado);
         return <Typography sx={{ color: f.color, fontSize: 14 }}>{f.text}</Typography>;
       },
     },
     {
-      id: 'atendida',
-      label: 'Atendida',
-      render: (a) =>
+      field: 'atendida',
+      headerName: 'Atendida',
+      flex: 1.2,
+      sortable: false,
+      filterable: false,
+      renderCell: ({ row: a }) =>
         a.atendida_por ? (
           <Typography sx={{ color: colors.green, fontSize: 14 }}>{`${a.atendida_por} · ${localDateTime(a.atendida_at ?? '')}`}</Typography>
         ) : (
@@ -97,6 +120,11 @@ export function AlertsPage() {
     },
   ];
 
+  const setDay = (patch: Pick<AlertasFiltro, 'desde' | 'hasta'>) => {
+    setDays((d) => ({ ...d, ...patch }));
+    grid.models.onPaginationModelChange({ ...grid.models.paginationModel, page: 0 });
+  };
+
   return (
     <Page
       title="Alertas"
@@ -104,27 +132,35 @@ export function AlertsPage() {
         <>
           <FilterSelect
             label="Sede"
-            value={filter.sede ?? ''}
+            value={grid.filterValue('sede') ?? ''}
             all={{ value: '', label: 'Todas las sedes' }}
-            options={(sedes.data ?? []).map((s) => ({ value: s.nombre_sede, label: s.nombre_sede }))}
-            onChange={(v) => set({ sede: v || undefined })}
+            options={sites.map((s) => ({ value: s, label: s }))}
+            onChange={(v) => grid.setFilterValue('sede', v || undefined)}
           />
-          <FilterSelect label="Tipo" value={filter.tipo ?? ''} all={{ value: '', label: 'Todos los tipos' }} options={types.map((t) => ({ value: t, label: t }))} onChange={(v) => set({ tipo: v || undefined })} />
-          <TextField size="small" label="Desde" type="date" value={filter.desde ?? ''} onChange={(e) => set({ desde: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
-          <TextField size="small" label="Hasta" type="date" value={filter.hasta ?? ''} onChange={(e) => set({ hasta: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
+          <FilterSelect
+            label="Tipo"
+            value={grid.filterValue('tipo') ?? ''}
+            all={{ value: '', label: 'Todos los tipos' }}
+            options={types.map((t) => ({ value: t, label: t }))}
+            onChange={(v) => grid.setFilterValue('tipo', v || undefined)}
+          />
+          <TextField size="small" label="Desde" type="date" value={days.desde ?? ''} onChange={(e) => setDay({ desde: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
+          <TextField size="small" label="Hasta" type="date" value={days.hasta ?? ''} onChange={(e) => setDay({ hasta: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
           <Button variant="contained" startIcon={<DownloadIcon />} sx={{ backgroundColor: colors.skyBlue, color: colors.navy }} onClick={() => void exportCsv()}>
             EXPORTAR CSV
           </Button>
         </>
       }
     >
-      <StaleNote show={alerts.failed} />
-      <PagedTable
+      <StaleNote show={alerts.isError} />
+      <ServerGrid
         label="Alertas"
         rows={alerts.data?.data ?? []}
-        paging={paging(alerts.data?.total ?? 0)}
+        rowCount={alerts.data?.total ?? 0}
+        loading={alerts.isPending}
         columns={columns}
-        rowKey={(a) => a.id}
+        rowId={(a) => a.id}
+        models={grid.models}
         empty={alerts.data ? 'No hay alertas con estos filtros.' : 'Cargando…'}
       />
     </Page>

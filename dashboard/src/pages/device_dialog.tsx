@@ -16,7 +16,8 @@ import { colors } from '@ondalis/device/colors';
 import { showMessageBar } from '@ondalis/device/message_bar';
 import { occupiedPrincipal } from '../api/admin_client.ts';
 import { useClient } from '../services.ts';
-import { useResource } from '../common/use_resource.ts';
+import { useQuery } from '@tanstack/react-query';
+import { queryKeys } from '../common/query_client.ts';
 import { ConfirmDialog, errorMessage, paperSx, SaveButtons, useDiscardGuard } from '../common/dialogs.tsx';
 import { localDateTime, recordedText } from '../common/format.ts';
 import { deviceName } from '../common/device_signal.ts';
@@ -35,7 +36,7 @@ export interface DeviceDialogProps {
 export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
   const client = useClient();
   // The latest records, then older ones on request, a page at a time.
-  const history = useResource(() => client.deviceHistory(device.uuid, HISTORY_PAGE), device.uuid);
+  const history = useQuery({ queryKey: [...queryKeys.deviceHistory, device.uuid], queryFn: () => client.deviceHistory(device.uuid, HISTORY_PAGE) });
   const [older, setOlder] = useState<DeviceLogRecord[]>([]);
   const [moreLeft, setMoreLeft] = useState(true);
   const records = [...(history.data ?? []), ...older];
@@ -120,7 +121,7 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
         </Box>
         <Divider />
         <Typography sx={{ fontWeight: 700, fontSize: 13 }}>HISTORIAL DEL SERVIDOR</Typography>
-        {!history.data && !history.failed ? (
+        {!history.data && !history.isError ? (
           <CircularProgress size={24} sx={{ color: colors.green }} />
         ) : (history.data ?? []).length === 0 ? (
           <Typography sx={{ color: colors.grey, textAlign: 'center' }}>No hay alertas registradas en el servidor.</Typography>

@@ -3,52 +3,64 @@ import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { AdminDeviceRow, DispositivosFiltro } from '@ondalis/contract';
+import type { GridColDef } from '@mui/x-data-grid';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { DEVICE_SORTS, type AdminDeviceRow, type DispositivosFiltro } from '@ondalis/contract';
 import { alpha, colors } from '@ondalis/device/colors';
 import { useClient } from '../services.ts';
-import { useNow, useResource } from '../common/use_resource.ts';
+import { useNow } from '../common/use_now.ts';
+import { LIST_REFRESH_MS, queryKeys } from '../common/query_client.ts';
 import { Page, StaleNote } from '../common/layout.tsx';
-import { PagedTable, type Column } from '../common/paged_table.tsx';
+import { exactValueOperators, ServerGrid, useServerGrid } from '../common/server_grid.tsx';
 import { ago, countText, localDateTime } from '../common/format.ts';
 import { ageNow, deviceName, deviceStatus } from '../common/device_signal.ts';
-import { useServerPage } from '../common/server_page.ts';
 import { FilterSelect } from '../common/filters.tsx';
 import { DeviceDialog } from './device_dialog.tsx';
 
 /** The list refreshes by itself; a device that stops sending turns "Sin señal" within 90 s + this. */
-export const DEVICES_REFRESH_MS = 10_000;
+export const DEVICES_REFRESH_MS = LIST_REFRESH_MS;
 const CLOCK_TICK_MS = 5_000;
 const ALL = '';
 
 export function DevicesPage() {
   const client = useClient();
-  const [site, setSite] = useState(ALL);
-  const [search, setSearch] = useState('');
+  const queries = useQueryClient();
+  const grid = useServerGrid(DEVICE_SORTS);
   const [open, setOpen] = useState<AdminDeviceRow | null>(null);
-  const filter: DispositivosFiltro = { sede: site || undefined, buscar: search.trim() || undefined };
-  const [total, setTotal] = useState<number | undefined>(undefined);
-  const { query, paging } = useServerPage(JSON.stringify(filter), total);
+  const filter: DispositivosFiltro = { sede: grid.filterValue('sede'), buscar: grid.search.trim() || undefined, ...grid.query };
   // One page, filtered and ordered by the server: a chain of tens of thousands never travels whole.
-  const devices = useResource(() => client.listDevices({ ...filter, ...query }), JSON.stringify({ ...filter, ...query }), DEVICES_REFRESH_MS);
-  if (devices.data && devices.data.total !== total) setTotal(devices.data.total);
-  const sedes = useResource(client.listSedes, 'device-sites');
+  const devices = useQuery({
+    queryKey: [...queryKeys.devices, filter],
+    queryFn: () => client.listDevices(filter),
+    refetchInterval: DEVICES_REFRESH_MS,
+    placeholderData: keepPreviousData,
+  });
+  const sedes = useQuery({ queryKey: queryKeys.sites, queryFn: client.listSedes });
   const now = useNow(CLOCK_TICK_MS);
+  grid.clampTo(devices.data?.total);
 
-  const rows = devices.data?.data ?? [];
   const sites = (sedes.data ?? []).map((s) => s.nombre_sede);
-  const age = (d: AdminDeviceRow) => ageNow(d.seconds_since_seen, devices.loadedAt ?? now, now);
+  const age = (d: AdminDeviceRow) => ageNow(d.seconds_since_seen, devices.dataUpdatedAt || now, now);
   // Counted by the server over every match, as of its answer (each row's own age moves on here).
   const silent = devices.data?.sin_senal ?? 0;
   const alarms = devices.data?.en_alerta ?? 0;
 
-  const columns: Column<AdminDeviceRow>[] = [
-    { id: 'uuid', label: 'Identificador', render: (d) => <Typography sx={{ fontFamily: 'monospace', fontSize: 13 }}>{d.uuid}</Typography> },
-    { id: 'nombre', label: 'Nombre', render: (d) => deviceName(d) },
-    { id: 'sede', label: 'Sede', render: (d) => d.local_asignado },
+  const columns: GridColDef<AdminDeviceRow>[] = [
     {
-      id: 'estado',
-      label: 'Estado',
-      render: (d) => {
+      field: 'uuid',
+      headerName: 'Identificador',
+      flex: 1.3,
+      filterable: false,
+      renderCell: ({ row: d }) => <Typography sx={{ fontFamily: 'monospace', fontSize: 13 }}>{d.uuid}</Typography>,
+    },
+    { field: 'nombre', headerName: 'Nombre', flex: 1, filterable: false, valueGetter: (_v, d) => deviceName(d) },
+    { field: 'sede', headerName: 'Sede', flex: 1, type: 'singleSelect', valueOptions: sites, filterOperators: exactValueOperators, valueGetter: (_v, d) => d.local_asignado },
+    {
+      field: 'estado',
+      headerName: 'Estado',
+      flex: 1.2,
+      filterable: false,
+      renderCell: ({ row: d }) => {
         const s = deviceStatus(d, age(d));
         return (
           <Typography data-part="estado" sx={{ color: s.color, fontWeight: 700, fontSize: 14 }}>
@@ -58,28 +70,35 @@ export function DevicesPage() {
       },
     },
     {
-      id: 'volumen',
-      label: 'Volumen / mínimo',
-      render: (d) => (
+      field: 'volumen',
+      headerName: 'Volumen / mínimo',
+      flex: 0.9,
+      filterable: false,
+      renderCell: ({ row: d }) => (
         <Typography sx={{ fontSize: 14, color: d.is_principal && d.volumen_nivel < d.volumen_configurado ? colors.red : undefined }}>
           {`${d.volumen_nivel}% / ${d.volumen_configurado}%`}
         </Typography>
       ),
     },
     {
-      id: 'salida',
-      label: 'Salida',
-      render: (d) => (
+      field: 'salida',
+      headerName: 'Salida',
+      flex: 1,
+      sortable: false,
+      filterable: false,
+      renderCell: ({ row: d }) => (
         <Tooltip title={d.estado_bluetooth}>
           <Typography sx={{ fontSize: 14, color: d.estado_bluetooth.includes('✅') ? colors.skyBlue : colors.amber }}>{d.nombre_actual}</Typography>
         </Tooltip>
       ),
     },
-    { id: 'rol', label: 'Rol', render: (d) => (d.is_principal ? 'Principal' : 'Secundaria') },
+    { field: 'rol', headerName: 'Rol', flex: 0.7, sortable: false, filterable: false, valueGetter: (_v, d) => (d.is_principal ? 'Principal' : 'Secundaria') },
     {
-      id: 'visto',
-      label: 'Última señal',
-      render: (d) => (
+      field: 'visto',
+      headerName: 'Última señal',
+      flex: 0.8,
+      filterable: false,
+      renderCell: ({ row: d }) => (
         <Tooltip title={localDateTime(d.last_seen, true)}>
           <span>{ago(age(d))}</span>
         </Tooltip>
@@ -95,18 +114,26 @@ export function DevicesPage() {
           <Chip label={countText(devices.data?.total ?? 0, 'equipo', 'equipos')} />
           <Chip label={`${silent} sin señal`} sx={{ backgroundColor: silent ? alpha(colors.red, 0.25) : undefined }} />
           <Chip label={`${alarms} en alerta`} sx={{ backgroundColor: alarms ? alpha(colors.amber, 0.25) : undefined }} />
-          <FilterSelect label="Sede" value={site} all={{ value: ALL, label: 'Todas las sedes' }} options={sites.map((s) => ({ value: s, label: s }))} onChange={setSite} />
-          <TextField size="small" label="Buscar" value={search} onChange={(e) => setSearch(e.target.value)} />
+          <FilterSelect
+            label="Sede"
+            value={grid.filterValue('sede') ?? ALL}
+            all={{ value: ALL, label: 'Todas las sedes' }}
+            options={sites.map((s) => ({ value: s, label: s }))}
+            onChange={(v) => grid.setFilterValue('sede', v || undefined)}
+          />
+          <TextField size="small" label="Buscar" value={grid.search} onChange={(e) => grid.setSearch(e.target.value)} />
         </>
       }
     >
-      <StaleNote show={devices.failed} />
-      <PagedTable
+      <StaleNote show={devices.isError} />
+      <ServerGrid
         label="Dispositivos"
-        rows={rows}
-        paging={paging(devices.data?.total ?? 0)}
+        rows={devices.data?.data ?? []}
+        rowCount={devices.data?.total ?? 0}
+        loading={devices.isPending}
         columns={columns}
-        rowKey={(d) => d.uuid}
+        rowId={(d) => d.uuid}
+        models={grid.models}
         empty={devices.data ? 'Ningún dispositivo ha enviado señal todavía.' : 'Cargando…'}
         onRowClick={setOpen}
       />
@@ -116,7 +143,7 @@ export function DevicesPage() {
           onClose={() => setOpen(null)}
           onSaved={() => {
             setOpen(null);
-            devices.reload();
+            void queries.invalidateQueries({ queryKey: queryKeys.devices });
           }}
         />
       )}

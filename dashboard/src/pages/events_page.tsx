@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import type { AdminEventoRow } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
 import { useClient } from '../services.ts';
-import { useResource } from '../common/use_resource.ts';
+import { useQuery } from '@tanstack/react-query';
+import { queryKeys } from '../common/query_client.ts';
 import { Page, RowActions } from '../common/layout.tsx';
 import { PagedTable, type Column } from '../common/paged_table.tsx';
 import { DeleteDialog } from '../common/filters.tsx';
@@ -15,11 +16,11 @@ import { EventDialog } from './event_dialog.tsx';
 /** Special events of one business. */
 export function EventsPage() {
   const client = useClient();
-  const base = useResource(async () => ({ negocios: await client.listNegocios(), sedes: await client.listSedes() }), 'events-base');
+  const base = useQuery({ queryKey: [...queryKeys.businesses, 'con-sedes'], queryFn: async () => ({ negocios: await client.listNegocios(), sedes: await client.listSedes() }) });
   // The first business until the administrator picks another.
   const [chosenNegocioId, setNegocioId] = useState<number | null>(null);
   const negocioId = chosenNegocioId ?? base.data?.negocios[0]?.id ?? null;
-  const eventos = useResource(() => (negocioId === null ? Promise.resolve([]) : client.listEventos(negocioId)), `events-${negocioId}`);
+  const eventos = useQuery({ queryKey: [...queryKeys.events, negocioId], queryFn: () => (negocioId === null ? Promise.resolve([]) : client.listEventos(negocioId)) });
   const [editing, setEditing] = useState<AdminEventoRow | 'new' | null>(null);
   const [deleting, setDeleting] = useState<AdminEventoRow | null>(null);
   const sedes = (base.data?.sedes ?? []).filter((s) => s.negocio_id === negocioId);
@@ -64,7 +65,7 @@ export function EventsPage() {
           onClose={() => setEditing(null)}
           onSaved={() => {
             setEditing(null);
-            eventos.reload();
+            void eventos.refetch();
           }}
         />
       )}
@@ -76,7 +77,7 @@ export function EventsPage() {
           done="Evento borrado"
           onClose={(deleted) => {
             setDeleting(null);
-            if (deleted) eventos.reload();
+            if (deleted) void eventos.refetch();
           }}
         />
       )}

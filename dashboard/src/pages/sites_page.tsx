@@ -14,7 +14,8 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { colors } from '@ondalis/device/colors';
 import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
-import { useResource } from '../common/use_resource.ts';
+import { useQuery } from '@tanstack/react-query';
+import { queryKeys } from '../common/query_client.ts';
 import { NameDialog, type NameDialogProps } from '../common/dialogs.tsx';
 import { Page } from '../common/layout.tsx';
 import { StreamDialog } from './stream_dialog.tsx';
@@ -35,7 +36,7 @@ function RenameButton({ name, onClick }: { name: string; onClick: () => void }) 
 /** Businesses and their sites: create and rename. */
 export function SitesPage() {
   const client = useClient();
-  const data = useResource(async () => ({ negocios: await client.listNegocios(), sedes: await client.listSedes() }), 'sites');
+  const data = useQuery({ queryKey: [...queryKeys.businesses, 'con-sedes'], queryFn: async () => ({ negocios: await client.listNegocios(), sedes: await client.listSedes() }) });
   const [editing, setEditing] = useState<Editing | null>(null);
   const [streamOf, setStreamOf] = useState<AdminSede | null>(null);
 
@@ -47,7 +48,7 @@ export function SitesPage() {
       initial,
       save: async (name) => {
         await write(name);
-        data.reload();
+        void data.refetch();
         showMessageBar(done, 'success');
       },
     });
@@ -99,7 +100,7 @@ export function SitesPage() {
           onClose={() => setStreamOf(null)}
           save={(url) => client.setSedeStream(streamOf.id, url)}
           onSaved={(text) => {
-            data.reload();
+            void data.refetch();
             showMessageBar(text, 'success');
           }}
         />

@@ -6,7 +6,8 @@ import type { AdminPautaRow, Sede } from '@ondalis/contract';
 import { nextPlays } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
 import { useClient } from '../services.ts';
-import { useResource } from '../common/use_resource.ts';
+import { useQuery } from '@tanstack/react-query';
+import { queryKeys } from '../common/query_client.ts';
 import { Page, RowActions } from '../common/layout.tsx';
 import { PagedTable, type Column } from '../common/paged_table.tsx';
 import { DeleteDialog, FilterSelect } from '../common/filters.tsx';
@@ -25,7 +26,7 @@ function sitesText(ids: readonly number[], sedes: ReadonlyMap<number, Sede>, tot
 /** Commercial spots: upload, schedule for one site or several, edit and delete. */
 export function SpotsPage() {
   const client = useClient();
-  const data = useResource(async () => ({ pautas: await client.listPautas(), sedes: await client.listSedes() }), 'spots');
+  const data = useQuery({ queryKey: queryKeys.spots, queryFn: async () => ({ pautas: await client.listPautas(), sedes: await client.listSedes() }) });
   const [site, setSite] = useState(ALL);
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<AdminPautaRow | 'new' | null>(null);
@@ -87,7 +88,7 @@ export function SpotsPage() {
           onClose={() => setEditing(null)}
           onSaved={() => {
             setEditing(null);
-            data.reload();
+            void data.refetch();
           }}
         />
       )}
@@ -99,7 +100,7 @@ export function SpotsPage() {
           done="Pauta borrada: las tablets la quitan en su próxima sincronización."
           onClose={(deleted) => {
             setDeleting(null);
-            if (deleted) data.reload();
+            if (deleted) void data.refetch();
           }}
         />
       )}

@@ -4,7 +4,7 @@ import { paths } from '@ondalis/contract';
 import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
 import { expect, startTestServer, test } from '../support/fixtures.ts';
 import { DEMO_BUSINESS, enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
-import { cellOf, hourMinute, openTab, signInToDashboard } from './dashboard_steps.ts';
+import { cellOf, gridRows, hourMinute, openTab, signInToDashboard } from './dashboard_steps.ts';
 
 const HEARTBEAT_PERIOD_MS = 30_000;
 const CLOCK_STEP_MS = 5_000;
@@ -103,9 +103,14 @@ test('an administrator acknowledges an alert and exports the alerts of a site as
   await signInToDashboard(page, server.url);
   await openTab(page, 'Alertas');
   await expect(cellOf(page, 'Alertas', 'Volumen al 20%', 4)).toHaveText('Sin reenvío (sin pasarela)');
-  await page.getByLabel('Sede').click();
+  // Ordered by the server: oldest first when asked, newest first again on a second click.
+  await page.getByRole('columnheader', { name: 'Fecha' }).click();
+  await expect(gridRows(page, 'Alertas').first()).toContainText('Volumen al 20%');
+  await page.getByRole('columnheader', { name: 'Fecha' }).click();
+  await expect(gridRows(page, 'Alertas').first()).toContainText('Volumen al 10%');
+  await page.getByRole('combobox', { name: 'Sede' }).click();
   await page.getByRole('option', { name: 'Sede Centro' }).click();
-  await expect(page.getByRole('table', { name: 'Alertas' }).getByRole('row')).toHaveCount(2);
+  await expect(gridRows(page, 'Alertas')).toHaveCount(1);
   await cellOf(page, 'Alertas', 'Volumen al 20%', 5).getByRole('button', { name: 'ATENDER' }).click();
   await expect(cellOf(page, 'Alertas', 'Volumen al 20%', 5)).toContainText('admin · ');
 

@@ -17,10 +17,17 @@ export async function openTab(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
 }
 
-/** The cell of `column` in the table row that holds `text`. */
+/** The list named `table`: a plain table, or a data grid for the lists the server pages. */
+export const listOf = (page: Page, table: string) => page.getByRole('table', { name: table }).or(page.getByRole('grid', { name: table }));
+
+/** The cell of `column` in the list row that holds `text`. */
 export function cellOf(page: Page, table: string, text: string, column: number) {
-  return page.getByRole('table', { name: table }).getByRole('row').filter({ hasText: text }).getByRole('cell').nth(column);
+  const row = listOf(page, table).getByRole('row').filter({ hasText: text });
+  return row.getByRole('cell').or(row.getByRole('gridcell')).nth(column);
 }
+
+/** The data rows a grid shows (its header rows aside). */
+export const gridRows = (page: Page, grid: string) => page.getByRole('grid', { name: grid }).locator('[role="row"][data-id]');
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** "HH:MM" of a local time. */

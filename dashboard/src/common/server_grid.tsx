@@ -1,0 +1,135 @@
+import { useState } from 'react';
+import Paper from '@mui/material/Paper';
+import { DataGrid, getGridSingleSelectOperators, type GridColDef, type GridFilterModel, type GridPaginationModel, type GridSortModel, type GridValidRowModel } from '@mui/x-data-grid';
+import { esES } from '@mui/x-data-grid/locales';
+import { LIST_PAGE_SIZE, type SortDirection } from '@ondalis/contract';
+import { alpha, colors } from '@ondalis/device/colors';
+
+/** Rows per page: a chain's 500 devices or 2,000 alerts stay a page of DOM at a time. */
+export const GRID_PAGE_SIZES = [25, 50, 100];
+
+/** The only filter a site or type column offers: the server matches the exact value. */
+export const exactValueOperators = getGridSingleSelectOperators().filter((o) => o.value === 'is');
+
+/** The page, order and filters of a list the server pages, orders and filters. */
+export interface ServerGridModels {
+  readonly paginationModel: GridPaginationModel;
+  readonly sortModel: GridSortModel;
+  readonly filterModel: GridFilterModel;
+  readonly onPaginationModelChange: (model: GridPaginationModel) => void;
+  readonly onSortModelChange: (model: GridSortModel) => void;
+  readonly onFilterModelChange: (model: GridFilterModel) => void;
+}
+
+export interface ServerGridState<K extends string> {
+  readonly models: ServerGridModels;
+  /** The query members of the page and order shown. */
+  readonly query: { pagina: string; por_pagina: string; orden?: K; sentido?: SortDirection };
+  /** The exact value a column is filtered on, if any. */
+  filterValue(field: string): string | undefined;
+  setFilterValue(field: string, value: string | undefined): void;
+  /** The grid's quick-filter text ("Buscar"). */
+  readonly search: string;
+  setSearch(text: string): void;
+  /** Moves back to the last page when the list has shrunk past the page shown (set while rendering). */
+  clampTo(total: number | undefined): void;
+}
+
+/**
+ * State of one server-side grid. Column fields are the server's order names, so a sorted column
+ * is sent as it is; a changed filter or order goes back to the first page.
+ */
+export function useServerGrid<K extends string>(sortable: readonly K[]): ServerGridState<K> {
+  const [paginationModel, setPaginationModel] = useState<GridPaginationModel>({ page: 0, pageSize: LIST_PAGE_SIZE });
+  const [sortModel, setSortModel] = useState<GridSortModel>([]);
+  const [filterModel, setFilterModel] = useState<GridFilterModel>({ items: [] });
+  const toFirstPage = () => setPaginationModel((p) => ({ ...p, page: 0 }));
+  const onFilterModelChange = (model: GridFilterModel) => {
+    setFilterModel(model);
+    toFirstPage();
+  };
+  const sort = sortModel[0];
+  const orden = sort && (sortable as readonly string[]).includes(sort.field) ? (sort.field as K) : undefined;
+  const filterValue = (field: string) => {
+    const item = filterModel.items.find((i) => i.field === field && i.operator === 'is');
+    return typeof item?.value === 'string' && item.value ? item.value : undefined;
+  };
+  return {
+    models: {
+      paginationModel,
+      sortModel,
+      filterModel,
+      onPaginationModelChange: setPaginationModel,
+      onSortModelChange: (model) => {
+        setSortModel(model);
+        toFirstPage();
+      },
+      onFilterModelChange,
+    },
+    query: {
+      pagina: String(paginationModel.page),
+      por_pagina: String(paginationModel.pageSize),
+      ...(orden ? { orden, sentido: sort.sort === 'desc' ? 'desc' : 'asc' } : {}),
+    },
+    filterValue,
+    setFilterValue: (field, value) => {
+      const items = filterModel.items.filter((i) => i.field !== field);
+      onFilterModelChange({ ...filterModel, items: value ? [...items, { id: field, field, operator: 'is', value }] : items });
+    },
+    search: (filterModel.quickFilterValues ?? []).join(' '),
+    setSearch: (text) => onFilterModelChange({ ...filterModel, quickFilterValues: text ? [text] : [] }),
+    clampTo: (total) => {
+      const last = total === undefined ? paginationModel.page : Math.max(0, Math.ceil(total / paginationModel.pageSize) - 1);
+      if (paginationModel.page > last) setPaginationModel({ ...paginationModel, page: last });
+    },
+  };
+}
+
+export interface ServerGridProps<T extends GridValidRowModel> {
+  readonly label: string;
+  readonly rows: readonly T[];
+  /** How many rows match in all (the server's `total`). */
+  readonly rowCount: number;
+  readonly loading: boolean;
+  readonly columns: readonly GridColDef<T>[];
+  readonly rowId: (row: T) => string | number;
+  readonly models: ServerGridModels;
+  readonly empty: string;
+  readonly onRowClick?: (row: T) => void;
+}
+
+const localeText = esES.components.MuiDataGrid.defaultProps.localeText;
+
+/** A data grid whose paging, order and filters all happen on the server. */
+export function ServerGrid<T extends GridValidRowModel>({ label, rows, rowCount, loading, columns, rowId, models, empty, onRowClick }: ServerGridProps<T>) {
+  return (
+    <Paper sx={{ backgroundImage: 'none', overflow: 'hidden' }}>
+      <DataGrid<T>
+        aria-label={label}
+        rows={rows}
+        columns={columns}
+        getRowId={rowId}
+        rowCount={rowCount}
+        loading={loading}
+        paginationMode="server"
+        sortingMode="server"
+        filterMode="server"
+        {...models}
+        pageSizeOptions={GRID_PAGE_SIZES}
+        autoHeight
+        density="compact"
+        disableRowSelectionOnClick
+        disableColumnSelector
+        localeText={{ ...localeText, noRowsLabel: empty, noResultsOverlayLabel: empty }}
+        onRowClick={onRowClick && ((params) => onRowClick(params.row))}
+        sx={{
+          border: 0,
+          '& .MuiDataGrid-columnHeaderTitle': { color: colors.grey, fontWeight: 700 },
+          '& .MuiDataGrid-cell': { borderColor: alpha(colors.white, 0.08), display: 'flex', alignItems: 'center' },
+          '& .MuiDataGrid-row': { cursor: onRowClick ? 'pointer' : undefined },
+          '& .MuiDataGrid-cell:focus, & .MuiDataGrid-cell:focus-within': { outline: 'none' },
+        }}
+      />
+    </Paper>
+  );
+}
