@@ -17,12 +17,14 @@ import { SitesPage } from './pages/sites_page.tsx';
 import { SpotsPage } from './pages/spots_page.tsx';
 import { EventsPage } from './pages/events_page.tsx';
 import { AlertsPage } from './pages/alerts_page.tsx';
+import { PlaysPage } from './pages/plays_page.tsx';
 
 const PAGES: { id: string; label: string; render: () => ReactNode }[] = [
   { id: 'dispositivos', label: 'Dispositivos', render: () => <DevicesPage /> },
   { id: 'sedes', label: 'Sedes', render: () => <SitesPage /> },
   { id: 'pautas', label: 'Pautas', render: () => <SpotsPage /> },
   { id: 'eventos', label: 'Eventos', render: () => <EventsPage /> },
+  { id: 'emisiones', label: 'Emisiones', render: () => <PlaysPage /> },
   { id: 'alertas', label: 'Alertas', render: () => <AlertsPage /> },
 ];
 

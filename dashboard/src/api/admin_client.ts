@@ -20,6 +20,12 @@ import type {
   PrincipalOcupadoResponse,
   Sede,
   AdminSede,
+  AdminEmisionesResponse,
+  CumplimientoFiltro,
+  CumplimientoResponse,
+  EmisionesFiltro,
+  HistorialEstadoResponse,
+  PeriodoHistorial,
   StreamSedeRequest,
   StreamSedeResponse,
 } from '@ondalis/contract';
@@ -150,6 +156,16 @@ export class AdminClient {
   listAlerts = async (filter: AlertasFiltro) => (await (await this.call('GET', paths.adminAlertas + query({ ...filter }))).json()) as AdminAlertsResponse;
   acknowledgeAlert = (id: number) => this.data<AdminAlertRow>('POST', `${paths.adminAlertas}/${id}${paths.atenderSuffix}`);
   alertsCsv = async (filter: AlertasFiltro) => (await this.call('GET', paths.adminAlertasCsv + query({ ...filter }))).blob();
+
+  // ---- proof of play and status history ----
+  /** Expected, done, failed and missing plays per spot, day and site over a range of local days. */
+  compliance = async (filter: CumplimientoFiltro) => (await (await this.call('GET', paths.adminCumplimiento + query({ ...filter }))).json()) as CumplimientoResponse;
+  /** One page of the plays that match (`total` counts them all). */
+  listPlays = async (filter: EmisionesFiltro) => (await (await this.call('GET', paths.adminEmisiones + query({ ...filter }))).json()) as AdminEmisionesResponse;
+  playsCsv = async (filter: EmisionesFiltro) => (await this.call('GET', paths.adminEmisionesCsv + query({ ...filter }))).blob();
+  /** A tablet's status over the last 24 hours or 7 days, with its incidents, alerts and plays. */
+  statusHistory = async (uuid: string, periodo: PeriodoHistorial) =>
+    (await (await this.call('GET', `${paths.adminDispositivos}/${encodeSegment(uuid)}${paths.historialEstadoSuffix}${query({ periodo })}`)).json()) as HistorialEstadoResponse;
 }
 
 /** The principal that a refused role change names (409), if that is what the error is. */

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import Checkbox from '@mui/material/Checkbox';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { showMessageBar } from '@ondalis/device/message_bar';
@@ -26,6 +27,41 @@ export function FilterSelect<V extends string | number>({ label, value, all, opt
     >
       {[all, ...options].map((o) => (
         <MenuItem key={String(o.value)} value={o.value}>
+          {o.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+export interface MultiSelectProps {
+  readonly label: string;
+  readonly values: readonly number[];
+  /** What no choice means ("Todas las sedes"). */
+  readonly none: string;
+  readonly options: readonly { value: number; label: string }[];
+  readonly onChange: (values: number[]) => void;
+}
+
+/** A filter of several values ("Sedes"); none chosen lets every row through. */
+export function MultiSelect({ label, values, none, options, onChange }: MultiSelectProps) {
+  const names = new Map(options.map((o) => [o.value, o.label]));
+  return (
+    <TextField
+      select
+      size="small"
+      label={label}
+      value={values}
+      onChange={(e) => onChange((e.target.value as unknown as (number | string)[]).map(Number))}
+      slotProps={{
+        inputLabel: { shrink: true },
+        select: { multiple: true, displayEmpty: true, renderValue: () => (values.length ? values.map((v) => names.get(v) ?? `#${v}`).join(', ') : none) },
+      }}
+      sx={{ minWidth: 220, maxWidth: 360 }}
+    >
+      {options.map((o) => (
+        <MenuItem key={o.value} value={o.value}>
+          <Checkbox size="small" checked={values.includes(o.value)} sx={{ py: 0 }} />
           {o.label}
         </MenuItem>
       ))}

@@ -20,4 +20,7 @@ export const queryKeys = {
   spots: ['pautas'] as const,
   events: ['eventos'] as const,
   deviceHistory: ['historial'] as const,
+  compliance: ['cumplimiento'] as const,
+  plays: ['emisiones'] as const,
+  statusHistory: ['historial-estado'] as const,
 };

@@ -15,6 +15,7 @@ import { exactValueOperators, ServerGrid, useServerGrid } from '../common/server
 import { errorMessage } from '../common/dialogs.tsx';
 import { FilterSelect } from '../common/filters.tsx';
 import { localDateTime, recordedText } from '../common/format.ts';
+import { download } from '../common/download.ts';
 
 export const ALERTS_REFRESH_MS = LIST_REFRESH_MS;
 
@@ -27,15 +28,6 @@ export function forwardingText(estado: string): { text: string; color: string } 
   if (estado === 'fallida') return { text: 'Fallida', color: colors.red };
   if (estado === 'registrada') return { text: 'Sin reenvío (sin pasarela)', color: colors.grey };
   return { text: estado, color: colors.amber };
-}
-
-function download(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = Object.assign(document.createElement('a'), { href: url, download: name });
-  document.body.append(a);
-  a.click();
-  a.remove();
-  URL.revokeObjectURL(url);
 }
 
 export function AlertsPage() {
