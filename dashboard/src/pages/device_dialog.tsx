@@ -22,6 +22,7 @@ import { ConfirmDialog, errorMessage, paperSx, SaveButtons, useDiscardGuard } fr
 import { localDateTime, recordedText } from '../common/format.ts';
 import { deviceName } from '../common/device_signal.ts';
 import { toggleGroupSx } from '../common/layout.tsx';
+import { StatusTimeline } from './status_timeline.tsx';
 
 /** History records asked at a time. */
 const HISTORY_PAGE = 50;
@@ -32,7 +33,7 @@ export interface DeviceDialogProps {
   readonly onSaved: () => void;
 }
 
-/** Label, role and minimum volume of one device, and its server history. */
+/** Label, role and minimum volume of one device, its status timeline and its server history. */
 export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
   const client = useClient();
   // The latest records, then older ones on request, a page at a time.
@@ -91,7 +92,7 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
   };
 
   return (
-    <Dialog open onClose={busy ? undefined : dismiss} fullWidth maxWidth="sm" slotProps={{ paper: { sx: paperSx } }}>
+    <Dialog open onClose={busy ? undefined : dismiss} fullWidth maxWidth="md" slotProps={{ paper: { sx: paperSx } }}>
       <DialogTitle sx={{ fontWeight: 700 }}>{deviceName(device)}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ color: colors.grey, fontSize: 13 }}>
@@ -119,6 +120,8 @@ export function DeviceDialog({ device, onClose, onSaved }: DeviceDialogProps) {
           <Typography id="min-volume-label" sx={{ fontSize: 13, color: colors.grey }}>{`Volumen mínimo: ${volume}%`}</Typography>
           <Slider aria-labelledby="min-volume-label" value={volume} min={0} max={100} step={5} valueLabelDisplay="auto" onChange={(_e, v) => setVolume(v as number)} />
         </Box>
+        <Divider />
+        <StatusTimeline uuid={device.uuid} />
         <Divider />
         <Typography sx={{ fontWeight: 700, fontSize: 13 }}>HISTORIAL DEL SERVIDOR</Typography>
         {!history.data && !history.isError ? (
