@@ -93,7 +93,7 @@ export function PlaysPage() {
       ) : (
         <>
           <CountChips counts={shown.total} label={shown.label} />
-          <Box sx={{ display: 'grid', gridTemplateColumns: { md: '3fr 2fr' }, gap: 2 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: { md: '1fr 1fr' }, gap: 2 }}>
             <DailyChart days={shown.days} />
             <SiteTable sites={shown.sites} />
           </Box>

@@ -42,7 +42,7 @@ interface Mark {
 /** Incidents, alerts and plays of the answer as marks on the axis, oldest first. */
 function marksOf(h: HistorialEstadoResponse): Mark[] {
   return [
-    ...h.incidentes.map((i) => ({ key: `i${i.id}`, at: i.registrado_at ?? i.created_at, text: `Incidente ${i.tipo_evento}: ${i.detalle}`, color: colors.amber })),
+    ...h.incidentes.map((i) => ({ key: `i${i.id}`, at: i.registrado_at ?? i.created_at, text: `${i.tipo_evento}: ${i.detalle}`, color: colors.amber })),
     ...h.alertas.map((a) => ({ key: `a${a.id}`, at: a.registrado_at ?? a.created_at, text: `Alerta ${a.tipo_alerta}: ${a.detalles}`, color: colors.red })),
     ...h.emisiones.map((e) => ({ key: `e${e.id}`, at: e.inicio, text: `${e.tipo === 'pauta' ? 'Pauta' : 'Evento'} «${e.nombre}»: ${OUTCOME_TEXTS[e.resultado]}`, color: colors.violet })),
   ].sort((a, b) => Date.parse(a.at) - Date.parse(b.at));
