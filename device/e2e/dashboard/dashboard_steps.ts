@@ -32,3 +32,27 @@ export const gridRows = (page: Page, grid: string) => page.getByRole('grid', { n
 const pad = (n: number) => String(n).padStart(2, '0');
 /** "HH:MM" of a local time. */
 export const hourMinute = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
+/** Creates a site of the first business from the "Sedes" page. */
+export async function createSite(page: Page, business: string, name: string): Promise<void> {
+  await openTab(page, 'Sedes');
+  await page.getByRole('region', { name: business }).getByRole('button', { name: 'NUEVA SEDE' }).click();
+  await page.getByLabel('Nombre de la sede').fill(name);
+  await page.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(page.getByText(name)).toBeVisible();
+}
+
+/** Schedules a spot named after its audio for one site, at the hour and minute of `due`, from today. */
+export async function scheduleSpot(page: Page, spot: { name: string; site: string; audio: Buffer; due: Date }): Promise<void> {
+  await openTab(page, 'Pautas');
+  await page.getByRole('button', { name: 'NUEVA PAUTA' }).click();
+  await page.getByLabel('Nombre').fill(spot.name);
+  await page.getByTestId('audio-input').setInputFiles({ name: `${spot.name}.mp3`, mimeType: 'audio/mpeg', buffer: spot.audio });
+  await page.getByRole('combobox', { name: 'Sedes' }).click();
+  await page.getByRole('option', { name: spot.site }).click();
+  await page.getByRole('group', { name: 'Horas' }).getByRole('button', { name: String(spot.due.getHours()).padStart(2, '0'), exact: true }).click();
+  await page.getByLabel('Minutos').fill(String(spot.due.getMinutes()));
+  await expect(page.getByLabel('Próximas emisiones')).toContainText(hourMinute(spot.due));
+  await page.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(cellOf(page, 'Pautas', spot.name, 1)).toHaveText(spot.site);
+}
