@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HeartbeatRequest } from '@ondalis/contract';
-import { DuplicateError, type NewPauta, type Repository } from '../src/storage/repository.ts';
+import { DuplicateError, type DeviceFilter, type NewPauta, type Repository } from '../src/storage/repository.ts';
 import type { NewPlay } from '../src/storage/history_repository.ts';
 import { heartbeat } from './support.ts';
 
@@ -138,14 +138,19 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
       'devices: a page is ordered by site then name, and its counts are of every match',
       withStore(
         async (repo) => {
-          for (const [uuid, site, estado] of [['D1', 'B', 'Sonando OK'], ['D2', 'A', '⚠️ SABOTAJE: volumen'], ['D3', 'A', 'Sonando OK']] as const) {
-            await repo.devices.recordHeartbeat(hb({ uuid, local_asignado: site, nombre_equipo: uuid, estado_radio: estado }));
+          for (const [uuid, site, estado, volumen] of [['D1', 'B', 'Sonando OK', 30], ['D2', 'A', '⚠️ SABOTAJE: volumen', 50], ['D3', 'A', 'Sonando OK', 10]] as const) {
+            await repo.devices.recordHeartbeat(hb({ uuid, local_asignado: site, nombre_equipo: uuid, estado_radio: estado, volumen_nivel: volumen }));
           }
           const page = await repo.devices.listDevicesPage({}, 1, 1, '2025-01-01T00:00:00.000Z');
           expect(page).toMatchObject({ total: 3, silent: 0, alarm: 1 });
           expect(page.rows.map((r) => r.uuid)).toEqual(['D3']);
           const silent = await repo.devices.listDevicesPage({ sede: 'A', buscar: 'd2' }, 0, 10, '2099-01-01T00:00:00.000Z');
           expect(silent).toMatchObject({ total: 1, silent: 1, alarm: 0 });
+          // Ordered by a column asked for, the site-then-name order breaking its ties.
+          const ordered = async (sort: DeviceFilter['sort']) => (await repo.devices.listDevicesPage({ sort }, 0, 10, '2025-01-01T00:00:00.000Z')).rows.map((r) => r.uuid);
+          expect(await ordered({ by: 'uuid', direction: 'desc' })).toEqual(['D3', 'D2', 'D1']);
+          expect(await ordered({ by: 'sede', direction: 'desc' })).toEqual(['D1', 'D2', 'D3']);
+          expect(await ordered({ by: 'volumen', direction: 'asc' })).toEqual(['D3', 'D1', 'D2']);
         },
         () => new Date('2025-06-01T12:00:00.000Z'),
       ),
@@ -173,6 +178,8 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
         expect((await repo.alerts.listAlerts({ tipo: 'SABOTAJE_VOLUMEN' }, 10))[0]).toMatchObject({ id: alertId, estado: 'enviada' });
         expect((await repo.alerts.listRecentAlerts(10)).map((a) => a.tipo_alerta)).toEqual(['RADIO_PAUSADA', 'SABOTAJE_VOLUMEN']);
         expect(await repo.alerts.listAlerts({}, 1, 1)).toHaveLength(1);
+        expect((await repo.alerts.listAlerts({ sort: { by: 'fecha', direction: 'asc' } }, 10)).map((a) => a.tipo_alerta)).toEqual(['SABOTAJE_VOLUMEN', 'RADIO_PAUSADA']);
+        expect((await repo.alerts.listAlerts({ sort: { by: 'sede', direction: 'desc' } }, 10)).map((a) => a.local_asignado)).toEqual(['B', 'A']);
         expect(await repo.alerts.acknowledgeAlert(alertId, 'ana')).toMatchObject({ atendida_por: 'ana' });
         expect(await repo.alerts.acknowledgeAlert(alertId, 'luis')).toMatchObject({ atendida_por: 'ana' });
         expect(await repo.alerts.acknowledgeAlert(alertId + 99, 'luis')).toBeUndefined();

@@ -1,6 +1,7 @@
 import type { AdminAlertRow, DeviceLogRecord, EventoLogRequest } from '@ondalis/contract';
 import type { AlertFilter, AlertRepository, AlertState, NewAlert } from './repository.ts';
 import { rowsIn, type PgStore } from './pg_store.ts';
+import { alertOrderBy, pgCaseless } from './list_orders.ts';
 
 const ALERT_COLUMNS = 'id, tipo_alerta, local_asignado, detalles, estado, created_at, registrado_at, atendida_por, atendida_at';
 const EVENT_LOG_COLUMNS = 'id, uuid, sede, tipo_evento, detalle, created_at, registrado_at';
@@ -69,7 +70,7 @@ export class PgAlerts implements AlertRepository {
   }
 
   listAlerts(filter: AlertFilter, limit: number, offset = 0): Promise<AdminAlertRow[]> {
-    return this.store.rows<AdminAlertRow>(`SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp WHERE ${ALERT_FILTER} ORDER BY id DESC LIMIT $5 OFFSET $6`, [
+    return this.store.rows<AdminAlertRow>(`SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp WHERE ${ALERT_FILTER} ORDER BY ${alertOrderBy(filter.sort, pgCaseless)} LIMIT $5 OFFSET $6`, [
       ...alertParams(filter),
       limit,
       offset,

@@ -2,6 +2,7 @@ import type { AdminDeviceRow, HeartbeatRequest } from '@ondalis/contract';
 import type { DeviceChanges, DeviceFilter, DevicePage, DeviceRepository, StoredDeviceRow, UpdateDeviceResult } from './repository.ts';
 import { rowsIn, type PgStore, type Tx } from './pg_store.ts';
 import type { Group } from './pg_write_batch.ts';
+import { deviceOrderBy, pgCaseless } from './list_orders.ts';
 import { siteNamesOf, type Reader } from './pg_sites.ts';
 
 type Row = Record<string, unknown>;
@@ -83,7 +84,7 @@ export class PgDevices implements DeviceRepository {
     const params = [filter.sede ?? null, filter.buscar ?? null];
     const rows = await this.store.rows<Row>(
       `SELECT ${DEVICE_COLUMNS} FROM ${DEVICES_FROM} WHERE ${DEVICE_FILTER}
-       ORDER BY lower(local_asignado), lower(COALESCE(nombre_panel, nombre_equipo)), d.uuid LIMIT $3 OFFSET $4`,
+       ORDER BY ${deviceOrderBy(filter.sort, pgCaseless)} LIMIT $3 OFFSET $4`,
       [...params, limit, offset],
     );
     const [counts] = await this.store.rows<{ total: number; silent: number; alarm: number }>(

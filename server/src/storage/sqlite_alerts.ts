@@ -1,6 +1,7 @@
-import type { AdminAlertRow, AlertaOrden, DeviceLogRecord, EventoLogRequest } from '@ondalis/contract';
+import type { AdminAlertRow, DeviceLogRecord, EventoLogRequest } from '@ondalis/contract';
 import type { AlertFilter, AlertRepository, AlertState, NewAlert, Synchronous } from './repository.ts';
 import type { SqliteStore } from './sqlite_store.ts';
+import { alertOrderBy, sqliteCaseless } from './list_orders.ts';
 
 const ALERT_COLUMNS = 'id, tipo_alerta, local_asignado, detalles, estado, created_at, registrado_at, atendida_por, atendida_at';
 const EVENT_LOG_COLUMNS = 'id, uuid, sede, tipo_evento, detalle, created_at, registrado_at';
@@ -8,14 +9,6 @@ const EVENT_LOG_COLUMNS = 'id, uuid, sede, tipo_evento, detalle, created_at, reg
 // Every condition is bound; an absent one is NULL and lets every row through.
 const ALERT_FILTER = `(@sede IS NULL OR local_asignado = @sede) AND (@tipo IS NULL OR tipo_alerta = @tipo)
   AND (@fromIso IS NULL OR created_at >= @fromIso) AND (@toIso IS NULL OR created_at < @toIso)`;
-const SORT_COLUMNS: Record<AlertaOrden, string> = {
-  fecha: 'id',
-  sede: 'local_asignado COLLATE NOCASE',
-  tipo: 'tipo_alerta',
-  estado: 'estado',
-};
-/** Newest first without an order, and as the tie-break of one; only the names above reach the SQL. */
-const orderOf = (sort: AlertFilter['sort']) => (sort ? `${SORT_COLUMNS[sort.by]} ${sort.direction === 'desc' ? 'DESC' : 'ASC'}, id DESC` : 'id DESC');
 const alertParams = (f: AlertFilter) => ({ sede: f.sede ?? null, tipo: f.tipo ?? null, fromIso: f.fromIso ?? null, toIso: f.toIso ?? null });
 
 /** Alerts and the devices' event log on SQLite. */
@@ -87,7 +80,7 @@ export class SqliteAlerts implements Synchronous<AlertRepository> {
   }
 
   listAlerts(filter: AlertFilter, limit: number, offset = 0): AdminAlertRow[] {
-    return this.store.read(`SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp WHERE ${ALERT_FILTER} ORDER BY ${orderOf(filter.sort)} LIMIT @limit OFFSET @offset`).all({
+    return this.store.read(`SELECT ${ALERT_COLUMNS} FROM alertas_whatsapp WHERE ${ALERT_FILTER} ORDER BY ${alertOrderBy(filter.sort, sqliteCaseless)} LIMIT @limit OFFSET @offset`).all({
       ...alertParams(filter),
       limit,
       offset,

@@ -1,6 +1,7 @@
-import type { AdminDeviceRow, DispositivoOrden, HeartbeatRequest } from '@ondalis/contract';
+import type { AdminDeviceRow, HeartbeatRequest } from '@ondalis/contract';
 import type { DeviceChanges, DeviceFilter, DevicePage, DeviceRepository, StoredDeviceRow, Synchronous, UpdateDeviceResult } from './repository.ts';
 import type { Row, SqliteStore } from './sqlite_store.ts';
+import { deviceOrderBy, sqliteCaseless } from './list_orders.ts';
 import type { SqliteSites } from './sqlite_sites.ts';
 
 /** Tablets and their reported status on SQLite. */
@@ -49,21 +50,6 @@ export class SqliteDevices implements Synchronous<DeviceRepository> {
   private static readonly DEVICE_FILTER = `(@sede IS NULL OR local_asignado = @sede) AND (@buscar IS NULL OR
     instr(lower(d.uuid || ' ' || COALESCE(nombre_panel, '') || ' ' || nombre_equipo), @buscar) > 0)`;
 
-  /** SQL of each column the list can be ordered by; the site-then-name order breaks ties. */
-  private static readonly SORT_COLUMNS: Record<DispositivoOrden, string> = {
-    sede: 'local_asignado COLLATE NOCASE',
-    nombre: 'COALESCE(nombre_panel, nombre_equipo) COLLATE NOCASE',
-    uuid: 'd.uuid',
-    estado: 'estado_radio',
-    volumen: 'volumen_nivel',
-    visto: 'last_seen',
-  };
-  private static orderOf(sort: DeviceFilter['sort']): string {
-    const base = 'local_asignado COLLATE NOCASE, COALESCE(nombre_panel, nombre_equipo) COLLATE NOCASE, d.uuid';
-    // Only names from the table above reach the SQL, never the text of a request.
-    return sort ? `${SqliteDevices.SORT_COLUMNS[sort.by]} ${sort.direction === 'desc' ? 'DESC' : 'ASC'}, ${base}` : base;
-  }
-
   private deviceRows(rows: Row[]): StoredDeviceRow[] {
     return rows.map((r) => ({ ...(r as unknown as AdminDeviceRow), is_principal: r.is_principal === 1, turno_cerrado_at: (r.turno_cerrado_at as string | null) ?? null }));
   }
@@ -81,7 +67,7 @@ export class SqliteDevices implements Synchronous<DeviceRepository> {
     const rows = this.store.read(
       `SELECT ${SqliteDevices.DEVICE_COLUMNS} FROM dispositivos d LEFT JOIN credenciales_dispositivo c ON c.uuid = d.uuid
        WHERE ${SqliteDevices.DEVICE_FILTER}
-       ORDER BY ${SqliteDevices.orderOf(filter.sort)} LIMIT @limit OFFSET @offset`,
+       ORDER BY ${deviceOrderBy(filter.sort, sqliteCaseless)} LIMIT @limit OFFSET @offset`,
     ).all({ ...params, limit, offset }) as Row[];
     const counts = this.store.read(
       // A closed shift is silent on purpose: neither lost nor in alert.
