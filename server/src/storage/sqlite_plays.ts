@@ -62,27 +62,40 @@ export class SqlitePlays implements Synchronous<PlayRepository> {
 
   scheduledPlays(fromMinute: string, toMinute: string, sedeIds?: readonly number[], pautaId?: number): ReportedPlay[] {
     // One spot's plays come by its index; all spots' from the covering index of scheduled plays,
-    // in its order, so that grouping needs no sort.
+    // in its order, so that grouping needs no sort. A month of a chain is some 600,000 spot, site
+    // and minute groups: they come back as one row per minute listing its groups ("spot:site" when
+    // one completed, "spot:site:outcome" otherwise), as making a row of each costs twice the time.
     const bySpot = pautaId !== undefined;
     const rows = this.store
       .read(
-        `SELECT contenido_id, sede_id, minuto_programado, MIN(resultado <> 'completada') AS fallo, MIN(resultado) AS resultado
-         FROM emisiones ${bySpot ? 'INDEXED BY emisiones_contenido_inicio' : 'INDEXED BY emisiones_programadas'}
-         WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL AND minuto_programado >= @from AND minuto_programado < @to
-           AND sede_id IS NOT NULL AND contenido_id IS NOT NULL AND (@sedes IS NULL OR sede_id IN (SELECT value FROM json_each(@sedes)))
-           ${bySpot ? 'AND contenido_id = @pauta' : ''}
-         GROUP BY minuto_programado, sede_id, contenido_id`,
+        `SELECT minuto_programado, group_concat(contenido_id || ':' || sede_id || CASE WHEN fallo THEN ':' || resultado ELSE '' END)
+         FROM (SELECT contenido_id, sede_id, minuto_programado, MIN(resultado <> 'completada') AS fallo, MIN(resultado) AS resultado
+           FROM emisiones ${bySpot ? 'INDEXED BY emisiones_contenido_inicio' : 'INDEXED BY emisiones_programadas'}
+           WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL AND minuto_programado >= @from AND minuto_programado < @to
+             AND sede_id IS NOT NULL AND contenido_id IS NOT NULL AND (@sedes IS NULL OR sede_id IN (SELECT value FROM json_each(@sedes)))
+             ${bySpot ? 'AND contenido_id = @pauta' : ''}
+           GROUP BY minuto_programado, sede_id, contenido_id)
+         GROUP BY minuto_programado`,
       )
       .raw()
-      .all({ from: fromMinute, to: toMinute, sedes: sedeIds ? JSON.stringify(sedeIds) : null, ...(bySpot ? { pauta: pautaId } : {}) }) as [number, number, string, number, string][];
-    return rows.map(([contentId, siteId, scheduledMinute, failed, outcome]) => ({
-      kind: 'pauta',
-      contentId,
-      siteId,
-      scheduledMinute,
-      outcome: failed ? (outcome as ReportedPlay['outcome']) : 'completada',
-      idempotencyKey: null,
-    }));
+      .all({ from: fromMinute, to: toMinute, sedes: sedeIds ? JSON.stringify(sedeIds) : null, ...(bySpot ? { pauta: pautaId } : {}) }) as [string, string][];
+    const plays: ReportedPlay[] = [];
+    for (const [scheduledMinute, groups] of rows) {
+      // Ids are integers and outcomes one of the contract's names: neither holds ":" or ",".
+      for (const group of groups.split(',')) {
+        const a = group.indexOf(':');
+        const b = group.indexOf(':', a + 1);
+        plays.push({
+          kind: 'pauta',
+          contentId: Number(group.slice(0, a)),
+          siteId: Number(b < 0 ? group.slice(a + 1) : group.slice(a + 1, b)),
+          scheduledMinute,
+          outcome: b < 0 ? 'completada' : (group.slice(b + 1) as ReportedPlay['outcome']),
+          idempotencyKey: null,
+        });
+      }
+    }
+    return plays;
   }
 
   prunePlays(beforeIso: string, limit: number): number {
