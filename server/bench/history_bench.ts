@@ -50,14 +50,14 @@ if (process.argv[2] === 'serve') {
       ['plays, page 100', `${paths.adminEmisiones}?pagina=100`, PAGE_TARGET_MS],
       ['plays, one week', `${paths.adminEmisiones}?${week}`, PAGE_TARGET_MS],
       ['plays, 3 sites', `${paths.adminEmisiones}?sedes=1,2,3&${week}`, PAGE_TARGET_MS],
-      ['plays, one spot', `${paths.adminEmisiones}?pauta_id=7`, PAGE_TARGET_MS],
-      ['plays, one tablet', `${paths.adminEmisiones}?uuid=TAB-3`, PAGE_TARGET_MS],
+      ['plays, one spot', `${paths.adminEmisiones}?pauta_id=1`, PAGE_TARGET_MS],
+      ['plays, one tablet', `${paths.adminEmisiones}?uuid=TAB-0`, PAGE_TARGET_MS],
       ['plays, failed', `${paths.adminEmisiones}?resultado=fallida_archivo`, PAGE_TARGET_MS],
       ['plays, by device name', `${paths.adminEmisiones}?orden=nombre_equipo&sentido=asc`, PAGE_TARGET_MS],
       ['plays, by site, a week', `${paths.adminEmisiones}?orden=nombre_sede&sentido=asc&${week}`, PAGE_TARGET_MS],
-      ['tablet timeline, 7 days', `${paths.adminDispositivos}/TAB-3${paths.historialEstadoSuffix}?periodo=7d`, PAGE_TARGET_MS],
+      ['tablet timeline, 7 days', `${paths.adminDispositivos}/TAB-0${paths.historialEstadoSuffix}?periodo=7d`, PAGE_TARGET_MS],
       ['compliance, 30 days, all sites', `${paths.adminCumplimiento}?desde=${from}&hasta=${to}`, REPORT_TARGET_MS],
-      ['compliance, 30 days, one spot', `${paths.adminCumplimiento}?desde=${from}&hasta=${to}&pauta_id=7`, PAGE_TARGET_MS],
+      ['compliance, 30 days, one spot', `${paths.adminCumplimiento}?desde=${from}&hasta=${to}&pauta_id=1`, PAGE_TARGET_MS],
     ];
     console.log(`median of ${RUNS}: ${CHAIN.sites} devices, ${CHAIN.spots} spots, ${CHAIN.alerts} alerts, ${playsOf(CHAIN).toLocaleString('en')} plays vs a store of one of each`);
     for (const [what, path, target] of cases) {
