@@ -1,4 +1,5 @@
 import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
+import { classifyStatus } from '../../../server/src/status/status_timeline.ts';
 import { runClockUntil } from '../audio/engine_page.ts';
 import { expect, startTestServer, test } from '../support/fixtures.ts';
 import { DEMO_BUSINESS, enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
@@ -43,7 +44,21 @@ test('a spot scheduled from the dashboard plays on the tablet at its minute; the
     expect(hourMinute(playedAt)).toBe(hourMinute(due));
     // The spot plays to its end in real time, the page's clock keeping pace; the radio comes back.
     await runClockUntil(tablet, async () => (await media()) !== 'pauta', 150, 30_000);
-    offsetMs = (await tablet.evaluate(() => Date.now())) - Date.now();
+    // On a loaded machine the radio may still be reconnecting from before the spot: the clock runs
+    // at four times real time (the stream loads in real time) until a heartbeat (every 30 s) has
+    // told the back-end the tablet is on air.
+    const uuid = (await storedUuid(tablet))!;
+    await runClockUntil(
+      tablet,
+      async () => {
+        offsetMs = (await tablet.evaluate(() => Date.now())) - Date.now();
+        const latest = await server.repo.statusHistory.latestStatus(uuid);
+        return latest !== undefined && classifyStatus(latest).estado === 'al_aire';
+      },
+      1_000,
+      60_000,
+      250,
+    );
 
     await openTab(admin, 'Emisiones');
     await admin.getByRole('combobox', { name: 'Sedes' }).click();
@@ -56,7 +71,7 @@ test('a spot scheduled from the dashboard plays on the tablet at its minute; the
     await expect(gridRows(admin, 'Emisiones registradas').filter({ hasText: SPOT })).toContainText('Completada');
 
     await openTab(admin, 'Dispositivos');
-    await admin.getByRole('row').filter({ hasText: (await storedUuid(tablet))! }).click();
+    await admin.getByRole('row').filter({ hasText: uuid }).click();
     const timeline = admin.getByRole('region', { name: 'Línea de tiempo' });
     await expect(timeline.getByRole('list', { name: 'Estado del equipo' }).getByRole('listitem', { name: /^Al aire / })).not.toHaveCount(0);
     const marks = timeline.getByRole('list', { name: 'Incidentes, alertas y emisiones' });
