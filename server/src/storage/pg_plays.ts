@@ -1,6 +1,7 @@
 import type { AdminEmisionRow, OrdenEmisiones, ReportedPlay } from '@ondalis/contract';
 import type { NewPlay, PlayFilter, PlayRepository, PlaySort } from './history_repository.ts';
 import { rowsIn, type PgStore } from './pg_store.ts';
+import { GROUP_ITEM_SQL, playsOfMinutes } from './scheduled_plays.ts';
 
 const PLAY_COLUMNS = `id, uuid, nombre_equipo, sede_id, nombre_sede, tipo, contenido_id, nombre, minuto_programado, inicio, fin, resultado, recibida_at`;
 
@@ -67,24 +68,20 @@ export class PgPlays implements PlayRepository {
   }
 
   async scheduledPlays(fromMinute: string, toMinute: string, sedeIds?: readonly number[], pautaId?: number): Promise<ReportedPlay[]> {
-    // From the partial index of scheduled spot plays; the outcome column compares byte by byte, as on SQLite.
-    const rows = await this.store.rows<{ contenido_id: number; sede_id: number; minuto_programado: string; fallo: boolean; resultado: string }>(
-      `SELECT contenido_id, sede_id, minuto_programado, bool_and(resultado <> 'completada') AS fallo, MIN(resultado) AS resultado
-       FROM emisiones
-       WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL AND minuto_programado >= $1 AND minuto_programado < $2
-         AND sede_id IS NOT NULL AND contenido_id IS NOT NULL AND ($3::int[] IS NULL OR sede_id = ANY($3::int[]))
-         AND ($4::int IS NULL OR contenido_id = $4)
-       GROUP BY minuto_programado, sede_id, contenido_id`,
+    // From the partial index of scheduled spot plays; the outcome column compares byte by byte, as
+    // on SQLite. One row per minute (see scheduled_plays.ts).
+    const rows = await this.store.rows<{ minuto_programado: string; grupos: string }>(
+      `SELECT minuto_programado, string_agg(${GROUP_ITEM_SQL}, ',') AS grupos
+       FROM (SELECT contenido_id, sede_id, minuto_programado, bool_and(resultado <> 'completada') AS fallo, MIN(resultado) AS resultado
+         FROM emisiones
+         WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL AND minuto_programado >= $1 AND minuto_programado < $2
+           AND sede_id IS NOT NULL AND contenido_id IS NOT NULL AND ($3::int[] IS NULL OR sede_id = ANY($3::int[]))
+           AND ($4::int IS NULL OR contenido_id = $4)
+         GROUP BY minuto_programado, sede_id, contenido_id) AS grupo
+       GROUP BY minuto_programado`,
       [fromMinute, toMinute, sedeIds ? [...sedeIds] : null, pautaId ?? null],
     );
-    return rows.map((r) => ({
-      kind: 'pauta',
-      contentId: r.contenido_id,
-      siteId: r.sede_id,
-      scheduledMinute: r.minuto_programado,
-      outcome: r.fallo ? (r.resultado as ReportedPlay['outcome']) : 'completada',
-      idempotencyKey: null,
-    }));
+    return playsOfMinutes(rows.map((r) => [r.minuto_programado, r.grupos] as const));
   }
 
   async prunePlays(beforeIso: string, limit: number): Promise<number> {

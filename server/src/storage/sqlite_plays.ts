@@ -1,6 +1,7 @@
 import type { AdminEmisionRow, OrdenEmisiones, ReportedPlay } from '@ondalis/contract';
 import type { NewPlay, PlayFilter, PlayRepository, PlaySort } from './history_repository.ts';
 import type { Synchronous } from './repository.ts';
+import { GROUP_ITEM_SQL, playsOfMinutes } from './scheduled_plays.ts';
 import type { SqliteStore } from './sqlite_store.ts';
 
 const PLAY_COLUMNS = `id, uuid, nombre_equipo, sede_id, nombre_sede, tipo, contenido_id, nombre, minuto_programado, inicio, fin, resultado, recibida_at`;
@@ -62,13 +63,11 @@ export class SqlitePlays implements Synchronous<PlayRepository> {
 
   scheduledPlays(fromMinute: string, toMinute: string, sedeIds?: readonly number[], pautaId?: number): ReportedPlay[] {
     // One spot's plays come by its index; all spots' from the covering index of scheduled plays,
-    // in its order, so that grouping needs no sort. A month of a chain is some 600,000 spot, site
-    // and minute groups: they come back as one row per minute listing its groups ("spot:site" when
-    // one completed, "spot:site:outcome" otherwise), as making a row of each costs twice the time.
+    // in its order, so that grouping needs no sort. One row per minute (see scheduled_plays.ts).
     const bySpot = pautaId !== undefined;
     const rows = this.store
       .read(
-        `SELECT minuto_programado, group_concat(contenido_id || ':' || sede_id || CASE WHEN fallo THEN ':' || resultado ELSE '' END)
+        `SELECT minuto_programado, group_concat(${GROUP_ITEM_SQL})
          FROM (SELECT contenido_id, sede_id, minuto_programado, MIN(resultado <> 'completada') AS fallo, MIN(resultado) AS resultado
            FROM emisiones ${bySpot ? 'INDEXED BY emisiones_contenido_inicio' : 'INDEXED BY emisiones_programadas'}
            WHERE tipo = 'pauta' AND minuto_programado IS NOT NULL AND minuto_programado >= @from AND minuto_programado < @to
@@ -79,23 +78,7 @@ export class SqlitePlays implements Synchronous<PlayRepository> {
       )
       .raw()
       .all({ from: fromMinute, to: toMinute, sedes: sedeIds ? JSON.stringify(sedeIds) : null, ...(bySpot ? { pauta: pautaId } : {}) }) as [string, string][];
-    const plays: ReportedPlay[] = [];
-    for (const [scheduledMinute, groups] of rows) {
-      // Ids are integers and outcomes one of the contract's names: neither holds ":" or ",".
-      for (const group of groups.split(',')) {
-        const a = group.indexOf(':');
-        const b = group.indexOf(':', a + 1);
-        plays.push({
-          kind: 'pauta',
-          contentId: Number(group.slice(0, a)),
-          siteId: Number(b < 0 ? group.slice(a + 1) : group.slice(a + 1, b)),
-          scheduledMinute,
-          outcome: b < 0 ? 'completada' : (group.slice(b + 1) as ReportedPlay['outcome']),
-          idempotencyKey: null,
-        });
-      }
-    }
-    return plays;
+    return playsOfMinutes(rows);
   }
 
   prunePlays(beforeIso: string, limit: number): number {
