@@ -265,7 +265,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     statusRoutes(app, ctx);
     await siteRoutes(app, {
       station,
-      liveGuard: media.guard,
       staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
       dashboardDir: resolve(options.dashboardDir ?? DEFAULT_DASHBOARD_DIR),
     });

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_CREDENTIAL_HEADER, paths, SIGNED_URL_PARAMS, type CredencialDispositivoResponse, type CumpleanosResponse, type PautaSyncItem } from '@ondalis/contract';
 import { createLog } from '../src/log.ts';
-import { LIVE_URL_PERIOD_S, MEDIA_URL_PERIOD_S, SIGNING_SECRET_KEY } from '../src/auth/signed_urls.ts';
+import { MEDIA_URL_PERIOD_S, SIGNING_SECRET_KEY } from '../src/auth/signed_urls.ts';
 import { adminToken, freshDataDir, get, heartbeat, postJson, startTestServer, statusOf, type TestServer } from './support.ts';
 
 const as = (credential: string) => ({ [DEVICE_CREDENTIAL_HEADER]: credential });
@@ -70,18 +70,12 @@ describe('with DEVICE_AUTH=required', () => {
     }
   });
 
-  it("lets the station's stream be heard with the signed address of a heartbeat's answer or a credential, and by no one else", async () => {
+  it("leaves the station's stream open to every listener, a tablet not enrolled yet included, while stored audio still needs a signature", async () => {
     const answer = await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'T-AUDIO', is_principal: false }), as(credential));
     const stream = (answer.json as { url_stream: string }).url_stream;
-    expect(stream.startsWith(`${server.url}${paths.live}?`)).toBe(true);
-    const expiry = Number(new URL(stream).searchParams.get(SIGNED_URL_PARAMS.expiry));
-    expect(expiry * 1000 - nowMs).toBeGreaterThan(LIVE_URL_PERIOD_S * 1000);
-    // The same address all period long: the tablet is not told to reload its stream.
-    const again = await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'T-AUDIO', is_principal: false }), as(credential));
-    expect((again.json as { url_stream: string }).url_stream).toBe(stream);
+    expect(stream).toBe(server.url + paths.live);
     expect(await statusOf(stream)).toBe(200);
-    expect(await statusOf(server.url + paths.live, as(credential))).toBe(200);
-    expect(await statusOf(server.url + paths.live)).toBe(401);
+    expect(await statusOf(stream, as(credential))).toBe(200);
     expect(await statusOf(stream.replace(paths.live, `${paths.mediaPrefix}1/x.mp3`))).toBe(401);
   });
 

@@ -1,12 +1,15 @@
-// Who may fetch stored audio, packages and the station's stream. With credentials required: a
+// Who may fetch stored audio and packages. With credentials required: a
 // tablet with its credential (its downloads carry the header), an administrator with a token,
 // or anyone holding a signed address that the server handed out in an answer to one of those
 // (an <audio> element cannot send a header). With credentials optional, everyone, as before.
+// The station's stream stays open to every listener: it is the chain's radio, which a tablet not
+// enrolled yet plays from its welcome view, and which a tablet must be able to capture again
+// whenever the back-end returns, before any answer could hand it a new signature.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DEVICE_CREDENTIAL_HEADER } from '@ondalis/contract';
 import type { DeviceCredentials } from './device_credentials.ts';
 import type { TokenStore } from './tokens.ts';
-import { LIVE_URL_PERIOD_S, MEDIA_URL_PERIOD_S, type UrlSigner } from './signed_urls.ts';
+import { MEDIA_URL_PERIOD_S, type UrlSigner } from './signed_urls.ts';
 
 const HEADER = DEVICE_CREDENTIAL_HEADER.toLowerCase();
 
@@ -24,11 +27,6 @@ export class MediaAccess {
   /** A stored file's address for an answer: signed when it needs one to be opened. */
   fileAddress(url: string): string {
     return this.required ? this.signer.sign(url, MEDIA_URL_PERIOD_S) : url;
-  }
-
-  /** The station's stream address for an answer, likewise. */
-  liveAddress(url: string): string {
-    return this.required ? this.signer.sign(url, LIVE_URL_PERIOD_S) : url;
   }
 
   /** Hook of the audio routes: 401 unless the request may fetch it. */

@@ -11,8 +11,6 @@ import type { MetaRepository } from '../storage/repository.ts';
 export const SIGNING_SECRET_KEY = 'media_url_secret';
 /** Stored audio and packages: valid one to two hours from the answer that carried it. */
 export const MEDIA_URL_PERIOD_S = 3_600;
-/** The station's stream: a tablet plays it for days, so it is valid one to two days and changes once a day. */
-export const LIVE_URL_PERIOD_S = 86_400;
 
 const SECRET_BYTES = 32;
 

@@ -145,7 +145,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const body: HeartbeatResponse = { ok: true, ...record };
     // The site's stream, as the wizard read it at the enrolment: a change reaches the tablet here.
     const sedeId = req.device?.sedeId ?? (await repo.sites.findSedeByName(hb.local_asignado))?.id;
-    if (sedeId !== undefined) body.url_stream = (await repo.sites.getSede(sedeId))?.urlStream ?? ctx.media.liveAddress(`${ctx.originFor(req)}${paths.live}`);
+    if (sedeId !== undefined) body.url_stream = (await repo.sites.getSede(sedeId))?.urlStream ?? `${ctx.originFor(req)}${paths.live}`;
     return body;
   });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -30,8 +30,6 @@ export const cacheControlFor = (relativePath: string): string => (HASHED_ASSET.t
 
 export interface SiteOptions {
   station: LiveStation;
-  /** Who may listen to the station (see MediaAccess). */
-  liveGuard: onRequestHookHandler;
   staticDir: string;
   /** The built dashboard app (dashboard/dist). */
   dashboardDir: string;
@@ -41,9 +39,9 @@ const notBuilt = (what: string) =>
   `The ${what} is not built yet: run "npm run build" and restart the server.`;
 
 /** The live stream, the logo, the dashboard page and the built app. */
-export async function siteRoutes(app: FastifyInstance, { station, liveGuard, staticDir, dashboardDir }: SiteOptions): Promise<void> {
+export async function siteRoutes(app: FastifyInstance, { station, staticDir, dashboardDir }: SiteOptions): Promise<void> {
   const sendQueues = new KernelSendQueues();
-  app.get(paths.live, { onRequest: liveGuard }, (req, reply) => {
+  app.get(paths.live, (req, reply) => {
     const socket = reply.raw.socket;
     const listener = station.attach(
       () => reply.raw.destroy(),
