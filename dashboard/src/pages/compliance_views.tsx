@@ -44,13 +44,15 @@ export function CountChips({ counts, label }: { counts: ConteoEmisiones; label: 
 
 /** Done, failed and missing plays of each day, stacked, so a bad day stands out. */
 export function DailyChart({ days }: { days: readonly ConteoDia[] }) {
+  // With nothing due the axis would have no range and show a fraction of zero: count 0 to 1.
+  const empty = days.every((d) => d.emitidas + d.fallidas + d.faltantes === 0);
   return (
     <Paper sx={{ backgroundImage: 'none', p: 1 }} role="figure" aria-label="Emisiones por día">
       <BarChart
         height={260}
         dataset={days.map((d) => ({ dia: d.dia.slice(5).split('-').reverse().join('/'), emitidas: d.emitidas, fallidas: d.fallidas, faltantes: d.faltantes }))}
         xAxis={[{ scaleType: 'band', dataKey: 'dia' }]}
-        yAxis={[{ tickMinStep: 1 }]}
+        yAxis={[{ tickMinStep: 1, min: 0, ...(empty ? { max: 1 } : {}) }]}
         series={[
           { dataKey: 'emitidas', label: 'Emitidas', stack: 'dia', color: colors.green },
           { dataKey: 'fallidas', label: 'Fallidas', stack: 'dia', color: colors.red },
