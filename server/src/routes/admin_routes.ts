@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import type {
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AdminEventsResponse,
+  ErrorResponse,
   CrearSedeRequest,
   CrearSedeResponse,
   EstadoSedeResponse,
   LoginAdminRequest,
   LoginAdminResponse,
   NegociosResponse,
+  paths,
   SedesResponse,
 } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
 import { verifyPassword } from '../auth/passwords.ts';
 import { DuplicateError } from '../storage/repository.ts';
-import { crearSedeBody, loginBody } from './schemas.ts';
+import { answers, createdAnswers, NegocioParams, SedeParams } from './schemas.ts';
 import { adminGuard, notFound, parseId, type RouteContext } from './context.ts';
 
 /** How many rows the dashboard lists of the latest events. */
@@ -22,12 +25,15 @@ const DUMMY_SALT = Buffer.alloc(16, 7);
 const DUMMY_HASH = Buffer.alloc(64, 7);
 
 /** Login, the wizard's business and site endpoints, and the dashboard's data. */
-export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function adminRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
 
   const requireAdmin = adminGuard(ctx);
 
-  app.post<{ Body: LoginAdminRequest }>(paths.loginAdmin, { schema: { body: loginBody } }, async (req, reply) => {
+  // Both answers of a login are 200 and 401 alike: `{ success }`.
+  const login = { body: LoginAdminRequest, response: { 200: LoginAdminResponse, 401: LoginAdminResponse, '4xx': ErrorResponse } };
+  app.post(paths.loginAdmin, { schema: login }, async (req, reply) => {
     const { username, password } = req.body;
     let adminId: number | undefined;
     const outcome = await ctx.throttle.attempt(req.ip, username, async () => {
@@ -53,15 +59,17 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.code(204).send();
   });
 
-  app.get(paths.negocios, { onRequest: requireAdmin }, async () => ({ data: await repo.sites.listNegocios() }) satisfies NegociosResponse);
+  app.get(paths.negocios, { onRequest: requireAdmin, schema: { response: answers(NegociosResponse) } }, async () => ({ data: await repo.sites.listNegocios() }) satisfies NegociosResponse);
 
-  app.get<{ Params: { negocio: string } }>(`${paths.sedesPrefix}:negocio`, { onRequest: requireAdmin }, async (req, reply) => {
+  const sedes = { params: NegocioParams, response: answers(SedesResponse) };
+  app.get(`${paths.sedesPrefix}:negocio`, { onRequest: requireAdmin, schema: sedes }, async (req, reply) => {
     const id = parseId(req.params.negocio);
     if (id === undefined || !await repo.sites.getNegocio(id)) return notFound(reply, 'business');
     return { data: await repo.sites.listSedes(id) } satisfies SedesResponse;
   });
 
-  app.post<{ Body: CrearSedeRequest }>(paths.sedes, { onRequest: requireAdmin, schema: { body: crearSedeBody } }, async (req, reply) => {
+  const crearSede = { body: CrearSedeRequest, response: createdAnswers(CrearSedeResponse) };
+  app.post(paths.sedes, { onRequest: requireAdmin, schema: crearSede }, async (req, reply) => {
     const negocioId = parseId(String(req.body.negocio_id));
     const nombre = req.body.nombre_sede.trim();
     if (!nombre) return reply.code(400).send({ error: 'nombre_sede is empty' });
@@ -78,7 +86,7 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   // The wizard asks this without a token (it sends no headers), and the answer reveals only
   // whether a principal tablet exists and the stream address: it stays open.
-  app.get<{ Params: { sede: string } }>(`${paths.estadoSedePrefix}:sede`, async (req, reply) => {
+  app.get(`${paths.estadoSedePrefix}:sede`, { schema: { params: SedeParams, response: answers(EstadoSedeResponse) } }, async (req, reply) => {
     const id = parseId(req.params.sede);
     const sede = id === undefined ? undefined : await repo.sites.getSede(id);
     if (!sede) return notFound(reply, 'site');
@@ -88,5 +96,5 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     } satisfies EstadoSedeResponse;
   });
 
-  app.get(paths.adminEventos, { onRequest: requireAdmin }, async () => ({ data: await repo.alerts.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
+  app.get(paths.adminEventos, { onRequest: requireAdmin, schema: { response: answers(AdminEventsResponse) } }, async () => ({ data: await repo.alerts.listRecentEvents(DASHBOARD_ROW_LIMIT) }));
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AdminAlertRow, AdminAlertsResponse, AlertasFiltro } from '@ondalis/contract';
-import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AdminAlertResponse, type AdminAlertRow, AdminAlertsResponse, AlertasFiltro, LIST_PAGE_SIZE, paths } from '@ondalis/contract';
 import type { AlertFilter } from '../storage/repository.ts';
 import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
-import { alertasQuery } from './management_schemas.ts';
+import { answers, IdParams } from './schemas.ts';
 
 const CSV_LIMIT = 1_000_000;
 
@@ -48,9 +48,10 @@ export const alertsCsv = (rows: AdminAlertRow[]): string =>
   '\r\n';
 
 /** Alert list with filters, acknowledgement and CSV export (administrator token). */
-export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function alertRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  const listOpts = { onRequest: adminGuard(ctx), schema: { querystring: alertasQuery }, schemaErrorFormatter: fieldErrorFormatter };
+  const listOpts = { onRequest: adminGuard(ctx), schemaErrorFormatter: fieldErrorFormatter };
 
   /** The repository filter of a query, or undefined after answering 400. */
   const filterOf = (q: AlertasFiltro, reply: FastifyReply): AlertFilter | undefined => {
@@ -71,7 +72,7 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
     };
   };
 
-  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertas, listOpts, async (req, reply) => {
+  app.get(paths.adminAlertas, { ...listOpts, schema: { querystring: AlertasFiltro, response: answers(AdminAlertsResponse) } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
@@ -79,7 +80,7 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { data: await repo.alerts.listAlerts(filter, size, offset), total: await repo.alerts.countAlerts(filter) } satisfies AdminAlertsResponse;
   });
 
-  app.get<{ Querystring: AlertasFiltro }>(paths.adminAlertasCsv, listOpts, async (req, reply) => {
+  app.get(paths.adminAlertasCsv, { ...listOpts, schema: { querystring: AlertasFiltro } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     return reply
@@ -89,7 +90,8 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .send(alertsCsv(await repo.alerts.listAlerts(filter, CSV_LIMIT)));
   });
 
-  app.post<{ Params: { id: string } }>(`${paths.adminAlertas}/:id${paths.atenderSuffix}`, { onRequest: adminGuard(ctx) }, async (req, reply) => {
+  const atender = { onRequest: adminGuard(ctx), schema: { params: IdParams, response: answers(AdminAlertResponse) } };
+  app.post(`${paths.adminAlertas}/:id${paths.atenderSuffix}`, atender, async (req, reply) => {
     const id = parseId(req.params.id);
     const adminId = (await ctx.tokens.verifyHeader(req.headers.authorization))!;
     const row = id === undefined ? undefined : await repo.alerts.acknowledgeAlert(id, await repo.admins.adminName(adminId) ?? `#${adminId}`);

@@ -1,17 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {
-  AdminEventoRow,
-  AdminPautaRow,
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AdminEventoResponse,
+  AdminEventosResponse,
+  type AdminEventoRow,
+  AdminPautaResponse,
+  AdminPautasResponse,
+  type AdminPautaRow,
+  ArchivoQuery,
   ArchivoResponse,
   EventoEspecialRequest,
+  EventosEspecialesQuery,
+  OkResponse,
+  paths,
   PautaRequest,
 } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
 import type { EventoRecord, NewEvento, NewPauta, PautaRecord } from '../storage/repository.ts';
 import { detectAudio, MAX_AUDIO_BYTES, storedAudioName } from '../audio/audio_upload.ts';
 import { isCalendarDate, isLocalDateTime } from '../local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
-import { archivoQuery, eventoBody, negocioQuery, pautaBody } from './management_schemas.ts';
+import { answers, createdAnswers, IdParams } from './schemas.ts';
 
 /** The content types an upload may be declared as; what it holds is checked from its bytes. */
 const UPLOAD_TYPES = ['application/octet-stream', 'audio/mpeg', 'audio/mp3', 'audio/aac', 'audio/mp4', 'audio/x-m4a'];
@@ -32,10 +40,11 @@ async function refuse(reply: FastifyReply, checks: Check[]): Promise<boolean> {
 }
 
 /** Dashboard management of audio files, spots and special events (administrator token). */
-export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function contentRoutes(server: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
   const guard = adminGuard(ctx);
-  const withBody = (body: object) => ({ onRequest: guard, schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
+  const withSchema = <S extends object>(schema: S) => ({ onRequest: guard, schema, schemaErrorFormatter: fieldErrorFormatter });
 
   const pautaRow = (req: FastifyRequest, p: PautaRecord): AdminPautaRow => ({
     id: p.id,
@@ -67,11 +76,12 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   const isAudioFile = async (archivoId: number): Promise<boolean> => (await repo.content.fileContentType(archivoId))?.startsWith('audio/') ?? false;
 
   // Uploads are raw bytes in their own scope, so only this route reads a body that large.
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.addContentTypeParser(UPLOAD_TYPES, { parseAs: 'buffer', bodyLimit: MAX_AUDIO_BYTES }, (_req, body, done) => done(null, body));
-    scope.post<{ Querystring: { nombre: string } }>(
+    scope.post(
       paths.adminArchivos,
-      { onRequest: guard, bodyLimit: MAX_AUDIO_BYTES, schema: { querystring: archivoQuery }, schemaErrorFormatter: fieldErrorFormatter },
+      { ...withSchema({ querystring: ArchivoQuery, response: createdAnswers(ArchivoResponse) }), bodyLimit: MAX_AUDIO_BYTES },
       async (req, reply) => {
         const data = req.body;
         if (!Buffer.isBuffer(data) || data.length === 0) return badField(reply, 'archivo', 'is empty');
@@ -110,16 +120,17 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     };
   };
 
-  app.get(paths.adminPautas, { onRequest: guard }, async (req) => ({ data: (await repo.content.listAllPautas()).map((p) => pautaRow(req, p)) }));
+  app.get(paths.adminPautas, withSchema({ response: answers(AdminPautasResponse) }), async (req) => ({ data: (await repo.content.listAllPautas()).map((p) => pautaRow(req, p)) }));
 
-  app.post<{ Body: PautaRequest }>(paths.adminPautas, withBody(pautaBody), async (req, reply) => {
+  app.post(paths.adminPautas, withSchema({ body: PautaRequest, response: createdAnswers(AdminPautaResponse) }), async (req, reply) => {
     const pauta = await checkPauta(reply, req.body);
     if (!pauta) return reply;
     const id = await repo.content.createPauta(pauta);
     return reply.code(201).send({ data: pautaRow(req, (await repo.content.getPauta(id))!) });
   });
 
-  app.put<{ Params: { id: string }; Body: PautaRequest }>(`${paths.adminPautas}/:id`, withBody(pautaBody), async (req, reply) => {
+  const replacePauta = { params: IdParams, body: PautaRequest, response: answers(AdminPautaResponse) };
+  app.put(`${paths.adminPautas}/:id`, withSchema(replacePauta), async (req, reply) => {
     const id = parseId(req.params.id);
     if (id === undefined || !await repo.content.getPauta(id)) return notFound(reply, 'spot');
     const pauta = await checkPauta(reply, req.body);
@@ -128,9 +139,10 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     return newId === undefined ? notFound(reply, 'spot') : { data: pautaRow(req, (await repo.content.getPauta(newId))!) };
   });
 
-  app.delete<{ Params: { id: string } }>(`${paths.adminPautas}/:id`, { onRequest: guard }, async (req, reply) => {
+  const remove = withSchema({ params: IdParams, response: answers(OkResponse) });
+  app.delete(`${paths.adminPautas}/:id`, remove, async (req, reply) => {
     const id = parseId(req.params.id);
-    return id !== undefined && await repo.content.deletePauta(id) ? { ok: true } : notFound(reply, 'spot');
+    return id !== undefined && await repo.content.deletePauta(id) ? ({ ok: true } as const) : notFound(reply, 'spot');
   });
 
   // ---- special events ----
@@ -152,19 +164,20 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     return { negocioId: b.negocio_id, nombre, tipo: b.tipo.trim(), archivoId: b.archivo_id, fecha: b.fecha, fechaFin: b.fecha_fin, sedeDestino: destino };
   };
 
-  app.get<{ Querystring: { negocio: string } }>(
+  app.get(
     paths.adminEventosEspeciales,
-    { onRequest: guard, schema: { querystring: negocioQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    withSchema({ querystring: EventosEspecialesQuery, response: answers(AdminEventosResponse) }),
     async (req) => ({ data: (await repo.content.listEventos(Number(req.query.negocio))).map((e) => eventoRow(req, e)) }),
   );
 
-  app.post<{ Body: EventoEspecialRequest }>(paths.adminEventosEspeciales, withBody(eventoBody), async (req, reply) => {
+  app.post(paths.adminEventosEspeciales, withSchema({ body: EventoEspecialRequest, response: createdAnswers(AdminEventoResponse) }), async (req, reply) => {
     const evento = await checkEvento(reply, req.body);
     if (!evento) return reply;
     return reply.code(201).send({ data: eventoRow(req, (await repo.content.getEvento(await repo.content.createEvento(evento)))!) });
   });
 
-  app.put<{ Params: { id: string }; Body: EventoEspecialRequest }>(`${paths.adminEventosEspeciales}/:id`, withBody(eventoBody), async (req, reply) => {
+  const replaceEvento = { params: IdParams, body: EventoEspecialRequest, response: answers(AdminEventoResponse) };
+  app.put(`${paths.adminEventosEspeciales}/:id`, withSchema(replaceEvento), async (req, reply) => {
     const id = parseId(req.params.id);
     if (id === undefined || !await repo.content.getEvento(id)) return notFound(reply, 'event');
     const evento = await checkEvento(reply, req.body);
@@ -173,8 +186,8 @@ export async function contentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     return newId === undefined ? notFound(reply, 'event') : { data: eventoRow(req, (await repo.content.getEvento(newId))!) };
   });
 
-  app.delete<{ Params: { id: string } }>(`${paths.adminEventosEspeciales}/:id`, { onRequest: guard }, async (req, reply) => {
+  app.delete(`${paths.adminEventosEspeciales}/:id`, remove, async (req, reply) => {
     const id = parseId(req.params.id);
-    return id !== undefined && await repo.content.deleteEvento(id) ? { ok: true } : notFound(reply, 'event');
+    return id !== undefined && await repo.content.deleteEvento(id) ? ({ ok: true } as const) : notFound(reply, 'event');
   });
 }

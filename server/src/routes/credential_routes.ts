@@ -1,25 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import type { CredencialDispositivoRequest, CredencialDispositivoResponse } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CredencialDispositivoRequest, CredencialDispositivoResponse, paths } from '@ondalis/contract';
 import { adminGuard, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
-
-const credencialBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['uuid', 'sede_id'],
-  properties: {
-    uuid: { type: 'string', pattern: '^[\\x21-\\x7e]{1,200}$' },
-    sede_id: { type: ['string', 'integer'], maxLength: 20, minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  },
-} as const;
+import { createdAnswers, UuidParams } from './schemas.ts';
 
 /** Issuing a tablet's credential (the wizard, with the administrator's token) and ending it. */
-export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function credentialRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, devices } = ctx;
 
-  app.post<{ Body: CredencialDispositivoRequest }>(
+  app.post(
     paths.credencialDispositivo,
-    { onRequest: adminGuard(ctx), schema: { body: credencialBody }, schemaErrorFormatter: fieldErrorFormatter },
+    {
+      onRequest: adminGuard(ctx),
+      schema: { body: CredencialDispositivoRequest, response: createdAnswers(CredencialDispositivoResponse) },
+      schemaErrorFormatter: fieldErrorFormatter,
+    },
     async (req, reply) => {
       const sedeId = parseId(String(req.body.sede_id));
       const sede = sedeId === undefined ? undefined : await repo.sites.getSede(sedeId);
@@ -42,7 +38,8 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
   });
 
   // The dashboard's "REVOCAR".
-  app.delete<{ Params: { uuid: string } }>(`${paths.adminDispositivos}/:uuid${paths.credencialSuffix}`, { onRequest: adminGuard(ctx) }, async (req, reply) =>
+  const revoke = { onRequest: adminGuard(ctx), schema: { params: UuidParams } };
+  app.delete(`${paths.adminDispositivos}/:uuid${paths.credencialSuffix}`, revoke, async (req, reply) =>
     (await devices.revoke(req.params.uuid)) ? reply.code(204).send() : notFound(reply, 'credential'),
   );
 }

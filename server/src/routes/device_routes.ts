@@ -1,17 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
   AlertaWhatsappRequest,
   EmisionRequest,
   EmisionResponse,
   AppVersionResponse,
+  ConfiguracionesResponse,
   CumpleanosResponse,
+  DeviceLogsQuery,
+  DeviceLogsResponse,
   EventoLogRequest,
   HeartbeatRequest,
   HeartbeatResponse,
-  PautaSyncItem,
+  paths,
+  PautasSyncResponse,
+  StoredRecordResponse,
 } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
-import { alertaBody, emisionBody, eventoLogBody, heartbeatBody } from './schemas.ts';
+import { answers, MediaParams, NegocioParams, SedeParams, UuidParams } from './schemas.ts';
 import { badField, fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
 import { idempotencyKeyOf, recordedAtOf } from './idempotency.ts';
 import { RateLimiter } from '../http/rate_limits.ts';
@@ -24,17 +29,14 @@ function instantOf(text: string): string | undefined {
 
 /** How many history records one device gets back. */
 export const DEVICE_LOG_LIMIT = 200;
-const logsQuery = {
-  type: 'object',
-  properties: { limite: { type: 'string', pattern: '^[1-9]\\d{0,2}$' }, antes: { type: 'string', pattern: '^\\d{1,15}$' } },
-} as const;
 
 /**
  * The endpoints the tablet calls on its own. Writes and content reads carry the tablet's
  * credential (see DeviceCredentials): with one, the site and business are the server's record
  * of that tablet, and another tablet's, site's or business's data is refused with 403.
  */
-export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, devices } = ctx;
   app.decorateRequest('device', null);
   const guarded = { onRequest: devices.guard, schemaErrorFormatter: fieldErrorFormatter };
@@ -59,13 +61,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return true;
   };
 
-  app.get<{ Params: { sede: string } }>(`${paths.pautasSyncPrefix}:sede`, guarded, async (req, reply) => {
+  const sync = { ...guarded, schema: { params: SedeParams, response: answers(PautasSyncResponse) } };
+  app.get(`${paths.pautasSyncPrefix}:sede`, sync, async (req, reply) => {
     const sede = await repo.sites.findSedeByName(req.params.sede);
     // An unknown site gets 404, never an empty list, which would wipe a device's spots.
     if (!sede) return notFound(reply, 'site');
     if (req.device && req.device.sedeId !== sede.id) return forbidden(reply, 'site: the credential is of another site');
     const origin = ctx.originFor(req);
-    const items: PautaSyncItem[] = (await repo.content.listPautas(sede.id)).map((p) => ({
+    const items: PautasSyncResponse = (await repo.content.listPautas(sede.id)).map((p) => ({
       id: p.id,
       nombre: p.nombre,
       url: ctx.media.fileAddress(fileUrl(origin, p.archivoId, p.archivoNombre)),
@@ -78,7 +81,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return items;
   });
 
-  app.get<{ Params: { negocio: string } }>(`${paths.cumpleanosPrefix}:negocio`, guarded, async (req, reply) => {
+  const events = { ...guarded, schema: { params: NegocioParams, response: answers(CumpleanosResponse) } };
+  app.get(`${paths.cumpleanosPrefix}:negocio`, events, async (req, reply) => {
     const id = parseId(req.params.negocio);
     if (id === undefined || !await repo.sites.getNegocio(id)) return notFound(reply, 'business');
     if (req.device && req.device.negocioId !== id) return forbidden(reply, 'business: the credential is of another business');
@@ -98,7 +102,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   });
 
-  app.get(paths.appVersion, async (req) => {
+  app.get(paths.appVersion, { schema: { response: answers(AppVersionResponse) } }, async (req) => {
     const v = await repo.content.latestVersion();
     const body: AppVersionResponse = {
       min_version_code: v?.minVersionCode ?? 1,
@@ -107,11 +111,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   });
 
-  app.get(paths.configuraciones, async () => await repo.content.listConfiguraciones());
+  app.get(paths.configuraciones, { schema: { response: answers(ConfiguracionesResponse) } }, async () => await repo.content.listConfiguraciones());
 
   // A device retries these two with one "Idempotency-Key"; a repeat answers like the first
   // time and stores nothing, so a record whose answer was lost is not shown twice.
-  app.post<{ Body: AlertaWhatsappRequest }>(paths.alertasWhatsapp, { ...guarded, schema: { body: alertaBody } }, async (req, reply) => {
+  const stored = answers(StoredRecordResponse);
+  app.post(paths.alertasWhatsapp, { ...guarded, schema: { body: AlertaWhatsappRequest, response: stored } }, async (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
     const recordedAt = recordedAtOf(req, reply);
@@ -121,10 +126,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // A credentialed tablet's alert is of its own site, whatever the body names.
     const sede = req.device ? await repo.sites.getSede(req.device.sedeId) : await repo.sites.findSedeByName(local_asignado);
     const alert = { tipo_alerta, local_asignado: req.device?.sedeNombre ?? local_asignado, detalles };
-    return { ok: true, id: await ctx.alerts.accept(alert, sede?.id, key, recordedAt) };
+    return { ok: true as const, id: await ctx.alerts.accept(alert, sede?.id, key, recordedAt) };
   });
 
-  app.post<{ Body: HeartbeatRequest }>(paths.dispositivos, { ...guarded, schema: { body: heartbeatBody } }, async (req, reply) => {
+  app.post(paths.dispositivos, { ...guarded, schema: { body: HeartbeatRequest, response: answers(HeartbeatResponse) } }, async (req, reply) => {
     const hb = req.body;
     if (!(await devices.mayActFor(req, reply, hb.uuid))) return reply;
     // Site names are unique among current and former names, so the record's own name needs no lookup.
@@ -149,14 +154,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   });
 
-  app.post<{ Body: EventoLogRequest }>(paths.eventosLog, { ...guarded, schema: { body: eventoLogBody } }, async (req, reply) => {
+  app.post(paths.eventosLog, { ...guarded, schema: { body: EventoLogRequest, response: stored } }, async (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
     const recordedAt = recordedAtOf(req, reply);
     if (recordedAt === null) return reply;
     const { uuid, sede, tipo_evento, detalle } = req.body;
     if (!(await devices.mayActFor(req, reply, uuid)) || !withinBudget(reply, [limits.eventLog, uuid])) return reply;
-    return { ok: true, id: await repo.alerts.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
+    return { ok: true as const, id: await repo.alerts.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
   });
 
   // Proof of play, retried under one "Idempotency-Key" like the records above: a repeat stores nothing.
@@ -200,9 +205,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     byAdmin.add(req);
   };
   // The dashboard pages it: `limite` records older than the record `antes`; the tablet asks for its latest.
-  app.get<{ Params: { uuid: string }; Querystring: { limite?: string; antes?: string } }>(
+  app.get(
     `${paths.dispositivosPrefix}:uuid${paths.logsSuffix}`,
-    { onRequest: tabletOrAdmin, schema: { querystring: logsQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    {
+      onRequest: tabletOrAdmin,
+      schema: { params: UuidParams, querystring: DeviceLogsQuery, response: answers(DeviceLogsResponse) },
+      schemaErrorFormatter: fieldErrorFormatter,
+    },
     async (req, reply) => {
       if (!byAdmin.has(req) && !(await devices.mayActFor(req, reply, req.params.uuid))) return reply;
       const limit = Math.min(DEVICE_LOG_LIMIT, Number(req.query.limite ?? DEVICE_LOG_LIMIT));
@@ -210,7 +219,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get<{ Params: { id: string; name: string } }>(`${paths.mediaPrefix}:id/:name`, { onRequest: ctx.media.guard }, async (req, reply) => {
+  app.get(`${paths.mediaPrefix}:id/:name`, { onRequest: ctx.media.guard, schema: { params: MediaParams } }, async (req, reply) => {
     const id = parseId(req.params.id);
     const file = id === undefined ? undefined : await repo.content.getFile(id);
     if (!file || file.nombre !== req.params.name) return notFound(reply, 'file');

@@ -1,20 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import type {
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
   ActualizarDispositivoRequest,
-  AdminDeviceRow,
+  AdminDeviceResponse,
   AdminDevicesResponse,
   AdminSedesResponse,
   DispositivosFiltro,
+  ErrorResponse,
+  LIST_PAGE_SIZE,
   NegocioResponse,
   NombreRequest,
+  paths,
   PrincipalOcupadoResponse,
   RenombrarSedeRequest,
   SedeResponse,
 } from '@ondalis/contract';
-import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
 import { DuplicateError } from '../storage/repository.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
-import { dispositivoBody, dispositivosQuery, nombreBody, nombreSedeBody } from './management_schemas.ts';
+import { answers, createdAnswers, IdParams, UuidParams } from './schemas.ts';
 
 /** A device silent this long is "Sin señal" (three heartbeats missed), as the dashboard shows it. */
 export const SIN_SENAL_AFTER_S = 90;
@@ -23,9 +26,10 @@ export const SIN_SENAL_AFTER_S = 90;
 export const secondsSince = (iso: string, nowMs: number): number => Math.max(0, Math.round((nowMs - Date.parse(iso)) / 1000));
 
 /** Dashboard management of businesses, sites and devices (administrator token). */
-export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function siteAdminRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  const opts = (body: object) => ({ onRequest: adminGuard(ctx), schema: { body }, schemaErrorFormatter: fieldErrorFormatter });
+  const opts = <S extends object>(schema: S) => ({ onRequest: adminGuard(ctx), schema, schemaErrorFormatter: fieldErrorFormatter });
 
   // A duplicate name is a 409 whose text names the existing record, so the form can keep what was typed.
   const unlessDuplicate = async <T>(reply: Parameters<typeof badField>[0], write: () => Promise<T>) => {
@@ -37,13 +41,14 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
   };
 
-  app.post<{ Body: NombreRequest }>(paths.adminNegocios, opts(nombreBody), (req, reply) => {
+  app.post(paths.adminNegocios, opts({ body: NombreRequest, response: createdAnswers(NegocioResponse) }), async (req, reply) => {
     const nombre = req.body.nombre.trim();
     if (!nombre) return badField(reply, 'nombre', 'is empty');
     return unlessDuplicate(reply, async () => reply.code(201).send({ data: await repo.sites.createNegocio(nombre) } satisfies NegocioResponse));
   });
 
-  app.put<{ Params: { id: string }; Body: NombreRequest }>(`${paths.adminNegocios}/:id`, opts(nombreBody), (req, reply) => {
+  const renameNegocio = { params: IdParams, body: NombreRequest, response: answers(NegocioResponse) };
+  app.put(`${paths.adminNegocios}/:id`, opts(renameNegocio), async (req, reply) => {
     const id = parseId(req.params.id);
     const nombre = req.body.nombre.trim();
     if (!nombre) return badField(reply, 'nombre', 'is empty');
@@ -53,9 +58,10 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.get(paths.adminSedes, { onRequest: adminGuard(ctx) }, async () => ({ data: await repo.sites.listAllSedes() }) satisfies AdminSedesResponse);
+  app.get(paths.adminSedes, { onRequest: adminGuard(ctx), schema: { response: answers(AdminSedesResponse) } }, async () => ({ data: await repo.sites.listAllSedes() }) satisfies AdminSedesResponse);
 
-  app.put<{ Params: { id: string }; Body: RenombrarSedeRequest }>(`${paths.adminSedes}/:id`, opts(nombreSedeBody), (req, reply) => {
+  const renameSede = { params: IdParams, body: RenombrarSedeRequest, response: answers(SedeResponse) };
+  app.put(`${paths.adminSedes}/:id`, opts(renameSede), async (req, reply) => {
     const id = parseId(req.params.id);
     const nombre = req.body.nombre_sede.trim();
     if (!nombre) return badField(reply, 'nombre_sede', 'is empty');
@@ -67,10 +73,7 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // One page, filtered here: a chain's (or a flood's) tens of thousands of devices never travel whole.
-  app.get<{ Querystring: DispositivosFiltro }>(
-    paths.adminDispositivos,
-    { onRequest: adminGuard(ctx), schema: { querystring: dispositivosQuery }, schemaErrorFormatter: fieldErrorFormatter },
-    async (req) => {
+  app.get(paths.adminDispositivos, opts({ querystring: DispositivosFiltro, response: answers(AdminDevicesResponse) }), async (req) => {
       const nowMs = ctx.now().getTime();
       const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
       const { sede, buscar, orden, sentido } = req.query;
@@ -82,10 +85,10 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
         sin_senal: page.silent,
         en_alerta: page.alarm,
       } satisfies AdminDevicesResponse;
-    },
-  );
+  });
 
-  app.put<{ Params: { uuid: string }; Body: ActualizarDispositivoRequest }>(`${paths.adminDispositivos}/:uuid`, opts(dispositivoBody), async (req, reply) => {
+  const update = { params: UuidParams, body: ActualizarDispositivoRequest, response: { 200: AdminDeviceResponse, 409: PrincipalOcupadoResponse, '4xx': ErrorResponse } };
+  app.put(`${paths.adminDispositivos}/:uuid`, opts(update), async (req, reply) => {
     const { nombre_panel, is_principal, reemplazar_principal, volumen_configurado } = req.body;
     const result = await repo.devices.updateDevice(req.params.uuid, {
       nombrePanel: nombre_panel === undefined ? undefined : nombre_panel?.trim() || null,
@@ -101,6 +104,6 @@ export function siteAdminRoutes(app: FastifyInstance, ctx: RouteContext): void {
       } satisfies PrincipalOcupadoResponse);
     }
     const row = (await repo.devices.getDevice(req.params.uuid))!;
-    return { data: { ...row, seconds_since_seen: secondsSince(row.last_seen, ctx.now().getTime()) } satisfies AdminDeviceRow };
+    return { data: { ...row, seconds_since_seen: secondsSince(row.last_seen, ctx.now().getTime()) } } satisfies AdminDeviceResponse;
   });
 }

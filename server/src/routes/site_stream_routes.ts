@@ -1,25 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import type { StreamSedeRequest, StreamSedeResponse } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { paths, StreamSedeRequest, StreamSedeResponse } from '@ondalis/contract';
 import { checkStream } from '../live/stream_check.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
-
-const streamBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['url_stream'],
-  properties: { url_stream: { type: ['string', 'null'], maxLength: 2000 } },
-} as const;
+import { answers, IdParams } from './schemas.ts';
 
 /**
  * A site's stream address, set and changed from the dashboard (administrator token). An address
  * is stored only once it answers audio; its tablets learn it from their next heartbeat's answer.
  */
-export function siteStreamRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function siteStreamRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  app.put<{ Params: { id: string }; Body: StreamSedeRequest }>(
+  app.put(
     `${paths.adminSedes}/:id${paths.streamSuffix}`,
-    { onRequest: adminGuard(ctx), schema: { body: streamBody }, schemaErrorFormatter: fieldErrorFormatter },
+    {
+      onRequest: adminGuard(ctx),
+      schema: { params: IdParams, body: StreamSedeRequest, response: answers(StreamSedeResponse) },
+      schemaErrorFormatter: fieldErrorFormatter,
+    },
     async (req, reply) => {
       const id = parseId(req.params.id);
       if (id === undefined || !await repo.sites.getSede(id)) return notFound(reply, 'site');
