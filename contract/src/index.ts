@@ -9,3 +9,4 @@ export * from './zoned_time.ts';
 export * from './play_compliance.ts';
 export * from './play_records.ts';
 export * from './signed_urls.ts';
+export { Nullable } from './schema_parts.ts';

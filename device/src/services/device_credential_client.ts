@@ -1,7 +1,7 @@
 // The back-end calls that issue and end the tablet's credential.
-import { paths, type CredencialDispositivoRequest, type CredencialDispositivoResponse } from '@ondalis/contract';
+import { CredencialDispositivoResponse, paths, type CredencialDispositivoRequest } from '@ondalis/contract';
 import { errorText, log } from '../platform/logger.ts';
-import { discardBody, jsonObject, postJson, requestBackEnd } from './http_client.ts';
+import { checkedAnswer, discardBody, postJson, requestBackEnd } from './http_client.ts';
 
 /** Time limit of either call. */
 export const CREDENTIAL_TIMEOUT_MS = 10_000;
@@ -36,8 +36,7 @@ export async function obtenerCredencial(baseUrl: string, token: string, uuid: st
     discardBody(response);
     throw new Error(`credential refused: HTTP ${response.status}`);
   }
-  const credencial = jsonObject<CredencialDispositivoResponse>(await response.json(), 'credential answer is not an object').credencial;
-  if (typeof credencial !== 'string' || credencial === '') throw new TypeError('"credencial" is not text');
+  const { credencial } = checkedAnswer(CredencialDispositivoResponse, await response.json(), 'credential answer');
   return { kind: 'issued', credencial };
 }
 

@@ -1,7 +1,12 @@
 // The device's one HTTP client. Every request of the app goes through here, so the JSON headers,
 // the time limits, the release of a body nobody reads, the shape checks of a JSON answer and the
 // comparison of the back-end's clock are written once. Answers are read defensively: the contract
-// types say which members a well-behaved peer sends, never that it sent them.
+// types say which members a well-behaved peer sends, never that it sent them, so an answer is
+// checked against the contract's schema before it is read. The check interprets the schema
+// (TypeBox's `Value`), so it needs no code generated at run time.
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Errors } from '@sinclair/typebox/errors';
+import { Check } from '@sinclair/typebox/value';
 import { noteServerAnswer } from './clock_skew.ts';
 import { credentialHeaders } from './device_credential.ts';
 
@@ -130,4 +135,15 @@ export function jsonObject<T extends object>(value: unknown, notObject: string):
 export function jsonList(value: unknown, notList: string): readonly unknown[] {
   if (!Array.isArray(value)) throw new TypeError(notList);
   return value;
+}
+
+/**
+ * `value` as the contract's `schema` declares it (extra members allowed); otherwise a TypeError
+ * naming the first member at fault as "`what`.member: problem".
+ */
+export function checkedAnswer<T extends TSchema>(schema: T, value: unknown, what: string): Static<T> {
+  if (Check(schema, value)) return value;
+  const first = Errors(schema, value).First();
+  const member = first?.path.replace(/\//g, '.') ?? '';
+  throw new TypeError(`${what}${member}: ${first?.message ?? 'does not match'} (${JSON.stringify(first?.value) ?? 'absent'})`);
 }

@@ -133,6 +133,10 @@ describe('sincronizarPautasLocales', () => {
   it.each([
     ['an id given as text', () => [spot(1, 'a.mp3'), spot('2', 'a.mp3')], 'pauta.id'],
     ['a name that is not text', () => [spot(1, 'a.mp3'), spot(2, 'a.mp3', { nombre: 5 })], 'pauta.nombre'],
+    ['a null name', () => [spot(1, 'a.mp3'), spot(2, 'a.mp3', { nombre: null })], 'pauta.nombre'],
+    ['a spot without its address', () => [spot(1, 'a.mp3'), spot(2, 'a.mp3', { url: undefined })], 'pauta.url'],
+    ['a fractional id', () => [spot(1, 'a.mp3'), spot(2.5, 'a.mp3')], 'pauta.id'],
+    ['an element that is not an object', () => [spot(1, 'a.mp3'), 'pauta 2'], 'pauta: '],
     ['a body that is not a list', () => ({ data: [] }), 'lista'],
     ['a body that is not JSON', () => 'not json', 'JSON'],
   ])('ends the run with the error line on %s, keeping what was saved and removing nothing', async (_case, makeBody, hint) => {

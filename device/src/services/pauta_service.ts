@@ -1,6 +1,7 @@
 // Keeps the local copy of the site's spots and the business's events in step with the server:
 // rows in the local database, audio files in the documents folder.
-import { sameAddress, unsignedAddress, type CumpleanosResponse } from '@ondalis/contract';
+import { Type } from '@sinclair/typebox';
+import { PautaSyncItem, sameAddress, unsignedAddress, type CumpleanosResponse } from '@ondalis/contract';
 import { SEDE_DESCONOCIDA, SIN_SEDE } from '../storage/enrolment_sentinels.ts';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
@@ -9,7 +10,7 @@ import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
 import { freeBytes, megabytes, type StorageQuota } from '../platform/storage_quota.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { DownloadClient, isPartialDownload } from './download_client.ts';
-import { isJsonObject, jsonIf200, jsonList, jsonObject, requestBackEnd, type JsonAnswer } from './http_client.ts';
+import { checkedAnswer, isJsonObject, jsonIf200, jsonList, jsonObject, requestBackEnd, type JsonAnswer } from './http_client.ts';
 
 /** The part of LocalDatabase the synchronisation uses. */
 export interface ContentStore {
@@ -79,12 +80,11 @@ function firstPresent(item: Record<string, unknown>, keys: readonly string[]): u
   return undefined;
 }
 
-function requireType<T>(value: unknown, check: (v: unknown) => v is T, what: string): T {
-  if (!check(value)) throw new TypeError(`${what}: expected ${check.name.replace(/^is/, '').toLowerCase()}, got ${JSON.stringify(value) ?? 'nothing'}`);
-  return value;
-}
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isString = (v: unknown): v is string => typeof v === 'string';
+/**
+ * The members of a spot the device cannot do without, as the contract declares them; the
+ * schedule members are read in their text forms (`pautaSchedule`), as older back-ends send them.
+ */
+const SPOT_ANSWER = Type.Pick(PautaSyncItem, ['id', 'nombre', 'url']);
 
 type SyncKind = 'pautas' | 'eventos';
 interface SyncLines {
@@ -171,15 +171,13 @@ export class PautaService {
       const room = new DownloadRoom(this.storage, PAUTAS_LINES);
       const seen = new Set<number>();
       for (const item of pautas) {
-        if (!isJsonObject(item)) throw new TypeError(`pauta: expected map, got ${JSON.stringify(item)}`);
-        const id = requireType(item.id, isInteger, 'pauta.id');
+        const spot = checkedAnswer(SPOT_ANSWER, item, 'pauta');
+        const { id, nombre, url } = spot;
         seen.add(id);
-        const nombre = requireType(item.nombre, isString, 'pauta.nombre');
-        const url = requireType(item.url, isString, 'pauta.url');
         const path = `${folder}/pauta_${id}.${safeNamePart(extensionOf(url))}`;
         // A spot left without its file keeps its old row, if it has one, until there is room.
         if (!(await this.fileReady(url, path, storedUrls.get(String(id)), room))) continue;
-        await this.database.savePauta({ id, nombre, url_remota: url, ruta_local: path, ...pautaSchedule(item), descargado_at: formatLocalTimestamp(new Date()) });
+        await this.database.savePauta({ id, nombre, url_remota: url, ruta_local: path, ...pautaSchedule(spot), descargado_at: formatLocalTimestamp(new Date()) });
       }
       for (const row of await this.database.getAllPautas()) {
         if (seen.has(Number(row.id))) continue;

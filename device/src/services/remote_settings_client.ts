@@ -1,7 +1,7 @@
 // The chain's text settings (message templates and the like), a list of key and value pairs.
-import type { ConfiguracionEntry } from '@ondalis/contract';
+import { ConfiguracionEntry } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
-import { asJsonObject, jsonIf200, jsonList, requestBackEnd } from './http_client.ts';
+import { checkedAnswer, jsonIf200, jsonList, requestBackEnd } from './http_client.ts';
 
 /**
  * The start-up waits for these settings before its audits, heartbeats and spot checks begin, so a
@@ -18,10 +18,7 @@ export async function readRemoteSettings(baseUrl: string, settings: Map<string, 
   const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).configuraciones(), { timeoutMs: REMOTE_SETTINGS_TIMEOUT_MS }));
   if (!answer.ok) return;
   for (const entry of jsonList(answer.body, 'configuraciones: the answer is not a JSON array')) {
-    const { clave, valor } = asJsonObject<ConfiguracionEntry>(entry) ?? {};
-    if (typeof clave !== 'string' || typeof valor !== 'string') {
-      throw new TypeError(`configuraciones: an entry without text "clave" and "valor": ${JSON.stringify(entry)}`);
-    }
+    const { clave, valor } = checkedAnswer(ConfiguracionEntry, entry, 'configuraciones');
     settings.set(clave, valor);
   }
 }

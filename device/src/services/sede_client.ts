@@ -1,9 +1,10 @@
 // The wizard's business and site calls. Each function answers the HTTP outcome it cares about
 // and throws on a network failure, a malformed reply or no reply within `INTERACTIVE_TIMEOUT_MS`;
 // the caller maps these to its messages.
-import type { CrearSedeRequest, EstadoSedeResponse, NegociosResponse } from '@ondalis/contract';
+import { Type } from '@sinclair/typebox';
+import { EstadoSedeResponse, Nullable, type CrearSedeRequest, type NegociosResponse } from '@ondalis/contract';
 import type { Endpoints } from '../config/endpoints.ts';
-import { asJsonObject, discardBody, isJsonObject, jsonIf200, jsonList, jsonObject, postJson, requestBackEnd } from './http_client.ts';
+import { asJsonObject, checkedAnswer, discardBody, isJsonObject, jsonIf200, jsonList, postJson, requestBackEnd } from './http_client.ts';
 import { INTERACTIVE_TIMEOUT_MS } from './interactive_timeout.ts';
 
 /** A business or site record as received; the wizard reads its members defensively. */
@@ -14,6 +15,12 @@ export type ListReply = { readonly ok: true; readonly records: SedeRecord[] } | 
 export type SiteStateReply =
   | { readonly ok: true; readonly tienePrincipal: boolean; readonly urlStream: string | null }
   | { readonly ok: false; readonly status: number };
+
+/** The site state as the wizard takes it: a member left out or a null address reads as none. */
+const SITE_STATE_ANSWER = Type.Object({
+  tienePrincipal: Type.Optional(EstadoSedeResponse.properties.tienePrincipal),
+  urlStream: Type.Optional(Nullable(EstadoSedeResponse.properties.urlStream)),
+});
 
 const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
 
@@ -47,10 +54,6 @@ export async function postSede(api: Endpoints, token: string, negocioId: string,
 export async function fetchEstadoSede(api: Endpoints, sedeId: string): Promise<SiteStateReply> {
   const answer = await jsonIf200(await requestBackEnd(api.estadoSede(sedeId), { timeoutMs: INTERACTIVE_TIMEOUT_MS }));
   if (!answer.ok) return answer;
-  const body = jsonObject<EstadoSedeResponse>(answer.body, 'site state is not an object');
-  const tienePrincipal = body.tienePrincipal ?? false;
-  const urlStream = body.urlStream ?? null;
-  if (typeof tienePrincipal !== 'boolean') throw new TypeError('"tienePrincipal" is not a boolean');
-  if (urlStream !== null && typeof urlStream !== 'string') throw new TypeError('"urlStream" is not text');
-  return { ok: true, tienePrincipal, urlStream };
+  const body = checkedAnswer(SITE_STATE_ANSWER, answer.body, 'site state');
+  return { ok: true, tienePrincipal: body.tienePrincipal ?? false, urlStream: body.urlStream ?? null };
 }

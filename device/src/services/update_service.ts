@@ -1,6 +1,7 @@
 // Mandatory updates: the server names the lowest version code that may keep running and the
 // package to install; the package is downloaded and handed to the system installer.
-import type { AppVersionResponse } from '@ondalis/contract';
+import { Type } from '@sinclair/typebox';
+import { AppVersionResponse } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
@@ -9,7 +10,10 @@ import type { PackageInstaller } from '../platform/package_installer.ts';
 import type { PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 import { DownloadClient } from './download_client.ts';
-import { jsonIf200, jsonObject, requestBackEnd } from './http_client.ts';
+import { checkedAnswer, jsonIf200, requestBackEnd } from './http_client.ts';
+
+/** The answer as the device takes it: the contract's, each member optional. */
+const APP_VERSION_ANSWER = Type.Partial(AppVersionResponse);
 
 export interface UpdateInfo {
   readonly updateRequired: boolean;
@@ -73,11 +77,10 @@ export class UpdateService {
         if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
         return NO_UPDATE;
       }
-      const fields = jsonObject<AppVersionResponse>(answer.body, 'la respuesta no es un objeto JSON');
+      // A member left out reads as "no minimum" and "no package".
+      const fields = checkedAnswer(APP_VERSION_ANSWER, answer.body, 'app-version');
       const minimum = fields.min_version_code ?? 1;
       const url = fields.apk_download_url ?? '';
-      if (typeof minimum !== 'number' || !Number.isInteger(minimum)) throw new TypeError(`min_version_code no es un entero: ${JSON.stringify(minimum)}`);
-      if (typeof url !== 'string') throw new TypeError(`apk_download_url no es un texto: ${JSON.stringify(url)}`);
       if (installed < minimum && url !== '') {
         log('⚠️ [Update] Actualización requerida: V' + installed + ' -> V' + minimum);
         return { updateRequired: true, apkDownloadUrl: url };

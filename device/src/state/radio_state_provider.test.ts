@@ -78,6 +78,9 @@ describe('start-up', () => {
     ['a 500', { status: 500 }, {}],
     ['entries, the last of a repeated key winning', { status: 200, body: [{ clave: 'a', valor: '1' }, { clave: 'b', valor: '2' }, { clave: 'a', valor: '3' }] }, { a: '3', b: '2' }],
     ['a bad entry after good ones', { status: 200, body: [{ clave: 'a', valor: '1' }, { clave: 'b', valor: 2 }] }, { a: '1' }],
+    ['an entry without "valor"', { status: 200, body: [{ clave: 'a', valor: '1' }, { clave: 'b' }] }, { a: '1' }],
+    ['a null "clave"', { status: 200, body: [{ clave: 'a', valor: '1' }, { clave: null, valor: '2' }] }, { a: '1' }],
+    ['entries with members the contract does not name', { status: 200, body: [{ clave: 'a', valor: '1', id: 3 }, { clave: 'b', valor: '2', nota: null }] }, { a: '1', b: '2' }],
     ['an object', { status: 200, body: { clave: 'a' } }, {}],
   ])('configuration answer %s, and the start goes on', async (_name, answer, expected) => {
     useFakeClock();

@@ -62,6 +62,9 @@ describe('WizardScreen, business and site step', () => {
     ['500', { status: 500, body: { tienePrincipal: true } }, 'Error del servidor: 500'],
     ['a dropped connection', { drop: true }, 'Error de red validando la sede.'],
     ['a non-boolean "tienePrincipal"', { status: 200, body: { tienePrincipal: 'sí' } }, 'Error de red validando la sede.'],
+    ['a null "tienePrincipal"', { status: 200, body: { tienePrincipal: null, urlStream: 'http://127.0.0.1:1/centro' } }, 'Error de red validando la sede.'],
+    ['a "urlStream" that is not text', { status: 200, body: { tienePrincipal: false, urlStream: 5 } }, 'Error de red validando la sede.'],
+    ['a list', { status: 200, body: [{ tienePrincipal: false }] }, 'Error de red validando la sede.'],
   ] as const)('site state answered with %s stays on step 1 with "%s"', async (_name, answer, message) => {
     const { server } = await openWizard();
     server.on('GET /api/app/estado-sede/5', answer);
