@@ -1,5 +1,6 @@
 // The administrator dashboard's lists (bearer token required): devices, alerts and events.
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { DeviceLogRecord } from './shapes.ts';
 import { CalendarDay, Nullable, Text, pageQuery } from './schema_parts.ts';
 

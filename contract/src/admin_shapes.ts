@@ -2,7 +2,8 @@
 // Names and dates travel as the devices read them: dates "YYYY-MM-DD", event starts
 // "YYYY-MM-DDTHH:MM[:SS]" in the chain's local time. Unlike the device's bodies these refuse
 // unknown members: a misspelt field must be a 400 that names it, not a change silently lost.
-import { Type, type Static, type TProperties } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static, TProperties } from '@sinclair/typebox';
 import { Negocio, Sede, sedeFields } from './shapes.ts';
 import { CalendarDay, IntList, LocalDateTime, Name, Nullable, RecordId } from './schema_parts.ts';
 

@@ -1,6 +1,7 @@
 // Building blocks of the wire declarations: each message is declared once with TypeBox, and both
 // its TypeScript type (`Static<>`) and its JSON schema come from that one declaration.
-import { Type, type TSchema } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 
 /** Free text as the back-end stores it: 200 characters unless said otherwise. */
 export const Text = (maxLength = 200) => Type.String({ maxLength });

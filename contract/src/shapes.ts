@@ -3,7 +3,8 @@
 // type of the same name is its `Static<>`. Member order in the requests is the order the device
 // writes them in; the server answers its objects in the order shown. Request bodies of the device
 // tolerate extra members (a newer device may send more), and so does the device in an answer.
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { IdTextOrNumber, Identifier, Nullable, Percent, Text } from './schema_parts.ts';
 
 /** One element of GET pautas sync (a JSON array of these). */

@@ -1,5 +1,5 @@
 // The back-end calls that issue and end the tablet's credential.
-import { CredencialDispositivoResponse, paths, type CredencialDispositivoRequest } from '@ondalis/contract';
+import { paths, type CredencialDispositivoRequest } from '@ondalis/contract';
 import { errorText, log } from '../platform/logger.ts';
 import { checkedAnswer, discardBody, postJson, requestBackEnd } from './http_client.ts';
 
@@ -36,7 +36,7 @@ export async function obtenerCredencial(baseUrl: string, token: string, uuid: st
     discardBody(response);
     throw new Error(`credential refused: HTTP ${response.status}`);
   }
-  const { credencial } = checkedAnswer(CredencialDispositivoResponse, await response.json(), 'credential answer');
+  const { credencial } = await checkedAnswer('credential', await response.json(), 'credential answer');
   return { kind: 'issued', credencial };
 }
 

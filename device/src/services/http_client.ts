@@ -2,11 +2,8 @@
 // the time limits, the release of a body nobody reads, the shape checks of a JSON answer and the
 // comparison of the back-end's clock are written once. Answers are read defensively: the contract
 // types say which members a well-behaved peer sends, never that it sent them, so an answer is
-// checked against the contract's schema before it is read. The check interprets the schema
-// (TypeBox's `Value`), so it needs no code generated at run time.
-import type { Static, TSchema } from '@sinclair/typebox';
-import { Errors } from '@sinclair/typebox/errors';
-import { Check } from '@sinclair/typebox/value';
+// checked against the contract's schema before it is read (services/answer_checks.ts).
+import type { AnswerOf, AnswerView } from './answer_checks.ts';
 import { noteServerAnswer } from './clock_skew.ts';
 import { credentialHeaders } from './device_credential.ts';
 
@@ -138,12 +135,10 @@ export function jsonList(value: unknown, notList: string): readonly unknown[] {
 }
 
 /**
- * `value` as the contract's `schema` declares it (extra members allowed); otherwise a TypeError
- * naming the first member at fault as "`what`.member: problem".
+ * `value` as the answer `view` of the contract declares it (extra members allowed); otherwise a
+ * TypeError naming the first member at fault as "`what`.member: problem".
  */
-export function checkedAnswer<T extends TSchema>(schema: T, value: unknown, what: string): Static<T> {
-  if (Check(schema, value)) return value;
-  const first = Errors(schema, value).First();
-  const member = first?.path.replace(/\//g, '.') ?? '';
-  throw new TypeError(`${what}${member}: ${first?.message ?? 'does not match'} (${JSON.stringify(first?.value) ?? 'absent'})`);
+export async function checkedAnswer<K extends AnswerView>(view: K, value: unknown, what: string): Promise<AnswerOf<K>> {
+  const { checkAnswer } = await import('./answer_checks.ts');
+  return checkAnswer(view, value, what);
 }

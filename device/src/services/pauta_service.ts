@@ -1,7 +1,6 @@
 // Keeps the local copy of the site's spots and the business's events in step with the server:
 // rows in the local database, audio files in the documents folder.
-import { Type } from '@sinclair/typebox';
-import { PautaSyncItem, sameAddress, unsignedAddress, type CumpleanosResponse } from '@ondalis/contract';
+import { sameAddress, unsignedAddress, type CumpleanosResponse } from '@ondalis/contract';
 import { SEDE_DESCONOCIDA, SIN_SEDE } from '../storage/enrolment_sentinels.ts';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
@@ -80,11 +79,6 @@ function firstPresent(item: Record<string, unknown>, keys: readonly string[]): u
   return undefined;
 }
 
-/**
- * The members of a spot the device cannot do without, as the contract declares them; the
- * schedule members are read in their text forms (`pautaSchedule`), as older back-ends send them.
- */
-const SPOT_ANSWER = Type.Pick(PautaSyncItem, ['id', 'nombre', 'url']);
 
 type SyncKind = 'pautas' | 'eventos';
 interface SyncLines {
@@ -171,7 +165,7 @@ export class PautaService {
       const room = new DownloadRoom(this.storage, PAUTAS_LINES);
       const seen = new Set<number>();
       for (const item of pautas) {
-        const spot = checkedAnswer(SPOT_ANSWER, item, 'pauta');
+        const spot = await checkedAnswer('spot', item, 'pauta');
         const { id, nombre, url } = spot;
         seen.add(id);
         const path = `${folder}/pauta_${id}.${safeNamePart(extensionOf(url))}`;

@@ -1,5 +1,4 @@
 // The chain's text settings (message templates and the like), a list of key and value pairs.
-import { ConfiguracionEntry } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import { checkedAnswer, jsonIf200, jsonList, requestBackEnd } from './http_client.ts';
 
@@ -18,7 +17,7 @@ export async function readRemoteSettings(baseUrl: string, settings: Map<string, 
   const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).configuraciones(), { timeoutMs: REMOTE_SETTINGS_TIMEOUT_MS }));
   if (!answer.ok) return;
   for (const entry of jsonList(answer.body, 'configuraciones: the answer is not a JSON array')) {
-    const { clave, valor } = checkedAnswer(ConfiguracionEntry, entry, 'configuraciones');
+    const { clave, valor } = await checkedAnswer('settingsEntry', entry, 'configuraciones');
     settings.set(clave, valor);
   }
 }

@@ -1,8 +1,7 @@
 // The wizard's business and site calls. Each function answers the HTTP outcome it cares about
 // and throws on a network failure, a malformed reply or no reply within `INTERACTIVE_TIMEOUT_MS`;
 // the caller maps these to its messages.
-import { Type } from '@sinclair/typebox';
-import { EstadoSedeResponse, Nullable, type CrearSedeRequest, type NegociosResponse } from '@ondalis/contract';
+import type { CrearSedeRequest, NegociosResponse } from '@ondalis/contract';
 import type { Endpoints } from '../config/endpoints.ts';
 import { asJsonObject, checkedAnswer, discardBody, isJsonObject, jsonIf200, jsonList, postJson, requestBackEnd } from './http_client.ts';
 import { INTERACTIVE_TIMEOUT_MS } from './interactive_timeout.ts';
@@ -15,12 +14,6 @@ export type ListReply = { readonly ok: true; readonly records: SedeRecord[] } | 
 export type SiteStateReply =
   | { readonly ok: true; readonly tienePrincipal: boolean; readonly urlStream: string | null }
   | { readonly ok: false; readonly status: number };
-
-/** The site state as the wizard takes it: a member left out or a null address reads as none. */
-const SITE_STATE_ANSWER = Type.Object({
-  tienePrincipal: Type.Optional(EstadoSedeResponse.properties.tienePrincipal),
-  urlStream: Type.Optional(Nullable(EstadoSedeResponse.properties.urlStream)),
-});
 
 const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
 
@@ -54,6 +47,6 @@ export async function postSede(api: Endpoints, token: string, negocioId: string,
 export async function fetchEstadoSede(api: Endpoints, sedeId: string): Promise<SiteStateReply> {
   const answer = await jsonIf200(await requestBackEnd(api.estadoSede(sedeId), { timeoutMs: INTERACTIVE_TIMEOUT_MS }));
   if (!answer.ok) return answer;
-  const body = checkedAnswer(SITE_STATE_ANSWER, answer.body, 'site state');
+  const body = await checkedAnswer('siteState', answer.body, 'site state');
   return { ok: true, tienePrincipal: body.tienePrincipal ?? false, urlStream: body.urlStream ?? null };
 }

@@ -1,7 +1,5 @@
 // Mandatory updates: the server names the lowest version code that may keep running and the
 // package to install; the package is downloaded and handed to the system installer.
-import { Type } from '@sinclair/typebox';
-import { AppVersionResponse } from '@ondalis/contract';
 import { endpoints } from '../config/endpoints.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
@@ -11,9 +9,6 @@ import type { PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 import { DownloadClient } from './download_client.ts';
 import { checkedAnswer, jsonIf200, requestBackEnd } from './http_client.ts';
-
-/** The answer as the device takes it: the contract's, each member optional. */
-const APP_VERSION_ANSWER = Type.Partial(AppVersionResponse);
 
 export interface UpdateInfo {
   readonly updateRequired: boolean;
@@ -77,8 +72,7 @@ export class UpdateService {
         if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
         return NO_UPDATE;
       }
-      // A member left out reads as "no minimum" and "no package".
-      const fields = checkedAnswer(APP_VERSION_ANSWER, answer.body, 'app-version');
+      const fields = await checkedAnswer('appVersion', answer.body, 'app-version');
       const minimum = fields.min_version_code ?? 1;
       const url = fields.apk_download_url ?? '';
       if (installed < minimum && url !== '') {
