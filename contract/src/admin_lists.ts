@@ -61,9 +61,6 @@ export const DispositivosFiltro = Type.Object(
   { additionalProperties: false },
 );
 export type DispositivosFiltro = Static<typeof DispositivosFiltro>;
-/** Rows of a list page unless asked otherwise, and the most a page holds. */
-export const LIST_PAGE_SIZE = 50;
-export const LIST_PAGE_MAX = 100;
 
 export const AdminAlertRow = Type.Object({
   id: Type.Integer(),

@@ -4,6 +4,7 @@ export * from './shapes.ts';
 export * from './schedule_rules.ts';
 export * from './admin_shapes.ts';
 export * from './admin_lists.ts';
+export * from './list_pages.ts';
 export * from './name_order.ts';
 export * from './zoned_time.ts';
 export * from './play_compliance.ts';
