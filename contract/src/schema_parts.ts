@@ -34,3 +34,9 @@ export const pageQuery = {
   pagina: Type.Optional(Type.String({ pattern: '^\\d{1,6}$' })),
   por_pagina: Type.Optional(Type.String({ pattern: '^(100|[1-9]\\d?)$' })),
 };
+
+/** One of a fixed set of words; the set stays a value the code can list. */
+export const OneOf = <T extends string>(values: readonly T[]) => Type.Union(values.map((value) => Type.Literal(value)));
+
+/** A UTC instant, ISO 8601 with "Z" (milliseconds optional). */
+export const UtcInstant = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$' });
