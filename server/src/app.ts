@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,7 @@ import { LiveStation } from './live/live_station.ts';
 import { liveLoopFrames } from './audio/generated_audio.ts';
 import { seedDemo } from './seed/demo_seed.ts';
 import { createLog, type ServerLog } from './log.ts';
-import { answerAfterStored } from './http/stored_answers.ts';
+import { logRefusals } from './http/refusal_log.ts';
 import { clientErrorAnswer, SECURITY_HEADERS, securityHeaders } from './http/security_headers.ts';
 import { wellFormedJson } from './http/json_body.ts';
 import { accessSync, constants, mkdirSync } from 'node:fs';
@@ -35,6 +35,7 @@ import { statusRoutes } from './routes/status_routes.ts';
 import { SIN_SENAL_AFTER_S } from './routes/site_admin_routes.ts';
 import { StatusTracker } from './status/status_tracker.ts';
 import { HistoryRetention } from './storage/history_retention.ts';
+import { requireDeclaredAnswers } from './routes/schemas.ts';
 import { DeviceCredentials, deviceAuthMode, type DeviceAuthMode } from './auth/device_credentials.ts';
 import { MediaAccess } from './auth/media_access.ts';
 import { signingSecret, UrlSigner } from './auth/signed_urls.ts';
@@ -144,6 +145,55 @@ async function openStore(options: ServerOptions, now: () => Date, log: ServerLog
   }
 }
 
+/** The HTTP server with its limits: timeouts, body size, the router's refusals, strict JSON checks. */
+function httpServer(options: ServerOptions) {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  return Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout,
+    // Fastify's own default (72 s) holds idle sockets far longer than a reverse proxy does.
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Node enforces the request limit only when the headers' one is not longer, and checks
+    // both at this period (30 s by default).
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // endless /live responses must not hold a shutdown open
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // The router's own refusals (a path that is not valid percent-encoding) skip the hooks.
+    frameworkErrors: (error, _req, reply) => {
+      void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).send({ error: error.message });
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (socket.writable) socket.end(clientErrorAnswer(error));
+      else socket.destroy();
+    },
+    routerOptions: { maxParamLength: 1000 },
+    // A wrong member type is a 400, never silently converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+  });
+}
+
+/** The API routes, each with its contract declarations, then the stream, the logo and the built apps. */
+async function registerRoutes(app: FastifyInstance, ctx: RouteContext, options: ServerOptions, station: LiveStation): Promise<void> {
+  requireDeclaredAnswers(app);
+  deviceRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  siteAdminRoutes(app, ctx);
+  siteStreamRoutes(app, ctx);
+  await contentRoutes(app, ctx);
+  alertRoutes(app, ctx);
+  credentialRoutes(app, ctx);
+  playRoutes(app, ctx);
+  complianceRoutes(app, ctx);
+  statusRoutes(app, ctx);
+  await siteRoutes(app, {
+    station,
+    staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
+    dashboardDir: resolve(options.dashboardDir ?? DEFAULT_DASHBOARD_DIR),
+  });
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? createLog(options.quiet ?? false);
@@ -167,31 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const media = new MediaAccess(new UrlSigner(await signingSecret(repo.meta), () => now().getTime()), devices, tokens);
     const station = new LiveStation(liveLoopFrames());
     const alerts = new AlertForwarder(repo, log, options.alertWebhookUrl || undefined);
-    const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    const app = Fastify({
-      logger: false,
-      trustProxy: options.trustProxy ?? false,
-      requestTimeout,
-      // Fastify's own default (72 s) holds idle sockets far longer than a reverse proxy does.
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-      // Node enforces the request limit only when the headers' one is not longer, and checks
-      // both at this period (30 s by default).
-      http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
-      // endless /live responses must not hold a shutdown open
-      forceCloseConnections: true,
-      bodyLimit: BODY_LIMIT_BYTES,
-      // The router's own refusals (a path that is not valid percent-encoding) skip the hooks.
-      frameworkErrors: (error, _req, reply) => {
-        void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).send({ error: error.message });
-      },
-      clientErrorHandler: (error: Error & { code?: string }, socket) => {
-        if (socket.writable) socket.end(clientErrorAnswer(error));
-        else socket.destroy();
-      },
-      routerOptions: { maxParamLength: 1000 },
-      // A wrong member type is a 400, never silently converted.
-      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
-    });
+    const app = httpServer(options);
 
     let url = '';
     let port = 0;
@@ -223,29 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     wellFormedJson(app);
 
-    // One log line per refused request, whichever path refused it (refusals summarised per route).
-    const logged = new WeakSet<object>();
-    const kindOf = (req: FastifyRequest) => req.routeOptions.url ?? '(no route)';
-    app.setErrorHandler((error: FastifyError, req, reply) => {
-      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-      logged.add(req);
-      log.requestError(req.method, req.url, status, error.message, kindOf(req));
-      const message = status >= 500 ? 'internal error' : error.message;
-      return reply.code(status).send({ error: message });
-    });
-    app.setNotFoundHandler((req, reply) => {
-      logged.add(req);
-      log.requestError(req.method, req.url, 404, 'no such route', '(no route)');
-      return reply.code(404).send({ error: 'not found' });
-    });
-    answerAfterStored(app, repo, (req, error) => {
-      logged.add(req);
-      log.requestError(req.method, req.url, 500, error.message);
-    });
-    app.addHook('onResponse', (req, reply, done) => {
-      if (reply.statusCode >= 400 && !logged.has(req)) log.requestError(req.method, req.url, reply.statusCode, 'refused', kindOf(req));
-      done();
-    });
+    logRefusals(app, repo, log);
 
     let dateOffsetMs = options.dateOffsetMs ?? 0;
     app.addHook('onSend', (_req, reply, payload, done) => {
@@ -253,21 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       done(null, payload);
     });
 
-    deviceRoutes(app, ctx);
-    adminRoutes(app, ctx);
-    siteAdminRoutes(app, ctx);
-    siteStreamRoutes(app, ctx);
-    await contentRoutes(app, ctx);
-    alertRoutes(app, ctx);
-    credentialRoutes(app, ctx);
-    playRoutes(app, ctx);
-    complianceRoutes(app, ctx);
-    statusRoutes(app, ctx);
-    await siteRoutes(app, {
-      station,
-      staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
-      dashboardDir: resolve(options.dashboardDir ?? DEFAULT_DASHBOARD_DIR),
-    });
+    await registerRoutes(app, ctx, options, station);
 
     try {
       await app.listen({ host, port: options.port ?? 0 });

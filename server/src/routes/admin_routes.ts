@@ -14,7 +14,7 @@ import {
 } from '@ondalis/contract';
 import { verifyPassword } from '../auth/passwords.ts';
 import { DuplicateError } from '../storage/repository.ts';
-import { answers, createdAnswers, NegocioParams, SedeParams } from './schemas.ts';
+import { answers, createdAnswers, NegocioParams, noContentAnswers, SedeParams } from './schemas.ts';
 import { adminGuard, notFound, parseId, type RouteContext } from './context.ts';
 
 /** How many rows the dashboard lists of the latest events. */
@@ -52,7 +52,7 @@ export function adminRoutes(server: FastifyInstance, ctx: RouteContext): void {
     return { success: true, token: await ctx.tokens.issue(adminId) } satisfies LoginAdminResponse;
   });
 
-  app.post(paths.logoutAdmin, async (req, reply) => {
+  app.post(paths.logoutAdmin, { schema: { response: noContentAnswers } }, async (req, reply) => {
     if (!(await ctx.tokens.revokeHeader(req.headers.authorization))) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
     }

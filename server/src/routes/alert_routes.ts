@@ -4,7 +4,7 @@ import { AdminAlertResponse, type AdminAlertRow, AdminAlertsResponse, AlertasFil
 import type { AlertFilter } from '../storage/repository.ts';
 import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../local_time.ts';
 import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
-import { answers, IdParams } from './schemas.ts';
+import { answers, IdParams, csvAnswers } from './schemas.ts';
 
 const CSV_LIMIT = 1_000_000;
 
@@ -80,7 +80,7 @@ export function alertRoutes(server: FastifyInstance, ctx: RouteContext): void {
     return { data: await repo.alerts.listAlerts(filter, size, offset), total: await repo.alerts.countAlerts(filter) } satisfies AdminAlertsResponse;
   });
 
-  app.get(paths.adminAlertasCsv, { ...listOpts, schema: { querystring: AlertasFiltro } }, async (req, reply) => {
+  app.get(paths.adminAlertasCsv, { ...listOpts, schema: { querystring: AlertasFiltro, response: csvAnswers } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     return reply

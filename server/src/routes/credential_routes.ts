@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CredencialDispositivoRequest, CredencialDispositivoResponse, paths } from '@ondalis/contract';
 import { adminGuard, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
-import { createdAnswers, UuidParams } from './schemas.ts';
+import { createdAnswers, noContentAnswers, UuidParams } from './schemas.ts';
 
 /** Issuing a tablet's credential (the wizard, with the administrator's token) and ending it. */
 export function credentialRoutes(server: FastifyInstance, ctx: RouteContext): void {
@@ -31,14 +31,14 @@ export function credentialRoutes(server: FastifyInstance, ctx: RouteContext): vo
   );
 
   // The tablet ends its own credential when it is unlinked.
-  app.post(`${paths.credencialDispositivo}${paths.revocarSuffix}`, { onRequest: devices.guard }, async (req, reply) => {
+  app.post(`${paths.credencialDispositivo}${paths.revocarSuffix}`, { onRequest: devices.guard, schema: { response: noContentAnswers } }, async (req, reply) => {
     if (!req.device) return reply.code(401).send({ error: 'device credential required' });
     await devices.revoke(req.device.uuid);
     return reply.code(204).send();
   });
 
   // The dashboard's "REVOCAR".
-  const revoke = { onRequest: adminGuard(ctx), schema: { params: UuidParams } };
+  const revoke = { onRequest: adminGuard(ctx), schema: { params: UuidParams, response: noContentAnswers } };
   app.delete(`${paths.adminDispositivos}/:uuid${paths.credencialSuffix}`, revoke, async (req, reply) =>
     (await devices.revoke(req.params.uuid)) ? reply.code(204).send() : notFound(reply, 'credential'),
   );
