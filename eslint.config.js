@@ -72,6 +72,21 @@ export default tseslint.config(
       ],
     },
   },
+  // A module over 400 lines or a function over 80 holds more than one concern: split it along them.
+  {
+    files: ['{contract,device,dashboard,server}/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'max-lines': ['error', { max: 400 }],
+      'max-lines-per-function': ['error', { max: 80 }],
+    },
+  },
+  // Layout components are one tree of elements (JSX, or plain DOM for the host stand-in's panel):
+  // cut by length they read worse, so only the module limit holds for them.
+  {
+    files: ['device/src/ui/**/*.tsx', 'dashboard/src/**/*.tsx', 'device/src/platform/host/simulator_panel.ts'],
+    rules: { 'max-lines-per-function': 'off' },
+  },
   {
     files: ['device/src/platform/logger.ts', 'scripts/**', 'server/src/**', 'server/bench/**', 'device/bench/**', 'dashboard/bench/**', 'device/e2e/**'],
     rules: { 'no-console': 'off' },

@@ -6,7 +6,7 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const sources = ['device/src', 'dashboard/src', 'server/src'].map((folder) => join(root, folder)).filter(existsSync);
+const sources = ['contract/src', 'device/src', 'dashboard/src', 'server/src'].map((folder) => join(root, folder)).filter(existsSync);
 const isModule = (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name);
 
 function filesUnder(folder) {

@@ -194,6 +194,44 @@ async function registerRoutes(app: FastifyInstance, ctx: RouteContext, options: 
   });
 }
 
+/** The demo content on a first start, and how the tablets' calls are credentialed here. */
+async function prepareStore(repo: Repository, options: ServerOptions, log: ServerLog, now: () => Date): Promise<DeviceCredentials> {
+  const seeded = repo.writeMark();
+  if (options.seed ?? true) await seedDemo(repo);
+  await repo.whenStored(seeded);
+  const devices = new DeviceCredentials(repo, await deviceAuthMode(repo, options.deviceAuth), () => now().getTime());
+  if (devices.mode === 'optional') {
+    const without = await repo.tokens.countDevicesWithoutCredential();
+    log.info(`⚠️ [Credenciales] DEVICE_AUTH=optional${options.deviceAuth ? '' : ' (this data folder holds tablets enrolled before credentials)'}: ${without} tablets report without a credential; enrol them again, then set DEVICE_AUTH=required.`);
+  }
+  return devices;
+}
+
+/** Who may call from a page (CORS), the security headers, the connection caps and strict JSON. */
+async function guardRequests(app: FastifyInstance, options: ServerOptions, ownOrigin: () => string): Promise<void> {
+  // Decided once, not per request: the configured origins, the public URL and the listening address.
+  const allowed = new Set(options.corsOrigins ?? [VITE_DEV_ORIGIN]);
+  if (options.publicUrl) allowed.add(new URL(options.publicUrl).origin);
+  // A device on another origin reads the Date header to check its clock.
+  await app.register(cors, { origin: (origin, cb) => cb(null, origin !== undefined && (allowed.has(origin) || origin === ownOrigin())), exposedHeaders: 'Date' });
+  securityHeaders(app);
+  // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
+  const connections = limitConnections(app.server, options.connectionLimits ?? CONNECTION_LIMITS, !options.trustProxy);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!connections.refusedSocket(req.raw.socket)) return done();
+    void reply.code(503).header('connection', 'close').header('retry-after', String(CONNECTION_RETRY_AFTER_SECONDS)).send({ error: 'too many connections' });
+  });
+  wellFormedJson(app);
+}
+
+/** The administrator's login: the one given, else the stored one, else a generated password. */
+async function adminLogin(repo: Repository, options: ServerOptions): Promise<AdminLogin> {
+  const mark = repo.writeMark();
+  const admin = await ensureAdmin(repo, options.adminUser, options.adminPassword);
+  await repo.whenStored(mark);
+  return admin;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? createLog(options.quiet ?? false);
@@ -204,15 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const repo = await openStore(options, now, log);
   try {
-    const seeded = repo.writeMark();
-    if (options.seed ?? true) await seedDemo(repo);
-    await repo.whenStored(seeded);
-
-    const devices = new DeviceCredentials(repo, await deviceAuthMode(repo, options.deviceAuth), () => now().getTime());
-    if (devices.mode === 'optional') {
-      const without = await repo.tokens.countDevicesWithoutCredential();
-      log.info(`⚠️ [Credenciales] DEVICE_AUTH=optional${options.deviceAuth ? '' : ' (this data folder holds tablets enrolled before credentials)'}: ${without} tablets report without a credential; enrol them again, then set DEVICE_AUTH=required.`);
-    }
+    const devices = await prepareStore(repo, options, log, now);
     const tokens = new TokenStore(repo, options.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS);
     const media = new MediaAccess(new UrlSigner(await signingSecret(repo.meta), () => now().getTime()), devices, tokens);
     const station = new LiveStation(liveLoopFrames());
@@ -235,20 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       now,
     };
 
-    // Decided once, not per request: the configured origins, the public URL and the listening address.
-    const allowed = new Set(options.corsOrigins ?? [VITE_DEV_ORIGIN]);
-    if (options.publicUrl) allowed.add(new URL(options.publicUrl).origin);
-    // A device on another origin reads the Date header to check its clock.
-    await app.register(cors, { origin: (origin, cb) => cb(null, origin !== undefined && (allowed.has(origin) || origin === url)), exposedHeaders: 'Date' });
-    securityHeaders(app);
-    // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
-    const connections = limitConnections(app.server, options.connectionLimits ?? CONNECTION_LIMITS, !options.trustProxy);
-    app.addHook('onRequest', (req, reply, done) => {
-      if (!connections.refusedSocket(req.raw.socket)) return done();
-      void reply.code(503).header('connection', 'close').header('retry-after', String(CONNECTION_RETRY_AFTER_SECONDS)).send({ error: 'too many connections' });
-    });
-    wellFormedJson(app);
-
+    await guardRequests(app, options, () => url);
     logRefusals(app, repo, log);
 
     let dateOffsetMs = options.dateOffsetMs ?? 0;
@@ -268,15 +285,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
     // Only now: a start that failed before listening has generated and stored no password.
-    let admin: AdminLogin;
-    try {
-      const mark = repo.writeMark();
-      admin = await ensureAdmin(repo, options.adminUser, options.adminPassword);
-      await repo.whenStored(mark);
-    } catch (e) {
+    const admin = await adminLogin(repo, options).catch(async (e: unknown) => {
       await app.close();
       throw e;
-    }
+    });
 
     const retention = new HistoryRetention(repo, now, log);
     retention.start();

@@ -1,4 +1,14 @@
-import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Repository } from '../storage/repository.ts';
 import type { TokenStore } from '../auth/tokens.ts';
 import type { LoginThrottle } from '../auth/login_throttle.ts';
@@ -10,6 +20,9 @@ import type { ServerLog } from '../log.ts';
 import type { StatusTracker } from '../status/status_tracker.ts';
 import { paths } from '@ondalis/contract';
 import { hostname, networkInterfaces } from 'node:os';
+
+/** The server as the routes use it: bodies, queries and answers typed from their TypeBox schemas. */
+export type TypedApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 export interface RouteContext {
   repo: Repository;
@@ -98,4 +111,7 @@ export function fieldErrorFormatter(errors: FastifySchemaValidationError[], data
 }
 
 /** A 400 that names the field at fault. */
+/** 403: the credential is of another tablet, site or business. */
+export const forbidden = (reply: FastifyReply, error: string) => reply.code(403).send({ error });
+
 export const badField = (reply: FastifyReply, field: string, problem: string) => reply.code(400).send({ error: `${field}: ${problem}` });

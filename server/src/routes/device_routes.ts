@@ -4,20 +4,17 @@ import {
   AlertaWhatsappRequest,
   EmisionRequest,
   EmisionResponse,
-  AppVersionResponse,
-  ConfiguracionesResponse,
-  CumpleanosResponse,
   DeviceLogsQuery,
   DeviceLogsResponse,
   EventoLogRequest,
   HeartbeatRequest,
   HeartbeatResponse,
   paths,
-  PautasSyncResponse,
   StoredRecordResponse,
 } from '@ondalis/contract';
-import { answers, MediaParams, NegocioParams, SedeParams, UuidParams } from './schemas.ts';
-import { badField, fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext } from './context.ts';
+import { answers, UuidParams } from './schemas.ts';
+import { badField, fieldErrorFormatter, forbidden, type RouteContext, type TypedApp } from './context.ts';
+import { deviceContentRoutes } from './device_content_routes.ts';
 import { idempotencyKeyOf, recordedAtOf } from './idempotency.ts';
 import { RateLimiter } from '../http/rate_limits.ts';
 
@@ -40,7 +37,6 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
   const { repo, devices } = ctx;
   app.decorateRequest('device', null);
   const guarded = { onRequest: devices.guard, schemaErrorFormatter: fieldErrorFormatter };
-  const forbidden = (reply: FastifyReply, error: string) => reply.code(403).send({ error });
   const limits = {
     heartbeat: new RateLimiter(ctx.budgets.heartbeat),
     eventLog: new RateLimiter(ctx.budgets.eventLog),
@@ -60,58 +56,6 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
     }
     return true;
   };
-
-  const sync = { ...guarded, schema: { params: SedeParams, response: answers(PautasSyncResponse) } };
-  app.get(`${paths.pautasSyncPrefix}:sede`, sync, async (req, reply) => {
-    const sede = await repo.sites.findSedeByName(req.params.sede);
-    // An unknown site gets 404, never an empty list, which would wipe a device's spots.
-    if (!sede) return notFound(reply, 'site');
-    if (req.device && req.device.sedeId !== sede.id) return forbidden(reply, 'site: the credential is of another site');
-    const origin = ctx.originFor(req);
-    const items: PautasSyncResponse = (await repo.content.listPautas(sede.id)).map((p) => ({
-      id: p.id,
-      nombre: p.nombre,
-      url: ctx.media.fileAddress(fileUrl(origin, p.archivoId, p.archivoNombre)),
-      fecha_inicio: p.fechaInicio,
-      fecha_fin: p.fechaFin,
-      dias_semana: p.diasSemana,
-      horas_dia: p.horasDia,
-      minuto_exacto: p.minutoExacto,
-    }));
-    return items;
-  });
-
-  const events = { ...guarded, schema: { params: NegocioParams, response: answers(CumpleanosResponse) } };
-  app.get(`${paths.cumpleanosPrefix}:negocio`, events, async (req, reply) => {
-    const id = parseId(req.params.negocio);
-    if (id === undefined || !await repo.sites.getNegocio(id)) return notFound(reply, 'business');
-    if (req.device && req.device.negocioId !== id) return forbidden(reply, 'business: the credential is of another business');
-    const origin = ctx.originFor(req);
-    const body: CumpleanosResponse = {
-      data: (await repo.content.listEventos(id)).map((e) => ({
-        id: e.id,
-        nombre: e.nombre,
-        tipo: e.tipo,
-        archivo_url: e.archivoId !== null && e.archivoNombre !== null ? ctx.media.fileAddress(fileUrl(origin, e.archivoId, e.archivoNombre)) : null,
-        fecha: e.fecha,
-        fecha_fin: e.fechaFin,
-        sede_destino: e.sedeDestino,
-        created_at: e.createdAt,
-      })),
-    };
-    return body;
-  });
-
-  app.get(paths.appVersion, { schema: { response: answers(AppVersionResponse) } }, async (req) => {
-    const v = await repo.content.latestVersion();
-    const body: AppVersionResponse = {
-      min_version_code: v?.minVersionCode ?? 1,
-      apk_download_url: v?.archivoId != null && v.archivoNombre ? fileUrl(ctx.originFor(req), v.archivoId, v.archivoNombre) : '',
-    };
-    return body;
-  });
-
-  app.get(paths.configuraciones, { schema: { response: answers(ConfiguracionesResponse) } }, async () => await repo.content.listConfiguraciones());
 
   // A device retries these two with one "Idempotency-Key"; a repeat answers like the first
   // time and stores nothing, so a record whose answer was lost is not shown twice.
@@ -198,13 +142,21 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
     return { ok: true, id } satisfies EmisionResponse;
   });
 
-  // The tablet's own history, also read by the dashboard's device dialog with its token.
+  deviceContentRoutes(app, ctx);
+  deviceHistoryRoute(app, ctx);
+}
+
+/**
+ * The tablet's own history, also read by the dashboard's device dialog with its token. The
+ * dashboard pages it: `limite` records older than the record `antes`; the tablet asks for its latest.
+ */
+function deviceHistoryRoute(app: TypedApp, ctx: RouteContext): void {
+  const { repo, devices } = ctx;
   const byAdmin = new WeakSet<object>();
   const tabletOrAdmin = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if ((await ctx.tokens.verifyHeader(req.headers.authorization)) === undefined) return devices.check(req, reply);
     byAdmin.add(req);
   };
-  // The dashboard pages it: `limite` records older than the record `antes`; the tablet asks for its latest.
   app.get(
     `${paths.dispositivosPrefix}:uuid${paths.logsSuffix}`,
     {
@@ -218,14 +170,4 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
       return await repo.alerts.listDeviceLogs(req.params.uuid, limit, req.query.antes === undefined ? undefined : Number(req.query.antes));
     },
   );
-
-  app.get(`${paths.mediaPrefix}:id/:name`, { onRequest: ctx.media.guard, schema: { params: MediaParams } }, async (req, reply) => {
-    const id = parseId(req.params.id);
-    const file = id === undefined ? undefined : await repo.content.getFile(id);
-    if (!file || file.nombre !== req.params.name) return notFound(reply, 'file');
-    return reply
-      .header('content-type', file.contentType)
-      .header('cache-control', 'public, max-age=3600')
-      .send(file.data);
-  });
 }
