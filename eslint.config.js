@@ -72,6 +72,18 @@ export default tseslint.config(
       ],
     },
   },
+  // The tablet's bundle carries only the paths it calls: the whole table would bring every
+  // dashboard path along, as a bundler keeps an object's members whole.
+  {
+    files: ['device/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'device/src/test_support/**', 'device/src/state/testing/**', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "ImportDeclaration[source.value='@ondalis/contract'] ImportSpecifier[imported.name='paths']",
+        message: 'The device imports devicePaths, the paths it calls; paths holds the dashboard\'s too.',
+      }],
+    },
+  },
   // A module over 400 lines or a function over 80 holds more than one concern: split it along them.
   {
     files: ['{contract,device,dashboard,server}/src/**/*.{ts,tsx}'],

@@ -1,7 +1,11 @@
 // Endpoint paths of the device <-> back-end contract, relative to the server base URL.
 // Callers encode path arguments themselves, each as one URI component (`encodeSegment`).
 
-export const paths = {
+/**
+ * The paths the tablet calls, apart so that its bundle carries only these: an object's members
+ * are kept whole by a bundler, unused or not.
+ */
+export const devicePaths = {
   live: '/live',
   logo: '/logo.png',
   pautasSyncPrefix: '/api/pautas/sync/',
@@ -12,8 +16,6 @@ export const paths = {
   dispositivos: '/api/dispositivos',
   eventosLog: '/api/eventos-log',
   loginAdmin: '/api/login-admin',
-  /** Ends the session of the bearer token it carries (the dashboard's sign-out). */
-  logoutAdmin: '/api/logout-admin',
   negocios: '/api/negocios',
   sedesPrefix: '/api/sedes/',
   sedes: '/api/sedes',
@@ -23,6 +25,15 @@ export const paths = {
   /** POST with the administrator's token: issues a tablet's credential; + revokeSuffix with the credential: ends it. */
   credencialDispositivo: '/api/credencial-dispositivo',
   revocarSuffix: '/revocar',
+  /** POST by the tablet (credential): one play that ended (`EmisionRequest`). */
+  emisiones: '/api/emisiones',
+} as const;
+
+/** Every path of the back-end: the tablet's, the dashboard's, the files and the stream. */
+export const paths = {
+  ...devicePaths,
+  /** Ends the session of the bearer token it carries (the dashboard's sign-out). */
+  logoutAdmin: '/api/logout-admin',
   /** DELETE adminDispositivos + "/" + uuid + credencialSuffix: the dashboard's "REVOCAR". */
   credencialSuffix: '/credencial',
   dashboard: '/dashboard',
@@ -42,8 +53,6 @@ export const paths = {
   /** POST adminAlertas + "/" + id + atenderSuffix acknowledges an alert. */
   atenderSuffix: '/atender',
   adminAlertasCsv: '/api/admin/alertas.csv',
-  /** POST by the tablet (credential): one play that ended (`EmisionRequest`). */
-  emisiones: '/api/emisiones',
   /** The dashboard's play list (`EmisionesFiltro`), and compliance per spot (`CumplimientoFiltro`). */
   adminEmisiones: '/api/admin/emisiones',
   /** The play list's matches as CSV (the same query without paging). */

@@ -1,25 +1,25 @@
-import { paths, encodeSegment } from '@ondalis/contract';
+import { devicePaths, encodeSegment } from '@ondalis/contract';
 
 /** Every endpoint address of the back-end contract, built from one base URL. */
 export function endpoints(baseUrl: string) {
   return {
-    live: () => baseUrl + paths.live,
-    logo: () => baseUrl + paths.logo,
+    live: () => baseUrl + devicePaths.live,
+    logo: () => baseUrl + devicePaths.logo,
     /** Site percent-encoded as one URI component. */
-    pautasSync: (site: string) => baseUrl + paths.pautasSyncPrefix + encodeSegment(site),
+    pautasSync: (site: string) => baseUrl + devicePaths.pautasSyncPrefix + encodeSegment(site),
     /** Business id percent-encoded as one URI component. */
-    cumpleanos: (businessId: string) => baseUrl + paths.cumpleanosPrefix + encodeSegment(businessId),
-    appVersion: () => baseUrl + paths.appVersion,
-    configuraciones: () => baseUrl + paths.configuraciones,
-    alertasWhatsapp: () => baseUrl + paths.alertasWhatsapp,
-    dispositivos: () => baseUrl + paths.dispositivos,
-    eventosLog: () => baseUrl + paths.eventosLog,
-    loginAdmin: () => baseUrl + paths.loginAdmin,
-    negocios: () => baseUrl + paths.negocios,
-    sedesDeNegocio: (businessId: string) => baseUrl + paths.sedesPrefix + encodeSegment(businessId),
-    sedes: () => baseUrl + paths.sedes,
-    estadoSede: (siteId: string) => baseUrl + paths.estadoSedePrefix + encodeSegment(siteId),
-    logsDispositivo: (deviceId: string) => baseUrl + paths.dispositivosPrefix + encodeSegment(deviceId) + paths.logsSuffix,
+    cumpleanos: (businessId: string) => baseUrl + devicePaths.cumpleanosPrefix + encodeSegment(businessId),
+    appVersion: () => baseUrl + devicePaths.appVersion,
+    configuraciones: () => baseUrl + devicePaths.configuraciones,
+    alertasWhatsapp: () => baseUrl + devicePaths.alertasWhatsapp,
+    dispositivos: () => baseUrl + devicePaths.dispositivos,
+    eventosLog: () => baseUrl + devicePaths.eventosLog,
+    loginAdmin: () => baseUrl + devicePaths.loginAdmin,
+    negocios: () => baseUrl + devicePaths.negocios,
+    sedesDeNegocio: (businessId: string) => baseUrl + devicePaths.sedesPrefix + encodeSegment(businessId),
+    sedes: () => baseUrl + devicePaths.sedes,
+    estadoSede: (siteId: string) => baseUrl + devicePaths.estadoSedePrefix + encodeSegment(siteId),
+    logsDispositivo: (deviceId: string) => baseUrl + devicePaths.dispositivosPrefix + encodeSegment(deviceId) + devicePaths.logsSuffix,
   };
 }
 

@@ -1,5 +1,5 @@
 // The back-end calls that issue and end the tablet's credential.
-import { paths, type CredencialDispositivoRequest } from '@ondalis/contract';
+import { devicePaths, type CredencialDispositivoRequest } from '@ondalis/contract';
 import { errorText, log } from '../platform/logger.ts';
 import { checkedAnswer, discardBody, postJson, requestBackEnd } from './http_client.ts';
 
@@ -21,7 +21,7 @@ export async function obtenerCredencial(baseUrl: string, token: string, uuid: st
   let response: Response;
   try {
     response = await postJson<CredencialDispositivoRequest>(
-      baseUrl + paths.credencialDispositivo,
+      baseUrl + devicePaths.credencialDispositivo,
       { uuid, sede_id: sedeId },
       { headers: { Authorization: 'Bearer ' + token }, timeoutMs: CREDENTIAL_TIMEOUT_MS },
     );
@@ -43,7 +43,7 @@ export async function obtenerCredencial(baseUrl: string, token: string, uuid: st
 /** Ends the tablet's own credential (sent with it by the HTTP client); a failure is logged, never thrown. */
 export async function revocarCredencialPropia(baseUrl: string): Promise<void> {
   try {
-    const response = await requestBackEnd(baseUrl + paths.credencialDispositivo + paths.revocarSuffix, { method: 'POST', timeoutMs: CREDENTIAL_TIMEOUT_MS });
+    const response = await requestBackEnd(baseUrl + devicePaths.credencialDispositivo + devicePaths.revocarSuffix, { method: 'POST', timeoutMs: CREDENTIAL_TIMEOUT_MS });
     discardBody(response);
     if (response.status !== 204 && response.status !== 401 && response.status !== 404) log(`⚠️ [Credencial] El servidor no revocó la credencial: HTTP ${response.status}`);
   } catch (error) {

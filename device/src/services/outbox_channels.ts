@@ -1,6 +1,6 @@
 // The kinds of record the outbox delivers: per path, the first attempt's time limit, what a
 // log line calls it and the log lines of its attempts.
-import { paths } from '@ondalis/contract';
+import { devicePaths } from '@ondalis/contract';
 import { log } from '../platform/logger.ts';
 import type { OutboxRecord } from '../storage/outbox_store.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
@@ -30,13 +30,13 @@ export interface Channel {
 }
 
 export const CHANNELS: Record<string, Channel> = {
-  [paths.alertasWhatsapp]: {
+  [devicePaths.alertasWhatsapp]: {
     timeoutMs: WHATSAPP_TIMEOUT_MS,
     noun: 'alerta',
     delivered: (tipo) => log(`✅ [WhatsApp] Alerta ${tipo} enviada a grupos.`),
     failed: (reason) => log(`❌ [WhatsApp] Error enviando alerta: ${reason}`),
   },
-  [paths.eventosLog]: {
+  [devicePaths.eventosLog]: {
     timeoutMs: EVENT_LOG_TIMEOUT_MS,
     noun: 'registro',
     delivered: (tipo, status) => {

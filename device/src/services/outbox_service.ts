@@ -5,7 +5,7 @@
 // longer for its answer than the attempt before it, and one record reaches the server at most
 // a bounded number of times an hour, so a slow back-end is not flooded with copies.
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
-import { IDEMPOTENCY_KEY_HEADER, QUEUED_RECORD_HEADERS, RECORDED_AT_HEADER, paths, type AlertaWhatsappRequest, type EmisionRequest, type EventoLogRequest } from '@ondalis/contract';
+import { IDEMPOTENCY_KEY_HEADER, QUEUED_RECORD_HEADERS, RECORDED_AT_HEADER, devicePaths, type AlertaWhatsappRequest, type EmisionRequest, type EventoLogRequest } from '@ondalis/contract';
 import { isOnline, type Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import { recordsToGiveUp, GIVEN_UP_AGE, OUTBOX_MAX_RECORDS } from '../storage/outbox_bounds.ts';
@@ -67,7 +67,7 @@ export function newIdempotencyKey(): string {
 }
 
 /** The order group of one device's event log: its entries go strictly in recording order. */
-export const eventLogOrder = (uuid: string): string => `${paths.eventosLog} ${uuid}`;
+export const eventLogOrder = (uuid: string): string => `${devicePaths.eventosLog} ${uuid}`;
 
 export interface OutboxServiceDeps {
   readonly baseUrl: string;
@@ -141,7 +141,7 @@ export class OutboxService {
    * that made the key beforehand passes it; queuing a key already stored adds nothing.
    */
   enqueueAlert(body: AlertaWhatsappRequest, clave = newIdempotencyKey()): Promise<string> {
-    return this.enqueue({ ruta: paths.alertasWhatsapp, tipo: body.tipo_alerta, cuerpo: JSON.stringify(body), clave });
+    return this.enqueue({ ruta: devicePaths.alertasWhatsapp, tipo: body.tipo_alerta, cuerpo: JSON.stringify(body), clave });
   }
 
   /**
@@ -149,7 +149,7 @@ export class OutboxService {
    * entry of the same `grupo` (the descriptions of one incident) supersedes it under the bound.
    */
   enqueueEventLog(body: EventoLogRequest, { clave = newIdempotencyKey(), grupo = null }: { clave?: string; grupo?: string | null } = {}): Promise<string> {
-    return this.enqueue({ ruta: paths.eventosLog, tipo: body.tipo_evento, cuerpo: JSON.stringify(body), clave, orden: eventLogOrder(body.uuid), grupo });
+    return this.enqueue({ ruta: devicePaths.eventosLog, tipo: body.tipo_evento, cuerpo: JSON.stringify(body), clave, orden: eventLogOrder(body.uuid), grupo });
   }
 
   /**
@@ -157,8 +157,8 @@ export class OutboxService {
    * (storing nothing) when this run's back-end has said it takes no plays.
    */
   enqueuePlay(body: EmisionRequest, clave = newIdempotencyKey()): Promise<string> {
-    if (this.optionalPaths.isAbsent(paths.emisiones)) return Promise.resolve(clave);
-    return this.enqueue({ ruta: paths.emisiones, tipo: body.tipo, cuerpo: JSON.stringify(body), clave });
+    if (this.optionalPaths.isAbsent(devicePaths.emisiones)) return Promise.resolve(clave);
+    return this.enqueue({ ruta: devicePaths.emisiones, tipo: body.tipo, cuerpo: JSON.stringify(body), clave });
   }
 
   /** What became of the record of `clave` (null when the device holds no trace of it). */
@@ -249,7 +249,7 @@ export class OutboxService {
     const serverNow = this.serverNowMs();
     if (serverNow !== null) await this.store.anchorToServer(serverNow);
     let waiting = await this.store.waiting();
-    const givenUp = recordsToGiveUp(waiting, paths.alertasWhatsapp, serverNow, new Set(this.inFlight.keys()));
+    const givenUp = recordsToGiveUp(waiting, devicePaths.alertasWhatsapp, serverNow, new Set(this.inFlight.keys()));
     for (const { record, reason, superseded } of givenUp) {
       await this.store.settle(record.id, { kind: 'given_up', reason });
       this.turns.delete(record.id);
