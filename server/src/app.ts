@@ -232,6 +232,17 @@ async function adminLogin(repo: Repository, options: ServerOptions): Promise<Adm
   return admin;
 }
 
+/** Listens on `host` and `port` (0: any free one); the port it got, and the server's address. */
+async function listen(app: FastifyInstance, host: string, port: number): Promise<{ port: number; url: string }> {
+  try {
+    await app.listen({ host, port });
+  } catch (e) {
+    throw listenFailure(e, host, port);
+  }
+  const bound = (app.server.address() as AddressInfo).port;
+  return { port: bound, url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}` };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? createLog(options.quiet ?? false);
@@ -276,13 +287,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     await registerRoutes(app, ctx, options, station);
 
-    try {
-      await app.listen({ host, port: options.port ?? 0 });
-    } catch (e) {
-      throw listenFailure(e, host, options.port ?? 0);
-    }
-    port = (app.server.address() as AddressInfo).port;
-    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    ({ port, url } = await listen(app, host, options.port ?? 0));
 
     // Only now: a start that failed before listening has generated and stored no password.
     const admin = await adminLogin(repo, options).catch(async (e: unknown) => {
