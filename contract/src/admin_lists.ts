@@ -2,7 +2,14 @@
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { DeviceLogRecord } from './shapes.ts';
-import { CalendarDay, Nullable, Text, pageQuery } from './schema_parts.ts';
+import { ALERT_SORTS, DEVICE_SORTS, SORT_DIRECTIONS } from './list_pages.ts';
+import { CalendarDay, Nullable, OneOf, Text, pageQuery } from './schema_parts.ts';
+
+/** The order of a list: one of its columns, and the direction. */
+const sortQuery = <C extends string>(columns: readonly C[]) => ({
+  orden: Type.Optional(OneOf(columns)),
+  sentido: Type.Optional(OneOf(SORT_DIRECTIONS)),
+});
 
 export const AdminDeviceRow = Type.Object({
   uuid: Type.String(),
@@ -53,6 +60,8 @@ export const DispositivosFiltro = Type.Object(
   {
     /** 0-based page, `LIST_PAGE_SIZE` rows by default. */
     ...pageQuery,
+    /** Column to order by (site, then name, by default) and its direction. */
+    ...sortQuery(DEVICE_SORTS),
     /** Exact site name. */
     sede: Type.Optional(Text()),
     /** Text in the identifier or the names, ignoring case. */
@@ -92,6 +101,8 @@ export const AlertasFiltro = Type.Object(
   {
     /** 0-based page of the list (the CSV export holds every match). */
     ...pageQuery,
+    /** Column to order by (newest first by default) and its direction. */
+    ...sortQuery(ALERT_SORTS),
     sede: Type.Optional(Text()),
     tipo: Type.Optional(Text(100)),
     /** First local day, "YYYY-MM-DD". */

@@ -185,45 +185,56 @@ function entryAt(entries: readonly SpotSlots[], key: number): number {
   return lo;
 }
 
-/**
- * Expected, done, failed and missing plays of each spot per local day and per site over a range
- * of local days. A due minute counts once per site however many plays were reported for it:
- * done when one of them completed, else failed. Plays outside every due minute of their spot
- * and site (asked from a dialog, a minute not scheduled, a site the spot is not for) count for
- * nothing, as do events; a play repeated under one idempotency key counts once.
- */
-export function computeCompliance(spots: readonly ScheduledSpot[], plays: readonly ReportedPlay[], query: ComplianceQuery): ComplianceReport {
+/** The range asked, as day numbers, and which due minutes have come yet. */
+interface Range {
+  readonly from: number;
+  readonly to: number;
+  readonly clock: ReturnType<typeof clockOf>;
+  readonly siteOrder: readonly number[];
+  /** Minutes in the range: each site of a spot has this many slots. */
+  readonly rangeMinutes: number;
+  isDueYet(day: number, minute: number): boolean;
+}
+
+function readRange(query: ComplianceQuery): Range {
   const clock = clockOf(query.timeZone);
   const from = requireDay(query.from, 'from');
   const to = requireDay(query.to, 'to');
   if (to < from) throw new RangeError(`to: ${query.to} is before from ${query.from}`);
   const until = query.until ? clock.wallMinute(query.until.getTime()) : null;
   const isDueYet = (day: number, minute: number) => !until || day < until.day || (day === until.day && minute <= until.minuteOfDay);
-  const siteOrder = [...new Set(query.siteIds)];
+  return { from, to, clock, siteOrder: [...new Set(query.siteIds)], rangeMinutes: (to - from + 1) * 24 * 60, isDueYet };
+}
 
-  const rangeMinutes = (to - from + 1) * 24 * 60;
+/** Each spot for any site asked, with its due minutes per day and its first slot number. */
+function dueSlots(spots: readonly ScheduledSpot[], range: Range): { bySpot: Map<number, SpotSlots>; entries: SpotSlots[] } {
   const bySpot = new Map<number, SpotSlots>();
   const entries: SpotSlots[] = [];
   let base = 0;
   // A spot listed twice keeps its first place with its last rules.
   for (const spot of new Map(spots.map((s) => [s.id, s])).values()) {
     const own = new Set(spot.siteIds);
-    const sites = siteOrder.filter((s) => own.has(s));
+    const sites = range.siteOrder.filter((s) => own.has(s));
     if (sites.length === 0) continue;
     const rules = daySchedule(spot.schedule);
     const slots = new Map<number, ReadonlySet<number>>();
-    for (let day = from; day <= to; day++) {
-      const due = dueMinutes(rules, day, clock).filter((m) => isDueYet(day, m));
+    for (let day = range.from; day <= range.to; day++) {
+      const due = dueMinutes(rules, day, range.clock).filter((m) => range.isDueYet(day, m));
       if (due.length > 0) slots.set(day, new Set(due));
     }
     const entry = { spot, sites, siteIndex: new Map(sites.map((s, i) => [s, i])), slots, base };
     bySpot.set(spot.id, entry);
     entries.push(entry);
-    base += sites.length * rangeMinutes;
+    base += sites.length * range.rangeMinutes;
   }
+  return { bySpot, entries };
+}
 
-  // Each due minute of one spot at one site has one slot number: the spot's base, then its
-  // site's place, then the minute of the range. The value says whether a play of it completed.
+/**
+ * Each due minute of one spot at one site has one slot number: the spot's base, then its
+ * site's place, then the minute of the range. The value says whether a play of it completed.
+ */
+function reportedSlots(bySpot: ReadonlyMap<number, SpotSlots>, plays: readonly ReportedPlay[], range: Range): Map<number, boolean> {
   const reported = new Map<number, boolean>();
   // Reports of one range name few distinct minutes: each text is read once.
   const minuteOfText = new Map<string, WallMinute | null>();
@@ -243,18 +254,22 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
       minuteOfText.set(play.scheduledMinute, wall);
     }
     if (wall === null || !entry.slots.get(wall.day)?.has(wall.minuteOfDay)) continue;
-    const key = entry.base + siteIndex * rangeMinutes + (wall.day - from) * 24 * 60 + wall.minuteOfDay;
+    const key = entry.base + siteIndex * range.rangeMinutes + (wall.day - range.from) * 24 * 60 + wall.minuteOfDay;
     if (play.outcome === 'completada') reported.set(key, true);
     else if (!reported.has(key)) reported.set(key, false);
   }
+  return reported;
+}
 
-  // Tallies per spot and day, per spot and site, per day and per site, three counts a row.
-  const dayCount = to - from + 1;
-  const siteOfQuery = new Map(siteOrder.map((s, i) => [s, i]));
+/** Tallies per spot and day, per spot and site, per day and per site, three counts a row. */
+function tallies(entries: readonly SpotSlots[], reported: ReadonlyMap<number, boolean>, range: Range) {
+  const { from, rangeMinutes } = range;
+  const dayCount = range.to - from + 1;
+  const siteOfQuery = new Map(range.siteOrder.map((s, i) => [s, i]));
   const spotDay = entries.map(() => new Int32Array(3 * dayCount));
   const spotSite = entries.map((e) => new Int32Array(3 * e.sites.length));
   const allDays = new Int32Array(3 * dayCount);
-  const allSites = new Int32Array(3 * siteOrder.length);
+  const allSites = new Int32Array(3 * range.siteOrder.length);
   entries.forEach((entry, i) => {
     let perSite = 0;
     for (const [day, minutes] of entry.slots) {
@@ -279,25 +294,40 @@ export function computeCompliance(spots: readonly ScheduledSpot[], plays: readon
     spotSite[i][3 * k + field]++;
     allSites[3 * siteOfQuery.get(entry.sites[k])! + field]++;
   }
+  return { spotDay, spotSite, allDays, allSites };
+}
+
+function sum(rows: readonly PlayCounts[]): PlayCounts {
+  const total = new Int32Array(3);
+  for (const r of rows) {
+    total[EXPECTED] += r.expected;
+    total[DONE] += r.done;
+    total[FAILED] += r.failed;
+  }
+  return countsAt(total, 0);
+}
+
+/**
+ * Expected, done, failed and missing plays of each spot per local day and per site over a range
+ * of local days. A due minute counts once per site however many plays were reported for it:
+ * done when one of them completed, else failed. Plays outside every due minute of their spot
+ * and site (asked from a dialog, a minute not scheduled, a site the spot is not for) count for
+ * nothing, as do events; a play repeated under one idempotency key counts once.
+ */
+export function computeCompliance(spots: readonly ScheduledSpot[], plays: readonly ReportedPlay[], query: ComplianceQuery): ComplianceReport {
+  const range = readRange(query);
+  const { bySpot, entries } = dueSlots(spots, range);
+  const { spotDay, spotSite, allDays, allSites } = tallies(entries, reportedSlots(bySpot, plays, range), range);
 
   const dayTexts: string[] = [];
-  for (let day = from; day <= to; day++) dayTexts.push(formatDay(day));
+  for (let day = range.from; day <= range.to; day++) dayTexts.push(formatDay(day));
   const dayRows = (tally: Int32Array): DayCounts[] => dayTexts.map((day, d) => ({ day, ...countsAt(tally, d) }));
   const siteRows = (sites: readonly number[], tally: Int32Array): SiteCounts[] => sites.map((siteId, k) => ({ siteId, ...countsAt(tally, k) }));
-  const sum = (rows: readonly PlayCounts[]): PlayCounts => {
-    const total = new Int32Array(3);
-    for (const r of rows) {
-      total[EXPECTED] += r.expected;
-      total[DONE] += r.done;
-      total[FAILED] += r.failed;
-    }
-    return countsAt(total, 0);
-  };
 
   const spotRows = entries.map((entry, i): SpotCompliance => {
     const byDay = dayRows(spotDay[i]);
     return { spotId: entry.spot.id, total: sum(byDay), byDay, bySite: siteRows(entry.sites, spotSite[i]) };
   });
   const byDay = dayRows(allDays);
-  return { total: sum(byDay), byDay, bySite: siteRows(siteOrder, allSites), spots: spotRows };
+  return { total: sum(byDay), byDay, bySite: siteRows(range.siteOrder, allSites), spots: spotRows };
 }

@@ -24,7 +24,8 @@ describe('the play record a tablet sends', () => {
     ['an outcome nobody records', { resultado: 'omitida' }, false],
     ['a due minute with seconds', { minuto_programado: '2027-01-04T10:30:00' }, false],
     ['a start in local time', { inicio: '2027-01-04T10:30:00' }, false],
-    ['an end with an offset', { fin: '2027-01-04T10:30:31-03:00' }, false],
+    ['an end with its offset', { fin: '2027-01-04T10:30:31-03:00' }, true],
+    ['an end without its offset', { fin: '2027-01-04T10:30:31' }, false],
     ['a content id of 0', { contenido_id: 0 }, false],
     ['no uuid', { uuid: '' }, false],
   ])('%s: accepted %s', (_case, change, accepted) => {

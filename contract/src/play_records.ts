@@ -1,12 +1,14 @@
 // Proof of play and status history on the wire: what a tablet reports of each play it ended, and
 // what the dashboard reads back of plays, compliance per spot and each tablet's status timeline.
-// Instants are UTC, ISO 8601 with "Z"; days are the chain's local days ("YYYY-MM-DD").
+// Instants are ISO 8601 with their offset, answered in UTC ("Z"); days are the chain's local
+// days ("YYYY-MM-DD").
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { PlayOutcome } from './play_compliance.ts';
 import { AdminAlertRow } from './admin_lists.ts';
 import { DeviceLogRecord, StoredRecordResponse } from './shapes.ts';
-import { CalendarDay, Identifier, Nullable, OneOf, Text, UtcInstant, pageQuery } from './schema_parts.ts';
+import { SORT_DIRECTIONS } from './list_pages.ts';
+import { CalendarDay, Identifier, Name, Nullable, OneOf, RecordId, Text, pageQuery } from './schema_parts.ts';
 
 /** How a play ended, as the tablet recorded it. */
 export const RESULTADOS_EMISION: readonly PlayOutcome[] = ['completada', 'cortada_pausa', 'cortada_stop', 'fallida_archivo', 'fallida_reproduccion'];
@@ -19,9 +21,11 @@ export type TipoEmision = Static<typeof TipoEmision>;
 
 /** The local minute a play was due at, "YYYY-MM-DDTHH:MM". */
 const LocalMinute = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$' });
+/** An instant with its offset ("Z" or ±HH:MM); the back-end stores it as UTC. */
+const Instant = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
 /** Whole numbers as query text: ids, comma-separated ids. */
 const IdText = () => Type.String({ pattern: '^\\d{1,15}$' });
-const IdListText = () => Type.String({ pattern: '^\\d{1,15}(,\\d{1,15}){0,199}$' });
+const IdListText = () => Type.String({ pattern: '^\\d{1,15}(,\\d{1,15}){0,4999}$' });
 
 /**
  * POST emisiones: one play of a spot or event that ended (completed, cut or failed), queued by
@@ -34,15 +38,15 @@ export const EmisionRequest = Type.Object({
   local_asignado: Text(),
   tipo: TipoEmision,
   /** The spot's or event's id; null when the audio matched no stored row. */
-  contenido_id: Nullable(Type.Integer({ minimum: 1 })),
+  contenido_id: Nullable(RecordId()),
   /** The spot's or event's name as the tablet knew it. */
   nombre: Text(),
   /** The local minute it was due at; null for a play asked from a dialog. */
   minuto_programado: Nullable(LocalMinute()),
-  /** UTC instant it started. */
-  inicio: UtcInstant(),
-  /** UTC instant it ended; null when the app's own end cut it and the moment is unknown. */
-  fin: Nullable(UtcInstant()),
+  /** The instant it started. */
+  inicio: Instant(),
+  /** The instant it ended; null when the app's own end cut it and the moment is unknown. */
+  fin: Nullable(Instant()),
   resultado: ResultadoEmision,
 });
 export type EmisionRequest = Static<typeof EmisionRequest>;
@@ -76,7 +80,7 @@ export type AdminEmisionRow = Static<typeof AdminEmisionRow>;
 export const ORDENES_EMISIONES = ['inicio', 'nombre', 'nombre_sede', 'nombre_equipo', 'resultado'] as const;
 export const OrdenEmisiones = OneOf(ORDENES_EMISIONES);
 export type OrdenEmisiones = Static<typeof OrdenEmisiones>;
-export const SentidoOrden = OneOf(['asc', 'desc'] as const);
+export const SentidoOrden = OneOf(SORT_DIRECTIONS);
 export type SentidoOrden = Static<typeof SentidoOrden>;
 
 /** Query of the play list; every member optional, as query text. Unknown members are refused. */
@@ -96,7 +100,7 @@ export const EmisionesFiltro = Type.Object(
     /** A spot's id (plays of kind "pauta" only). */
     pauta_id: Type.Optional(IdText()),
     /** A device's uuid. */
-    uuid: Type.Optional(Text(100)),
+    uuid: Type.Optional(Name(100)),
     resultado: Type.Optional(ResultadoEmision),
     tipo: Type.Optional(TipoEmision),
   },

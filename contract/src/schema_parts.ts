@@ -37,6 +37,3 @@ export const pageQuery = {
 
 /** One of a fixed set of words; the set stays a value the code can list. */
 export const OneOf = <T extends string>(values: readonly T[]) => Type.Union(values.map((value) => Type.Literal(value)));
-
-/** A UTC instant, ISO 8601 with "Z" (milliseconds optional). */
-export const UtcInstant = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$' });

@@ -243,14 +243,18 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return { port: bound, url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}` };
 }
 
+/** Refused before anything is opened: one line, and the data folder is left as it was. */
+function checkAdminPassword(password: string | undefined): void {
+  if (password !== undefined && password.length < MIN_ADMIN_PASSWORD_LENGTH) {
+    throw new StartupError(`ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? createLog(options.quiet ?? false);
   const now = options.now ?? (() => new Date());
-  // Refused before anything is opened: one line, and the data folder is left as it was.
-  if (options.adminPassword !== undefined && options.adminPassword.length < MIN_ADMIN_PASSWORD_LENGTH) {
-    throw new StartupError(`ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
-  }
+  checkAdminPassword(options.adminPassword);
   const repo = await openStore(options, now, log);
   try {
     const devices = await prepareStore(repo, options, log, now);

@@ -44,7 +44,7 @@ export const CHANNELS: Record<string, Channel> = {
     },
     failed: (reason) => log(`❌ [Log DB] Error enviando a BD: ${reason}`),
   },
-  [paths.emisiones]: {
+  [devicePaths.emisiones]: {
     timeoutMs: PLAY_RECORD_TIMEOUT_MS,
     noun: 'emisión',
     absentLine: PLAY_ENDPOINT_ABSENT,

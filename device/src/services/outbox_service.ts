@@ -5,7 +5,7 @@
 // longer for its answer than the attempt before it, and one record reaches the server at most
 // a bounded number of times an hour, so a slow back-end is not flooded with copies.
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
-import { IDEMPOTENCY_KEY_HEADER, QUEUED_RECORD_HEADERS, RECORDED_AT_HEADER, devicePaths, type AlertaWhatsappRequest, type EmisionRequest, type EventoLogRequest } from '@ondalis/contract';
+import { IDEMPOTENCY_KEY_HEADER, RECORDED_AT_HEADER, devicePaths, type AlertaWhatsappRequest, type EmisionRequest, type EventoLogRequest } from '@ondalis/contract';
 import { isOnline, type Connectivity } from '../platform/connectivity.ts';
 import { errorText, log, logError } from '../platform/logger.ts';
 import { recordsToGiveUp, GIVEN_UP_AGE, OUTBOX_MAX_RECORDS } from '../storage/outbox_bounds.ts';
@@ -13,6 +13,7 @@ import type { NewOutboxRecord, OutboxOutcome, OutboxRecord, SettledOutcome } fro
 import { discardBody, JSON_HEADERS, requestBackEnd } from './http_client.ts';
 import { CHANNELS, describeRecord, EVENT_LOG_TIMEOUT_MS } from './outbox_channels.ts';
 import { OptionalPaths } from './optional_paths.ts';
+import { BackEndEvidence } from './back_end_evidence.ts';
 import { attemptTimeoutMs, isRetryableStatus, nextAllowedAttemptMs, retryAfterMs, retryDelayMs } from './outbox_policy.ts';
 
 export { isRetryableStatus, retryDelayMs, OUTBOX_FIRST_RETRY_MS, OUTBOX_MAX_RETRY_MS } from './outbox_policy.ts';
@@ -21,11 +22,7 @@ export type { OutboxOutcome, SettledOutcome } from '../storage/outbox_store.ts';
 
 /** Attempts in flight at once: a slow record does not hold the others, a slow server gets few. */
 export const OUTBOX_MAX_IN_FLIGHT = 3;
-/**
- * A network failure this soon after the back-end answered another request is not the network:
- * from another origin it is the browser refusing the preflight of the outbox's own headers.
- */
-export const PREFLIGHT_EVIDENCE_MS = 35_000;
+export { PREFLIGHT_EVIDENCE_MS } from './back_end_evidence.ts';
 
 /** What the sender needs of the outbox table (`OutboxStore`). */
 export interface OutboxStorage {
@@ -84,7 +81,6 @@ export class OutboxService {
   private readonly baseUrl: string;
   private readonly store: OutboxStorage;
   private readonly connectivity?: Connectivity;
-  private readonly crossOrigin: boolean;
   private readonly now: () => number;
   private readonly settledSubject = new Subject<OutboxSettled>();
   private readonly retryingSubject = new BehaviorSubject<boolean>(false);
@@ -98,10 +94,8 @@ export class OutboxService {
   private started = false;
   /** The monotonic time up to which the waiting records' ages are written. */
   private agedUpTo: number;
-  /** The back-end's clock: its last `Date` and the monotonic time it came. */
-  private serverClock: { readonly dateMs: number; readonly at: number } | null = null;
-  private lastBackEndAnswer: number | null = null;
-  private preflightLogged = false;
+  /** The back-end's clock and its last answer. */
+  private readonly backEnd: BackEndEvidence;
   private readonly optionalPaths = new OptionalPaths((path) => CHANNELS[path]?.absentLine);
 
   /** One event per record that left the queue. */
@@ -113,8 +107,8 @@ export class OutboxService {
     this.baseUrl = deps.baseUrl;
     this.store = deps.store;
     this.connectivity = deps.connectivity;
-    this.crossOrigin = deps.crossOrigin ?? false;
     this.now = deps.monotonicMs ?? (() => performance.now());
+    this.backEnd = new BackEndEvidence(deps.crossOrigin ?? false, this.now);
     this.agedUpTo = this.now();
   }
 
@@ -185,8 +179,7 @@ export class OutboxService {
    */
   backEndAnswered(dateHeader: string | null = null): void {
     if (this.disposed) return;
-    this.lastBackEndAnswer = this.now();
-    this.noteServerDate(dateHeader);
+    this.backEnd.answered(dateHeader);
     if ([...this.turns.values()].some((turn) => turn.lastFailure === 'unreachable')) this.flush();
   }
 
@@ -246,7 +239,7 @@ export class OutboxService {
   private async fill(): Promise<void> {
     this.fillAgain = false;
     await this.writeAges();
-    const serverNow = this.serverNowMs();
+    const serverNow = this.backEnd.serverNowMs();
     if (serverNow !== null) await this.store.anchorToServer(serverNow);
     let waiting = await this.store.waiting();
     const givenUp = recordsToGiveUp(waiting, devicePaths.alertasWhatsapp, serverNow, new Set(this.inFlight.keys()));
@@ -345,53 +338,28 @@ export class OutboxService {
         timeoutMs: attemptTimeoutMs(channel?.timeoutMs ?? EVENT_LOG_TIMEOUT_MS, failures),
       });
       discardBody(response);
-      this.lastBackEndAnswer = this.now();
-      this.noteServerDate(response.headers.get('date'));
+      this.backEnd.answered(response.headers.get('date'));
       if (response.ok) {
-        this.preflightLogged = false;
+        this.backEnd.delivered();
         channel?.delivered(record.tipo, response.status);
         return { kind: 'settled', outcome: { kind: 'delivered' } };
       }
       if (this.optionalPaths.answered(record.ruta, response.status)) return { kind: 'settled', outcome: { kind: 'refused', status: 404 } };
       channel?.failed(`HTTP ${response.status}`);
       if (isRetryableStatus(response.status)) {
-        const waitMs = retryAfterMs(response.headers.get('retry-after'), this.serverNowMs());
+        const waitMs = retryAfterMs(response.headers.get('retry-after'), this.backEnd.serverNowMs());
         return { kind: 'retry', failure: response.status === 429 ? 'throttled' : 'answered', waitMs };
       }
       log(`⛔ [Envíos Pendientes] El servidor rechazó ${record.tipo} (HTTP ${response.status}); se descarta.`);
       return { kind: 'settled', outcome: { kind: 'refused', status: response.status } };
     } catch (error) {
       const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-      if (!timedOut && this.looksLikeRefusedPreflight(startedAt)) {
-        this.logRefusedPreflight();
+      if (!timedOut && this.backEnd.refusedPreflight(startedAt)) {
         return { kind: 'retry', failure: 'preflight', waitMs: null };
       }
       channel?.failed(errorText(error));
       return { kind: 'retry', failure: timedOut ? 'timeout' : 'unreachable', waitMs: null };
     }
-  }
-
-  /** A browser hides a refused preflight behind the error of a lost network; the back-end answering meanwhile tells them apart. */
-  private looksLikeRefusedPreflight(startedAt: number): boolean {
-    return this.crossOrigin && this.lastBackEndAnswer !== null && startedAt - this.lastBackEndAnswer < PREFLIGHT_EVIDENCE_MS;
-  }
-
-  private logRefusedPreflight(): void {
-    if (this.preflightLogged) return;
-    this.preflightLogged = true;
-    log(
-      `⛔ [Envíos Pendientes] El servidor no permite desde este origen las cabeceras de los envíos (CORS: Content-Type, ${QUEUED_RECORD_HEADERS.join(', ')}); se reintentará.`,
-    );
-  }
-
-  private noteServerDate(header: string | null): void {
-    const dateMs = header ? Date.parse(header) : NaN;
-    if (!Number.isNaN(dateMs)) this.serverClock = { dateMs, at: this.now() };
-  }
-
-  /** The back-end's now, on its last `Date` moved by the monotonic clock; null before it answered. */
-  private serverNowMs(): number | null {
-    return this.serverClock ? this.serverClock.dateMs + (this.now() - this.serverClock.at) : null;
   }
 
   private async writeAges(): Promise<void> {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { ConteoDia, ConteoEmisiones, ConteoSede, CumplimientoFiltro, CumplimientoPauta, CumplimientoResponse, PlayCounts, ScheduledSpot } from '@ondalis/contract';
-import { computeCompliance, CUMPLIMIENTO_MAX_DIAS, paths, readSpotSchedule } from '@ondalis/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ConteoDia, ConteoEmisiones, ConteoSede, CumplimientoPauta, PlayCounts, ScheduledSpot } from '@ondalis/contract';
+import { computeCompliance, CumplimientoFiltro, CumplimientoResponse, CUMPLIMIENTO_MAX_DIAS, paths, readSpotSchedule } from '@ondalis/contract';
 import { adminGuard, badField, fieldErrorFormatter, type RouteContext } from './context.ts';
-import { cumplimientoQuery } from './management_schemas.ts';
+import { answers } from './schemas.ts';
 import { dayRangeOf, siteIdsOf } from './play_filters.ts';
 
 const MS_PER_DAY = 86_400_000;
@@ -23,11 +24,12 @@ const wireCounts = (c: PlayCounts): ConteoEmisiones => ({
 export const chainTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** Compliance per spot: plays due by the schedule rules against the plays the tablets reported (administrator token). */
-export function complianceRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function complianceRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  app.get<{ Querystring: CumplimientoFiltro }>(
+  app.get(
     paths.adminCumplimiento,
-    { onRequest: adminGuard(ctx), schema: { querystring: cumplimientoQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    { onRequest: adminGuard(ctx), schema: { querystring: CumplimientoFiltro, response: answers(CumplimientoResponse) }, schemaErrorFormatter: fieldErrorFormatter },
     async (req, reply) => {
       const { desde, hasta } = req.query;
       if (!dayRangeOf(reply, desde, hasta)) return reply;

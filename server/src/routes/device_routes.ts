@@ -17,11 +17,24 @@ import { badField, fieldErrorFormatter, forbidden, type RouteContext, type Typed
 import { deviceContentRoutes } from './device_content_routes.ts';
 import { idempotencyKeyOf, recordedAtOf } from './idempotency.ts';
 import { RateLimiter } from '../http/rate_limits.ts';
+import type { DeviceCredentials } from '../auth/device_credentials.ts';
 
 /** A well-formed instant as UTC ISO text; undefined when its fields name no time (month 13). */
 function instantOf(text: string): string | undefined {
   const ms = Date.parse(text);
   return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
+
+/** Takes one request from each budget in turn; false after answering 429 when one is spent. */
+function withinBudget(reply: FastifyReply, ...takes: [RateLimiter, string][]): boolean {
+  for (const [limiter, key] of takes) {
+    const seconds = limiter.take(key);
+    if (seconds > 0) {
+      void reply.code(429).header('retry-after', String(seconds)).send({ error: 'too many requests' });
+      return false;
+    }
+  }
+  return true;
 }
 
 /** How many history records one device gets back. */
@@ -44,17 +57,6 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
     play: new RateLimiter(ctx.budgets.play),
     newDevice: new RateLimiter(ctx.budgets.newDevice),
     newDeviceGlobal: new RateLimiter(ctx.budgets.newDeviceGlobal),
-  };
-  /** Takes one request from each budget in turn; false after answering 429 when one is spent. */
-  const withinBudget = (reply: FastifyReply, ...takes: [RateLimiter, string][]): boolean => {
-    for (const [limiter, key] of takes) {
-      const seconds = limiter.take(key);
-      if (seconds > 0) {
-        void reply.code(429).header('retry-after', String(seconds)).send({ error: 'too many requests' });
-        return false;
-      }
-    }
-    return true;
   };
 
   // A device retries these two with one "Idempotency-Key"; a repeat answers like the first
@@ -108,40 +110,8 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
     return { ok: true as const, id: await repo.alerts.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
   });
 
-  // Proof of play, retried under one "Idempotency-Key" like the records above: a repeat stores nothing.
-  app.post<{ Body: EmisionRequest }>(paths.emisiones, { ...guarded, schema: { body: emisionBody } }, async (req, reply) => {
-    const key = idempotencyKeyOf(req, reply);
-    if (key === null) return reply;
-    const recordedAt = recordedAtOf(req, reply);
-    if (recordedAt === null) return reply;
-    const p = req.body;
-    const inicio = instantOf(p.inicio);
-    const fin = p.fin === null ? null : instantOf(p.fin);
-    if (inicio === undefined || fin === undefined) return badField(reply, inicio === undefined ? 'inicio' : 'fin', 'is not an instant');
-    if (!(await devices.mayActFor(req, reply, p.uuid)) || !withinBudget(reply, [limits.play, p.uuid])) return reply;
-    // A credentialed tablet plays for its own site, whatever the body names.
-    const sede = req.device ? await repo.sites.getSede(req.device.sedeId) : await repo.sites.findSedeByName(p.local_asignado);
-    const device = await repo.devices.getDevice(p.uuid);
-    const id = await repo.plays.appendPlay(
-      {
-        uuid: p.uuid,
-        sedeId: sede?.id ?? null,
-        nombreSede: sede?.nombre_sede ?? p.local_asignado,
-        nombreEquipo: device ? (device.nombre_panel ?? device.nombre_equipo) : p.uuid,
-        tipo: p.tipo,
-        contenidoId: p.contenido_id,
-        nombre: p.nombre,
-        minutoProgramado: p.minuto_programado,
-        inicio,
-        fin,
-        resultado: p.resultado,
-        registradoAt: recordedAt,
-      },
-      key,
-    );
-    return { ok: true, id } satisfies EmisionResponse;
-  });
 
+  devicePlayRoute(app, ctx, guarded, limits.play);
   deviceContentRoutes(app, ctx);
   deviceHistoryRoute(app, ctx);
 }
@@ -170,4 +140,41 @@ function deviceHistoryRoute(app: TypedApp, ctx: RouteContext): void {
       return await repo.alerts.listDeviceLogs(req.params.uuid, limit, req.query.antes === undefined ? undefined : Number(req.query.antes));
     },
   );
+}
+
+/** Proof of play, retried under one "Idempotency-Key" like the tablet's other records: a repeat stores nothing. */
+function devicePlayRoute(app: TypedApp, ctx: RouteContext, guarded: { onRequest: DeviceCredentials['guard']; schemaErrorFormatter: typeof fieldErrorFormatter }, limiter: RateLimiter): void {
+  const { repo, devices } = ctx;
+  app.post(paths.emisiones, { ...guarded, schema: { body: EmisionRequest, response: answers(EmisionResponse) } }, async (req, reply) => {
+    const key = idempotencyKeyOf(req, reply);
+    if (key === null) return reply;
+    const recordedAt = recordedAtOf(req, reply);
+    if (recordedAt === null) return reply;
+    const p = req.body;
+    const inicio = instantOf(p.inicio);
+    const fin = p.fin === null ? null : instantOf(p.fin);
+    if (inicio === undefined || fin === undefined) return badField(reply, inicio === undefined ? 'inicio' : 'fin', 'is not an instant');
+    if (!(await devices.mayActFor(req, reply, p.uuid)) || !withinBudget(reply, [limiter, p.uuid])) return reply;
+    // A credentialed tablet plays for its own site, whatever the body names.
+    const sede = req.device ? await repo.sites.getSede(req.device.sedeId) : await repo.sites.findSedeByName(p.local_asignado);
+    const device = await repo.devices.getDevice(p.uuid);
+    const id = await repo.plays.appendPlay(
+      {
+        uuid: p.uuid,
+        sedeId: sede?.id ?? null,
+        nombreSede: sede?.nombre_sede ?? p.local_asignado,
+        nombreEquipo: device ? (device.nombre_panel ?? device.nombre_equipo) : p.uuid,
+        tipo: p.tipo,
+        contenidoId: p.contenido_id,
+        nombre: p.nombre,
+        minutoProgramado: p.minuto_programado,
+        inicio,
+        fin,
+        resultado: p.resultado,
+        registradoAt: recordedAt,
+      },
+      key,
+    );
+    return { ok: true, id } satisfies EmisionResponse;
+  });
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AdminEmisionesResponse, AdminEmisionRow, EmisionesFiltro } from '@ondalis/contract';
-import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AdminEmisionesResponse, type AdminEmisionRow, EmisionesFiltro, LIST_PAGE_SIZE, paths } from '@ondalis/contract';
 import type { PlayFilter } from '../storage/history_repository.ts';
 import { localDateTimeWithOffset } from '../local_time.ts';
 import { csvField } from './alert_routes.ts';
 import { adminGuard, fieldErrorFormatter, type RouteContext } from './context.ts';
-import { emisionesQuery } from './management_schemas.ts';
+import { answers, csvAnswers } from './schemas.ts';
 import { dayRangeOf, siteIdsOf } from './play_filters.ts';
 
 /** Most rows one export holds. */
@@ -39,9 +39,10 @@ export const playsCsv = (rows: AdminEmisionRow[]): string =>
   '\uFEFF' + [CSV_COLUMNS.map(([heading]) => csvField(heading)).join(','), ...rows.map((r) => CSV_COLUMNS.map(([, value]) => csvField(value(r))).join(','))].join('\r\n') + '\r\n';
 
 /** The dashboard's list of plays and its CSV export (administrator token). */
-export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function playRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  const listOpts = { onRequest: adminGuard(ctx), schema: { querystring: emisionesQuery }, schemaErrorFormatter: fieldErrorFormatter };
+  const listOpts = { onRequest: adminGuard(ctx), schemaErrorFormatter: fieldErrorFormatter };
 
   /** The repository filter of a query, or undefined after answering 400. */
   const filterOf = (q: EmisionesFiltro, reply: FastifyReply): PlayFilter | undefined => {
@@ -51,7 +52,7 @@ export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
   };
   const sortOf = (q: EmisionesFiltro) => ({ column: q.orden ?? 'inicio', direction: q.sentido ?? 'desc' }) as const;
 
-  app.get<{ Querystring: EmisionesFiltro }>(paths.adminEmisiones, listOpts, async (req, reply) => {
+  app.get(paths.adminEmisiones, { ...listOpts, schema: { querystring: EmisionesFiltro, response: answers(AdminEmisionesResponse) } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
@@ -60,7 +61,7 @@ export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { data, total } satisfies AdminEmisionesResponse;
   });
 
-  app.get<{ Querystring: EmisionesFiltro }>(paths.adminEmisionesCsv, listOpts, async (req, reply) => {
+  app.get(paths.adminEmisionesCsv, { ...listOpts, schema: { querystring: EmisionesFiltro, response: csvAnswers } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     return reply

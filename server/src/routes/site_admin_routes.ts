@@ -25,21 +25,21 @@ export const SIN_SENAL_AFTER_S = 90;
 /** Seconds since a device's latest heartbeat, from its stored instant. */
 export const secondsSince = (iso: string, nowMs: number): number => Math.max(0, Math.round((nowMs - Date.parse(iso)) / 1000));
 
+/** A duplicate name is a 409 whose text names the existing record, so the form can keep what was typed. */
+async function unlessDuplicate<T>(reply: Parameters<typeof badField>[0], write: () => Promise<T>) {
+  try {
+    return await write();
+  } catch (e) {
+    if (e instanceof DuplicateError) return reply.code(409).send({ error: e.message });
+    throw e;
+  }
+}
+
 /** Dashboard management of businesses, sites and devices (administrator token). */
 export function siteAdminRoutes(server: FastifyInstance, ctx: RouteContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
   const opts = <S extends object>(schema: S) => ({ onRequest: adminGuard(ctx), schema, schemaErrorFormatter: fieldErrorFormatter });
-
-  // A duplicate name is a 409 whose text names the existing record, so the form can keep what was typed.
-  const unlessDuplicate = async <T>(reply: Parameters<typeof badField>[0], write: () => Promise<T>) => {
-    try {
-      return await write();
-    } catch (e) {
-      if (e instanceof DuplicateError) return reply.code(409).send({ error: e.message });
-      throw e;
-    }
-  };
 
   app.post(paths.adminNegocios, opts({ body: NombreRequest, response: createdAnswers(NegocioResponse) }), async (req, reply) => {
     const nombre = req.body.nombre.trim();

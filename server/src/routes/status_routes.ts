@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { HistorialEstadoFiltro, HistorialEstadoResponse } from '@ondalis/contract';
-import { paths } from '@ondalis/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HistorialEstadoFiltro, HistorialEstadoResponse, paths } from '@ondalis/contract';
 import { statusTimeline } from '../status/status_timeline.ts';
 import { adminGuard, fieldErrorFormatter, notFound, type RouteContext } from './context.ts';
-import { historialEstadoQuery } from './management_schemas.ts';
+import { answers, UuidParams } from './schemas.ts';
 import { SIN_SENAL_AFTER_S } from './site_admin_routes.ts';
 
 const PERIOD_MS = { '24h': 24 * 60 * 60 * 1000, '7d': 7 * 24 * 60 * 60 * 1000 } as const;
@@ -11,11 +11,16 @@ const PERIOD_MS = { '24h': 24 * 60 * 60 * 1000, '7d': 7 * 24 * 60 * 60 * 1000 } 
 export const TIMELINE_ITEM_LIMIT = 2_000;
 
 /** A tablet's status timeline for the dashboard's device dialog (administrator token). */
-export function statusRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function statusRoutes(server: FastifyInstance, ctx: RouteContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  app.get<{ Params: { uuid: string }; Querystring: HistorialEstadoFiltro }>(
+  app.get(
     `${paths.adminDispositivos}/:uuid${paths.historialEstadoSuffix}`,
-    { onRequest: adminGuard(ctx), schema: { querystring: historialEstadoQuery }, schemaErrorFormatter: fieldErrorFormatter },
+    {
+      onRequest: adminGuard(ctx),
+      schema: { params: UuidParams, querystring: HistorialEstadoFiltro, response: answers(HistorialEstadoResponse) },
+      schemaErrorFormatter: fieldErrorFormatter,
+    },
     async (req, reply) => {
       const { uuid } = req.params;
       const device = await repo.devices.getDevice(uuid);
