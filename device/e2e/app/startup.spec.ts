@@ -109,7 +109,8 @@ test('a second tab of the app stops at the failure screen and leaves the databas
   const second = await context.newPage();
   const secondLogs = collectLogs(second);
   await second.goto(server.url + '/');
-  await expect(second.getByText('Fallo Crítico de Inyección')).toBeVisible();
+  // The second tab first waits up to 5 s for the pool, as a reload waits for the page it replaces.
+  await expect(second.getByText('Fallo Crítico de Inyección')).toBeVisible({ timeout: 15_000 });
   await expect(second.getByTestId('startup-error')).toContainText('La base de datos está abierta en otra pestaña de la aplicación.');
   expect(secondLogs.some((l) => l.startsWith('❌ [Main] Error crítico durante el arranque: '))).toBe(true);
   // The second tab never started a radio of its own.

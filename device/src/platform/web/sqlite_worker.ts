@@ -23,18 +23,34 @@ let engine: Promise<Engine> | null = null;
 const connections = new Map<number, Database>();
 let nextConnectionId = 1;
 
+/**
+ * How long a held pool is waited for before it counts as another tab's. A reload (the app's own
+ * after an update, or the user's) starts this page while the worker of the page it replaces
+ * still holds the files: the browser closes them only once that worker is gone, a moment later
+ * (a few hundred ms on a busy machine).
+ */
+export const POOL_RELEASE_WAIT_MS = 5_000;
+const POOL_RETRY_STEP_MS = 100;
+
+const isHeld = (error: unknown) => (error as { name?: string } | null)?.name === 'NoModificationAllowedError';
+
 async function startEngine(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-    return { sqlite3, pool };
-  } catch (error) {
-    if ((error as { name?: string } | null)?.name === 'NoModificationAllowedError') {
-      const inUse = new Error('the opfs-sahpool files are held by another page');
-      inUse.name = DATABASE_IN_USE;
-      throw inUse;
+  // A worker keeps real time (no test clock reaches it), so this wait is of real seconds.
+  const deadline = performance.now() + POOL_RELEASE_WAIT_MS;
+  for (;;) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      return { sqlite3, pool };
+    } catch (error) {
+      if (!isHeld(error)) throw error;
+      if (performance.now() >= deadline) {
+        const inUse = new Error('the opfs-sahpool files are held by another page');
+        inUse.name = DATABASE_IN_USE;
+        throw inUse;
+      }
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_STEP_MS));
     }
-    throw error;
   }
 }
 
