@@ -142,6 +142,24 @@ describe('the connectivity the app follows', () => {
     expect(online()).toEqual(['wifi', 'none']);
   });
 
+  it('a request that timed out is still unanswered: alone, it makes the back-end suspect 20 s after it started', async () => {
+    backEnd = 'hanging';
+    const limit = new AbortController();
+    const request = requestBackEnd(server.url + '/api/configuraciones', { signal: limit.signal }).catch(() => undefined);
+    await until(() => server.requests.length === 1);
+    // Its own 10-s limit ends it, as a quiet tablet's heartbeat is ended, and nothing else waits.
+    await vi.advanceTimersByTimeAsync(10_000);
+    limit.abort(new DOMException('signal timed out', 'TimeoutError'));
+    await request;
+    await vi.advanceTimersByTimeAsync(ANSWER_SILENCE_LIMIT_MS - 10_000 - 1);
+    expect(probes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => probes() === 1);
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+    await until(() => seen.length === 1);
+    expect(online()).toEqual(['wifi', 'none']);
+  });
+
   it('while out of reach the probe asks every 5 s, and the first answer brings it back', async () => {
     backEnd = 'failing';
     await call();

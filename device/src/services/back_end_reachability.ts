@@ -1,8 +1,9 @@
 // Whether the tablet reaches its back-end. The operating system only says that a network is up:
 // a shop's Wi-Fi stays up while its internet is down, and a browser may say "online" while every
 // request fails. Every request of the HTTP client to the back-end tells more: a network failure,
-// time-outs on consecutive requests, or no answer for 20 s while requests wait, make it suspect,
-// and a probe asked at once settles it (so out of reach within about 30 s of silence); any
+// time-outs on consecutive requests, or no answer for 20 s since a request started waiting (a
+// request that timed out meanwhile is still unanswered), make it suspect, and a probe asked at
+// once settles it (so out of reach within about 30 s of silence); any
 // answer, whatever its status, means it answers. While it is out of reach the probe asks again at
 // a fixed pace, so its return is seen without waiting for the next call.
 //
@@ -130,7 +131,6 @@ export class BackEndReachability implements Connectivity, BackEndObserver {
       if (ended) return false;
       ended = true;
       this.waiting--;
-      if (this.waiting === 0) this.clearSilenceWatch();
       return true;
     };
     return {
@@ -139,12 +139,17 @@ export class BackEndReachability implements Connectivity, BackEndObserver {
         this.timeoutsInARow = 0;
         // The silence is counted again from this answer for the requests still waiting.
         if (this.waiting > 0) this.watchSilence();
+        else this.clearSilenceWatch();
         this.setAnswering(true);
       },
       failed: (error) => {
+        if (!end()) return;
         // Without a network the OS has said why; the back-end is judged once it is back. A
         // request ended by its caller's own signal says nothing about the back-end.
-        if (!end() || !isOnline(this.osKinds) || errorName(error) === 'AbortError') return;
+        if (!isOnline(this.osKinds) || errorName(error) === 'AbortError') {
+          if (!this.unanswered()) this.clearSilenceWatch();
+          return;
+        }
         // A time-out is read on a clock that can jump; one alone proves nothing.
         if (errorName(error) === 'TimeoutError' && ++this.timeoutsInARow < TIMEOUTS_TO_SUSPECT) return;
         this.suspect();
@@ -186,8 +191,18 @@ export class BackEndReachability implements Connectivity, BackEndObserver {
     this.clearSilenceWatch();
     this.silenceTimer = setTimeout(() => {
       this.silenceTimer = null;
-      if (this.waiting > 0) this.suspect();
+      if (this.unanswered()) this.suspect();
     }, ANSWER_SILENCE_LIMIT_MS);
+  }
+
+  /**
+   * Requests wait, or the last ones timed out, with no answer since. A time-out ends its request
+   * but not the silence: a quiet tablet's one heartbeat with its 10-s limit would otherwise clear
+   * the watch each time, and the back-end would be out of reach only after two heartbeats and a
+   * probe (about 50 s) instead of about 30 s.
+   */
+  private unanswered(): boolean {
+    return this.waiting > 0 || this.timeoutsInARow > 0;
   }
 
   private clearSilenceWatch(): void {
