@@ -85,10 +85,25 @@ export async function openApp(page: Page, url: string): Promise<string[]> {
   return logs;
 }
 
-/** Lets the live stream really play, then runs out the silent 30 s. */
+/** Page time run in one step by `goOnAir`: less than the watchdog's 7 s of buffering. */
+const ON_AIR_STEP_MS = 5_000;
+
+/**
+ * Lets the live stream really play, then runs out the silent 30 s in steps shorter than the
+ * watchdog's 7 s, each taken while the stream plays. A fresh stream stalls for a moment now and
+ * then (more often on a loaded machine); one 30-s jump taken during such a moment would be a 7-s
+ * stall to the watchdog, which would rightly reload the stream and give the capture up.
+ */
 export async function goOnAir(page: Page, logs: string[]): Promise<void> {
   await expect.poll(() => snapshot(page).then((s) => s.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
-  await page.clock.runFor(30_000);
+  // The page clock also flows by itself: the capture may end before the last step.
+  for (let ran = 0; ran < 30_000 && !logs.includes(ON_AIR); ran += ON_AIR_STEP_MS) {
+    await page.waitForFunction(() => {
+      const handler = (window as unknown as EngineWindow).__ondalis.services()!.audioHandler as EngineHandler;
+      return handler.livePlayer.processingState === 'ready';
+    }, undefined, { timeout: 15_000 });
+    await page.clock.runFor(ON_AIR_STEP_MS);
+  }
   await expect.poll(() => logs).toContain(ON_AIR);
 }
 

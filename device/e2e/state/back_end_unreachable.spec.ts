@@ -3,10 +3,15 @@
 // second line that tells what the radio really does, and the radio back on air within the
 // capture's 30 s plus 10 s of the back-end's return. Also a stream from another host that plays
 // on through the outage, and an API that takes calls and never answers.
+//
+// The two tests whose stream plays on run on a back-end without the demo's spots and events: an
+// insertion that happens to run when the back-end is found out of reach makes the radio wait as
+// connecting (the engine's own tests cover that case), which is not what these tests are about.
 import type { Page, Route } from '@playwright/test';
 import { expect, startRestartableServer, startTestServer, test } from '../support/fixtures.ts';
 import { CAPTURING, collectLogs, goOnAir, ON_AIR, snapshot } from '../audio/engine_page.ts';
-import { DEMO_SITE, enrolAsPrincipal } from '../wizard/enrol_steps.ts';
+import { createTestSite } from '../support/content.ts';
+import { enrolAsPrincipal } from '../wizard/enrol_steps.ts';
 
 const WAITING = 'Radio en vivo pausada. Esperando red...';
 const STILL_ON_AIR = 'Radio en vivo sonando. Servidor sin respuesta...';
@@ -39,11 +44,19 @@ async function runPageClock(page: Page, ms: number, stepMs: number): Promise<voi
   }
 }
 
-/** Whether the live element's position moves over a moment of real time. */
+/**
+ * Whether the live element's position moves on by 0.3 s within 3 s of real time. A stream that
+ * plays stalls for a moment now and then on a loaded machine, so one sample a second apart could
+ * catch it standing; one that does not play stands still for the whole 3 s.
+ */
 async function liveAdvances(page: Page): Promise<boolean> {
   const before = (await snapshot(page)).currentTime;
-  await page.waitForTimeout(1_000);
-  return (await snapshot(page)).currentTime > before + 0.3;
+  const deadline = Date.now() + 3_000;
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(250);
+    if ((await snapshot(page)).currentTime > before + 0.3) return true;
+  }
+  return false;
 }
 
 /** The engine publishes the radio as being brought back ("buffering"). */
@@ -108,13 +121,13 @@ test('the back-end stops answering while the browser stays online: offline with 
 });
 
 test('a stream the tablet still reaches plays on through an outage of the back-end, and the banner says so', async ({ page }) => {
-  const server = await startRestartableServer();
-  const station = await startTestServer();
+  const server = await startRestartableServer({ seed: false });
+  const station = await startTestServer({ seed: false });
   try {
     const logs = collectLogs(page);
     // The site's stream comes from another host, which stays up: the enrolment takes it, and the
     // heartbeats' answers keep it.
-    await server.repo.sites.setSedeStream((await server.repo.sites.findSedeByName(DEMO_SITE))!.id, station.url + '/live');
+    await server.repo.sites.setSedeStream(await createTestSite(server), station.url + '/live');
     await page.clock.install();
     await page.goto(server.url + '/');
     await enrolAsPrincipal(page);
@@ -146,9 +159,10 @@ test('a stream the tablet still reaches plays on through an outage of the back-e
 });
 
 test('an API that takes calls and never answers: offline within 30 s of the first unanswered call, while the stream it still serves plays on', async ({ page }) => {
-  const server = await startTestServer();
+  const server = await startTestServer({ seed: false });
   const held: Route[] = [];
   try {
+    await createTestSite(server);
     const logs = collectLogs(page);
     await page.clock.install();
     await page.goto(server.url + '/');

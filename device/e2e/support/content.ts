@@ -9,7 +9,7 @@ export const TEST_BUSINESS = 'Ondalis Demo';
 export const TEST_SITE = 'Sede Centro';
 
 /** The business and site the enrolment steps choose, on a back-end started without demo content. */
-export async function createTestSite(server: RunningServer): Promise<number> {
+export async function createTestSite(server: Pick<RunningServer, 'repo'>): Promise<number> {
   const negocio = await server.repo.sites.createNegocio(TEST_BUSINESS);
   return (await server.repo.sites.createSede(negocio.id, TEST_SITE)).id;
 }

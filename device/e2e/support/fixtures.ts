@@ -81,9 +81,9 @@ export interface RestartableServer {
   start(clockAheadMs?: number): Promise<void>;
 }
 
-export async function startRestartableServer(): Promise<RestartableServer & { close(): Promise<void> }> {
+export async function startRestartableServer(options: Partial<ServerOptions> = {}): Promise<RestartableServer & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondalis-e2e-'));
-  let current: RunningServer | null = await startServer(serverOptions(dataDir, {}));
+  let current: RunningServer | null = await startServer(serverOptions(dataDir, options));
   const url = current.url;
   const port = Number(new URL(url).port);
   let repo = current.repo;
@@ -102,7 +102,7 @@ export async function startRestartableServer(): Promise<RestartableServer & { cl
     async start(clockAheadMs = 0) {
       if (current) return;
       const clock = clockAheadMs === 0 ? {} : { now: () => new Date(Date.now() + clockAheadMs), dateOffsetMs: clockAheadMs };
-      current = await startServer(serverOptions(dataDir, { port, ...clock }));
+      current = await startServer(serverOptions(dataDir, { ...options, port, ...clock }));
       repo = current.repo;
     },
     async close() {
