@@ -31,7 +31,11 @@ test('after "FINALIZAR TURNO (CIERRE)" the server receives only the "CIERRE" not
     const handler = w.__ondalis.services()!.audioHandler as EngineHandler;
     w.__playsAfterClose = 0;
     for (const element of [handler.livePlayer.element, handler.commercialPlayer.element]) {
-      element.addEventListener('playing', () => w.__playsAfterClose++);
+      // Counted from the close on: a stream that stalls for a moment before the close resumes
+      // with a 'playing' of its own, which is no sound after it.
+      element.addEventListener('playing', () => {
+        if (window.deviceHost!.closeRequested) w.__playsAfterClose++;
+      });
     }
   });
   await page.getByRole('button', { name: 'Abrir menú' }).click();
