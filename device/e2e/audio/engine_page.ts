@@ -98,13 +98,22 @@ export async function goOnAir(page: Page, logs: string[]): Promise<void> {
   await expect.poll(() => snapshot(page).then((s) => s.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
   // The page clock also flows by itself: the capture may end before the last step.
   for (let ran = 0; ran < 30_000 && !logs.includes(ON_AIR); ran += ON_AIR_STEP_MS) {
-    await page.waitForFunction(() => {
-      const handler = (window as unknown as EngineWindow).__ondalis.services()!.audioHandler as EngineHandler;
-      return handler.livePlayer.processingState === 'ready';
-    }, undefined, { timeout: 15_000 });
+    await livePlayerReady(page);
     await page.clock.runFor(ON_AIR_STEP_MS);
   }
   await expect.poll(() => logs).toContain(ON_AIR);
+  // A step runs the player's progress checks with no media time between them, so it reports a
+  // stall until the next check in real time; a test that cuts the back-end at that moment would
+  // have the engine judge a stream that still plays as stalled.
+  await livePlayerReady(page);
+}
+
+/** Waits until the live player reports that its stream plays ("ready"). */
+async function livePlayerReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const handler = (window as unknown as EngineWindow).__ondalis.services()!.audioHandler as EngineHandler;
+    return handler.livePlayer.processingState === 'ready';
+  }, undefined, { timeout: 15_000 });
 }
 
 /** Waits until a capture's stream really plays, then runs out its silent 30 s. */
