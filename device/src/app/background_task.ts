@@ -4,7 +4,7 @@
 import type { BackgroundScheduler, BackgroundTaskHandler } from '../platform/background_scheduler.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
-import { CleanupService, type CleanupServiceDeps, type CleanupStore } from '../services/cleanup_service.ts';
+import type { CleanupServiceDeps, CleanupStore } from '../services/cleanup_service.ts';
 
 export const MAINTENANCE_UNIQUE_NAME = 'cierzo.mantenimiento';
 export const MAINTENANCE_TASK_NAME = 'maintenanceTask';
@@ -47,9 +47,23 @@ export interface BackgroundContext {
   readonly plainPreferences: CleanupServiceDeps['plainPreferences'];
 }
 
+/**
+ * The storage cleanup on the given parts. Its code loads on demand: it runs once a day and when a
+ * shift closes, never while the first screen comes up; the installed shell caches the chunk, so
+ * an offline tablet still runs it.
+ */
+export function onDemandCleanup(deps: CleanupServiceDeps): MaintenanceWork {
+  return {
+    runGarbageCollector: async () => {
+      const { CleanupService } = await import('../services/cleanup_service.ts');
+      await new CleanupService(deps).runGarbageCollector();
+    },
+  };
+}
+
 /** The cleanup of a background run: the content folders and the database of its context. */
 export function backgroundCleanup({ fileSystem, database, plainPreferences }: BackgroundContext): MaintenanceWork {
-  return new CleanupService({ fileSystem, database, plainPreferences });
+  return onDemandCleanup({ fileSystem, database, plainPreferences });
 }
 
 /** Background entry point: installs the task handler with the scheduler. */

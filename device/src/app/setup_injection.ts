@@ -4,7 +4,7 @@ import type { AppServices, DeviceStorage } from './app_services.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
 import { log, logError } from '../platform/logger.ts';
-import { CleanupService } from '../services/cleanup_service.ts';
+import { onDemandCleanup } from './background_task.ts';
 import { BackEndReachability, backEndProbe } from '../services/back_end_reachability.ts';
 import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_skew.ts';
 import { observeBackEnd } from '../services/http_client.ts';
@@ -117,7 +117,7 @@ export function centralStateOn(services: AppServices): RadioStateProvider {
     telemetry: services.telemetry,
     pautas: services.pautas,
     database,
-    cleanup: new CleanupService({ fileSystem: platform.fileSystem, database, plainPreferences: platform.plainPreferences }),
+    cleanup: onDemandCleanup({ fileSystem: platform.fileSystem, database, plainPreferences: platform.plainPreferences }),
     plainPreferences: platform.plainPreferences,
     secureStorage: services.secureStorage,
     outputRouting: platform.outputRouting,

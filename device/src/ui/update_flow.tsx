@@ -2,7 +2,8 @@
 // check and per download attempt, as the service is a plain object without shared state.
 import { lazy } from 'react';
 import type { AppServices } from '../app/app_services.ts';
-import { UpdateService, type UpdateInfo } from '../services/update_service.ts';
+import { logError } from '../platform/logger.ts';
+import type { UpdateInfo } from '../services/update_service.ts';
 import type { Navigator } from './common/navigator.tsx';
 import type { ApkDownload } from './dialogs/update_dialog.tsx';
 
@@ -16,19 +17,33 @@ export interface UpdateFlow {
   readonly downloadApk: ApkDownload;
 }
 
+const NO_UPDATE: UpdateInfo = { updateRequired: false, apkDownloadUrl: '' };
+
 export function updateFlow({ platform, serverBaseUrl }: Pick<AppServices, 'platform' | 'serverBaseUrl'>): UpdateFlow {
-  const newUpdateService = () =>
-    new UpdateService({
+  // The service's code loads on demand: the check goes to the network after the first screen is
+  // up, and nothing on that screen waits for it. The installed shell caches the chunk.
+  const newUpdateService = async () => {
+    const { UpdateService } = await import('../services/update_service.ts');
+    return new UpdateService({
       baseUrl: serverBaseUrl,
       packageInfo: platform.packageInfo,
       fileSystem: platform.fileSystem,
       installer: platform.packageInstaller,
       plainPreferences: platform.plainPreferences,
     });
+  };
   return {
-    checkForUpdates: () => newUpdateService().checkForUpdates(),
+    checkForUpdates: async () => {
+      try {
+        return await (await newUpdateService()).checkForUpdates();
+      } catch (error) {
+        // Only the loading of the service's code can fail here; the check itself never does.
+        logError('❌ [Update] Fallo al verificar actualización: ', error);
+        return NO_UPDATE;
+      }
+    },
     downloadApk: async (url, onProgress, onError) => {
-      await newUpdateService().downloadAndInstallApk(url, onProgress, onError);
+      await (await newUpdateService()).downloadAndInstallApk(url, onProgress, onError);
     },
   };
 }
