@@ -1,7 +1,7 @@
 // Process entry: the start-up sequence of the device app in the browser.
 import { createRoot } from 'react-dom/client';
 import { installPlatformErrorHook } from './app/error_hook.ts';
-import { backgroundCleanup, makeCallbackDispatcher, registerMaintenanceJob } from './app/background_task.ts';
+import { logError } from './platform/logger.ts';
 import { composeWebApp } from './app/web_composition.tsx';
 import { registerShellWorker, SHELL_WORKER_FILE, takeWaitingBuild } from './platform/web/shell_worker.ts';
 
@@ -19,10 +19,17 @@ async function main(): Promise<void> {
   // 2. The error-screen builder is the error boundary around each screen part (ScreenPart) and
   // each route of the navigator, with one more around the whole application.
   // 4-5. Daily maintenance job; neither call is awaited.
-  // The job runs in this page, on the page's own database.
+  // The job runs in this page, on the page's own database. Its code loads on demand, beside the
+  // start rather than in the first screen's download: nothing on that screen waits for it, and
+  // the installed shell caches the chunk for an offline start.
   const { scheduler, fileSystem, plainPreferences } = app.platform;
-  void scheduler.initialize(makeCallbackDispatcher(scheduler, () => backgroundCleanup({ fileSystem, database: app.storage.database, plainPreferences })));
-  void registerMaintenanceJob(scheduler);
+  void import('./app/background_task.ts').then(
+    ({ backgroundCleanup, makeCallbackDispatcher, registerMaintenanceJob }) => {
+      void scheduler.initialize(makeCallbackDispatcher(scheduler, () => backgroundCleanup({ fileSystem, database: app.storage.database, plainPreferences })));
+      void registerMaintenanceJob(scheduler);
+    },
+    (error: unknown) => logError('❌ [Background Error]: ', error),
+  );
   // 6. The crash reporter (inactive: no reporting address) runs the application.
   await app.platform.crashReporter.init({ dsn: '', tracesSampleRate: 1.0 }, () => root.render(app.element));
   // The shell's worker lives as long as the application; the dev server has none.

@@ -5,6 +5,7 @@ import type { BackgroundScheduler, BackgroundTaskHandler } from '../platform/bac
 import type { FileSystem } from '../platform/file_system.ts';
 import { log, logError } from '../platform/logger.ts';
 import type { CleanupServiceDeps, CleanupStore } from '../services/cleanup_service.ts';
+import { onDemandCleanup } from './on_demand_cleanup.ts';
 
 export const MAINTENANCE_UNIQUE_NAME = 'cierzo.mantenimiento';
 export const MAINTENANCE_TASK_NAME = 'maintenanceTask';
@@ -45,20 +46,6 @@ export interface BackgroundContext {
   readonly database: CleanupStore;
   /** The plain settings, shared by every context of the app (the mark of a package in the installer). */
   readonly plainPreferences: CleanupServiceDeps['plainPreferences'];
-}
-
-/**
- * The storage cleanup on the given parts. Its code loads on demand: it runs once a day and when a
- * shift closes, never while the first screen comes up; the installed shell caches the chunk, so
- * an offline tablet still runs it.
- */
-export function onDemandCleanup(deps: CleanupServiceDeps): MaintenanceWork {
-  return {
-    runGarbageCollector: async () => {
-      const { CleanupService } = await import('../services/cleanup_service.ts');
-      await new CleanupService(deps).runGarbageCollector();
-    },
-  };
 }
 
 /** The cleanup of a background run: the content folders and the database of its context. */

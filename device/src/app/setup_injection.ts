@@ -4,7 +4,7 @@ import type { AppServices, DeviceStorage } from './app_services.ts';
 import type { DevicePlatform } from '../platform/index.ts';
 import type { MediaSessionConfig } from '../platform/media_session.ts';
 import { log, logError } from '../platform/logger.ts';
-import { onDemandCleanup } from './background_task.ts';
+import { onDemandCleanup } from './on_demand_cleanup.ts';
 import { BackEndReachability, backEndProbe } from '../services/back_end_reachability.ts';
 import { ClockSkewMonitor, installClockSkewMonitor } from '../services/clock_skew.ts';
 import { observeBackEnd } from '../services/http_client.ts';
