@@ -7,6 +7,8 @@ import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver.ts';
 import { MemoryPlainPreferences } from '../platform/node/memory_preferences.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { formatLocalTimestamp, LocalDatabase } from '../storage/local_database.ts';
+import { backgroundCleanup } from '../app/background_task.ts';
+import { onDemandCleanup } from '../app/on_demand_cleanup.ts';
 import { CLEANUP_MIN_FILE_AGE_MS, CleanupService, type CleanupStore } from './cleanup_service.ts';
 import { PautaService, type ContentStore } from './pauta_service.ts';
 import { audioAnswer, ScriptedServer } from '../test_support/scripted_http_server.ts';
@@ -228,5 +230,21 @@ describe('runGarbageCollector during a synchronisation', () => {
     expect(logs.lines).toContain(DONE);
     expect(await spotFiles()).toEqual(['pauta_1.mp3']);
     expect((await database.getAllPautas()).map((r) => r.ruta_local)).toEqual([join(spotsFolder(), 'pauta_1.mp3')]);
+  });
+});
+
+// The app builds the cleanup through these, with its code loaded on first use.
+describe.each([
+  ['the central state', () => onDemandCleanup({ fileSystem, database: localDb, plainPreferences: preferences })],
+  ['the daily job', () => backgroundCleanup({ fileSystem, database: localDb, plainPreferences: preferences })],
+])('the cleanup of %s', (_name, make) => {
+  it('loads the cleanup and runs it: an orphan goes, a named spot stays', async () => {
+    await mkdir(spotsFolder(), { recursive: true });
+    await writeAged(join(spotsFolder(), 'pauta_1.mp3'));
+    await writeAged(join(spotsFolder(), 'pauta_9.mp3'));
+    await saveSpotRow(1, join(spotsFolder(), 'pauta_1.mp3'));
+    await make().runGarbageCollector();
+    expect(await spotFiles()).toEqual(['pauta_1.mp3']);
+    expect(logs.lines).toContain(DONE);
   });
 });
