@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogCapture } from '../platform/logger.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
-import type { LocalDatabase } from '../storage/local_database.ts';
-import { contentSyncPerTest, EVENTS, folderFiles as filesIn, SITE, SYNC, syncedSpot } from '../test_support/content_sync_setup.ts';
+import { contentSyncPerTest, EVENTS, SITE, SYNC } from '../test_support/content_sync_setup.ts';
 import type { PautaService } from './pauta_service.ts';
 import { audioAnswer, type ScriptedServer } from '../test_support/scripted_http_server.ts';
 
@@ -15,13 +14,8 @@ let root: string;
 let logs: LogCapture;
 let service: PautaService;
 let documents: string;
-let localDb: LocalDatabase;
-beforeEach(() => void ({ server, root, logs, service, documents, localDb } = c));
-
-const spot = (id: unknown, file: string, extra: Record<string, unknown> = {}) => syncedSpot(server, id, file, extra);
-const pautaRows = () => localDb.getAllPautas();
-const folderFiles = (name: string) => filesIn(documents, name);
-const eventRows = () => localDb.getAllEventos();
+beforeEach(() => void ({ server, root, logs, service, documents } = c));
+const { spot, pautaRows, folderFiles, eventRows } = c;
 
 describe('sincronizarPautasLocales', () => {
   it('downloads each spot, stores its row and removes spots the server no longer lists', async () => {

@@ -9,7 +9,7 @@ import type { StorageQuota } from '../platform/storage_quota.ts';
 import { abortTimeoutOnFakeClock, realDelay } from '../state/testing/fake_clock.ts';
 import { useFakeClock } from '../state/testing/timers.ts';
 import type { LocalDatabase } from '../storage/local_database.ts';
-import { contentSyncPerTest, EVENTS, folderFiles as filesIn, SITE, SYNC, syncedSpot } from '../test_support/content_sync_setup.ts';
+import { contentSyncPerTest, EVENTS, SITE, SYNC } from '../test_support/content_sync_setup.ts';
 import { DOWNLOAD_IDLE_TIMEOUT_MS } from './download_client.ts';
 import { CONTENT_LIST_TIMEOUT_MS, PautaService } from './pauta_service.ts';
 import { audioAnswer, type ScriptedServer } from '../test_support/scripted_http_server.ts';
@@ -22,11 +22,7 @@ let service: PautaService;
 let documents: string;
 let localDb: LocalDatabase;
 beforeEach(() => void ({ server, root, logs, service, documents, localDb } = c));
-
-const spot = (id: unknown, file: string, extra: Record<string, unknown> = {}) => syncedSpot(server, id, file, extra);
-const pautaRows = () => localDb.getAllPautas();
-const folderFiles = (name: string) => filesIn(documents, name);
-const eventRows = () => localDb.getAllEventos();
+const { spot, pautaRows, folderFiles, eventRows } = c;
 
 describe('time limits', () => {
   const partialSize = async (name: string) => (await stat(join(documents, 'pautas', name)).catch(() => null))?.size ?? -1;

@@ -22,11 +22,19 @@ export interface ContentSyncTest {
   readonly localDb: LocalDatabase;
   readonly service: PautaService;
   readonly logs: LogCapture;
+  /** A spot as the back-end's synchronisation list answers it, its audio at `file` on this back-end. */
+  spot(id: unknown, file: string, extra?: Record<string, unknown>): Record<string, unknown>;
+  /** The files of a folder under the documents directory, sorted. */
+  folderFiles(name: string): Promise<string[]>;
+  pautaRows(): ReturnType<LocalDatabase['getAllPautas']>;
+  eventRows(): ReturnType<LocalDatabase['getAllEventos']>;
 }
+
+type ContentSyncParts = Pick<ContentSyncTest, 'server' | 'root' | 'documents' | 'localDb' | 'service' | 'logs'>;
 
 /** A fresh back-end, folder, database and service for each test of the file. */
 export function contentSyncPerTest(): ContentSyncTest {
-  const current = {} as { -readonly [K in keyof ContentSyncTest]: ContentSyncTest[K] };
+  const current = {} as { -readonly [K in keyof ContentSyncParts]: ContentSyncParts[K] };
   beforeEach(async () => {
     current.server = await ScriptedServer.start();
     current.root = await mkdtemp(join(tmpdir(), 'pautas-'));
@@ -45,11 +53,16 @@ export function contentSyncPerTest(): ContentSyncTest {
     await current.server.close();
     await rm(current.root, { recursive: true, force: true });
   });
-  return current;
+  const helpers: Omit<ContentSyncTest, keyof ContentSyncParts> = {
+    spot: (id, file, extra = {}) => syncedSpot(current.server, id, file, extra),
+    folderFiles: (name) => folderFiles(current.documents, name),
+    pautaRows: () => current.localDb.getAllPautas(),
+    eventRows: () => current.localDb.getAllEventos(),
+  };
+  return Object.assign(current, helpers);
 }
 
-/** A spot as the back-end's synchronisation list answers it, its audio at `file` on that back-end. */
-export function syncedSpot(server: ScriptedServer, id: unknown, file: string, extra: Record<string, unknown> = {}) {
+function syncedSpot(server: ScriptedServer, id: unknown, file: string, extra: Record<string, unknown> = {}) {
   return {
     id,
     nombre: `Spot ${String(id)}`,
@@ -62,7 +75,6 @@ export function syncedSpot(server: ScriptedServer, id: unknown, file: string, ex
   };
 }
 
-/** The files of a folder under the documents directory, sorted. */
-export async function folderFiles(documents: string, name: string): Promise<string[]> {
+async function folderFiles(documents: string, name: string): Promise<string[]> {
   return (await readdir(join(documents, name)).catch(() => [])).sort();
 }
