@@ -22,7 +22,6 @@ export type { OutboxOutcome, SettledOutcome } from '../storage/outbox_store.ts';
 
 /** Attempts in flight at once: a slow record does not hold the others, a slow server gets few. */
 export const OUTBOX_MAX_IN_FLIGHT = 3;
-export { PREFLIGHT_EVIDENCE_MS } from './back_end_evidence.ts';
 
 /** What the sender needs of the outbox table (`OutboxStore`). */
 export interface OutboxStorage {
