@@ -1,9 +1,12 @@
 import { useState } from 'react';
 import Paper from '@mui/material/Paper';
+import { keepPreviousData, useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { DataGrid, getGridSingleSelectOperators, type GridColDef, type GridFilterModel, type GridPaginationModel, type GridSortModel, type GridValidRowModel } from '@mui/x-data-grid';
 import { esES } from '@mui/x-data-grid/locales';
 import { LIST_PAGE_SIZE, type SortDirection } from '@ondalis/contract';
 import { alpha, colors } from '@ondalis/device/colors';
+import { LIST_REFRESH_MS } from './query_client.ts';
+import { StaleNote } from './layout.tsx';
 
 /** Rows per page: a chain's 500 devices or 2,000 alerts stay a page of DOM at a time. */
 export const GRID_PAGE_SIZES = [25, 50, 100];
@@ -85,15 +88,30 @@ export function useServerGrid<K extends string>(sortable: readonly K[]): ServerG
   };
 }
 
+/** One page of a server list: its rows and how many match in all. */
+export interface ServerPage<T> {
+  readonly data: readonly T[];
+  readonly total: number;
+}
+
+/**
+ * The page `queryFn` reads, refreshed while shown; the last page stays on screen while the next
+ * loads, and the grid moves back when the list has shrunk past the page shown.
+ */
+export function useServerList<P extends ServerPage<unknown>>(grid: Pick<ServerGridState<string>, 'clampTo'>, queryKey: readonly unknown[], queryFn: () => Promise<P>): UseQueryResult<P> {
+  const list = useQuery({ queryKey, queryFn, refetchInterval: LIST_REFRESH_MS, placeholderData: keepPreviousData });
+  grid.clampTo(list.data?.total);
+  return list;
+}
+
 export interface ServerGridProps<T extends GridValidRowModel> {
   readonly label: string;
-  readonly rows: readonly T[];
-  /** How many rows match in all (the server's `total`). */
-  readonly rowCount: number;
-  readonly loading: boolean;
+  /** The list shown (from `useServerList`): a failed refresh keeps its last page with a note. */
+  readonly list: Pick<UseQueryResult<ServerPage<T>>, 'data' | 'isPending' | 'isError'>;
   readonly columns: readonly GridColDef<T>[];
   readonly rowId: (row: T) => string | number;
   readonly models: ServerGridModels;
+  /** Shown when the list, once loaded, has no rows. */
   readonly empty: string;
   readonly onRowClick?: (row: T) => void;
 }
@@ -101,35 +119,39 @@ export interface ServerGridProps<T extends GridValidRowModel> {
 const localeText = esES.components.MuiDataGrid.defaultProps.localeText;
 
 /** A data grid whose paging, order and filters all happen on the server. */
-export function ServerGrid<T extends GridValidRowModel>({ label, rows, rowCount, loading, columns, rowId, models, empty, onRowClick }: ServerGridProps<T>) {
+export function ServerGrid<T extends GridValidRowModel>({ label, list, columns, rowId, models, empty, onRowClick }: ServerGridProps<T>) {
+  const noRows = list.data ? empty : 'Cargando…';
   return (
-    <Paper sx={{ backgroundImage: 'none', overflow: 'hidden' }}>
-      <DataGrid<T>
-        aria-label={label}
-        rows={rows}
-        columns={columns}
-        getRowId={rowId}
-        rowCount={rowCount}
-        loading={loading}
-        paginationMode="server"
-        sortingMode="server"
-        filterMode="server"
-        {...models}
-        pageSizeOptions={GRID_PAGE_SIZES}
-        autoHeight
-        density="compact"
-        disableRowSelectionOnClick
-        disableColumnSelector
-        localeText={{ ...localeText, noRowsLabel: empty, noResultsOverlayLabel: empty }}
-        onRowClick={onRowClick && ((params) => onRowClick(params.row))}
-        sx={{
-          border: 0,
-          '& .MuiDataGrid-columnHeaderTitle': { color: colors.grey, fontWeight: 700 },
-          '& .MuiDataGrid-cell': { borderColor: alpha(colors.white, 0.08), display: 'flex', alignItems: 'center' },
-          '& .MuiDataGrid-row': { cursor: onRowClick ? 'pointer' : undefined },
-          '& .MuiDataGrid-cell:focus, & .MuiDataGrid-cell:focus-within': { outline: 'none' },
-        }}
-      />
-    </Paper>
+    <>
+      <StaleNote show={list.isError} />
+      <Paper sx={{ backgroundImage: 'none', overflow: 'hidden' }}>
+        <DataGrid<T>
+          aria-label={label}
+          rows={list.data?.data ?? []}
+          columns={columns}
+          getRowId={rowId}
+          rowCount={list.data?.total ?? 0}
+          loading={list.isPending}
+          paginationMode="server"
+          sortingMode="server"
+          filterMode="server"
+          {...models}
+          pageSizeOptions={GRID_PAGE_SIZES}
+          autoHeight
+          density="compact"
+          disableRowSelectionOnClick
+          disableColumnSelector
+          localeText={{ ...localeText, noRowsLabel: noRows, noResultsOverlayLabel: noRows }}
+          onRowClick={onRowClick && ((params) => onRowClick(params.row))}
+          sx={{
+            border: 0,
+            '& .MuiDataGrid-columnHeaderTitle': { color: colors.grey, fontWeight: 700 },
+            '& .MuiDataGrid-cell': { borderColor: alpha(colors.white, 0.08), display: 'flex', alignItems: 'center' },
+            '& .MuiDataGrid-row': { cursor: onRowClick ? 'pointer' : undefined },
+            '& .MuiDataGrid-cell:focus, & .MuiDataGrid-cell:focus-within': { outline: 'none' },
+          }}
+        />
+      </Paper>
+    </>
   );
 }

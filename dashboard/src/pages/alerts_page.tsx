@@ -4,20 +4,18 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { GridColDef } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ALERT_SORTS, type AdminAlertRow, type AlertasFiltro } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
 import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
-import { LIST_REFRESH_MS, queryKeys } from '../common/query_client.ts';
-import { Page, StaleNote } from '../common/layout.tsx';
-import { exactValueOperators, ServerGrid, useServerGrid } from '../common/server_grid.tsx';
+import { queryKeys } from '../common/query_client.ts';
+import { Page } from '../common/layout.tsx';
+import { exactValueOperators, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
 import { errorMessage } from '../common/dialogs.tsx';
 import { FilterSelect } from '../common/filters.tsx';
 import { localDateTime, recordedText } from '../common/format.ts';
 import { download } from '../common/download.ts';
-
-export const ALERTS_REFRESH_MS = LIST_REFRESH_MS;
 
 /** The types the tablets' audit raises; others that arrive are offered too. */
 const KNOWN_TYPES = ['SABOTAJE_VOLUMEN', 'FRAUDE_BLUETOOTH', 'RADIO_PAUSADA', 'SABOTAJE_DETECTADO'];
@@ -38,14 +36,8 @@ export function AlertsPage() {
   // What the grid shows, and what the export holds: the same filters and order, every page.
   const shown: AlertasFiltro = { sede: grid.filterValue('sede'), tipo: grid.filterValue('tipo'), ...days, orden: grid.query.orden, sentido: grid.query.sentido };
   const filter: AlertasFiltro = { ...shown, pagina: grid.query.pagina, por_pagina: grid.query.por_pagina };
-  const alerts = useQuery({
-    queryKey: [...queryKeys.alerts, filter],
-    queryFn: () => client.listAlerts(filter),
-    refetchInterval: ALERTS_REFRESH_MS,
-    placeholderData: keepPreviousData,
-  });
+  const alerts = useServerList(grid, [...queryKeys.alerts, filter], () => client.listAlerts(filter));
   const sedes = useQuery({ queryKey: queryKeys.sites, queryFn: client.listSedes });
-  grid.clampTo(alerts.data?.total);
   const [busyId, setBusyId] = useState<number | null>(null);
 
   const types = [...new Set([...KNOWN_TYPES, ...(alerts.data?.data ?? []).map((a) => a.tipo_alerta)])].sort();
@@ -144,17 +136,7 @@ export function AlertsPage() {
         </>
       }
     >
-      <StaleNote show={alerts.isError} />
-      <ServerGrid
-        label="Alertas"
-        rows={alerts.data?.data ?? []}
-        rowCount={alerts.data?.total ?? 0}
-        loading={alerts.isPending}
-        columns={columns}
-        rowId={(a) => a.id}
-        models={grid.models}
-        empty={alerts.data ? 'No hay alertas con estos filtros.' : 'Cargando…'}
-      />
+      <ServerGrid label="Alertas" list={alerts} columns={columns} rowId={(a) => a.id} models={grid.models} empty="No hay alertas con estos filtros." />
     </Page>
   );
 }

@@ -4,21 +4,19 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { GridColDef } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { DEVICE_SORTS, type AdminDeviceRow, type DispositivosFiltro } from '@ondalis/contract';
 import { alpha, colors } from '@ondalis/device/colors';
 import { useClient } from '../services.ts';
 import { useNow } from '../common/use_now.ts';
-import { LIST_REFRESH_MS, queryKeys } from '../common/query_client.ts';
-import { Page, StaleNote } from '../common/layout.tsx';
-import { exactValueOperators, ServerGrid, useServerGrid } from '../common/server_grid.tsx';
+import { queryKeys } from '../common/query_client.ts';
+import { Page } from '../common/layout.tsx';
+import { exactValueOperators, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
 import { ago, countText, localDateTime } from '../common/format.ts';
 import { ageNow, deviceName, deviceStatus } from '../common/device_signal.ts';
 import { FilterSelect } from '../common/filters.tsx';
 import { DeviceDialog } from './device_dialog.tsx';
 
-/** The list refreshes by itself; a device that stops sending turns "Sin señal" within 90 s + this. */
-export const DEVICES_REFRESH_MS = LIST_REFRESH_MS;
 const CLOCK_TICK_MS = 5_000;
 const ALL = '';
 
@@ -29,15 +27,10 @@ export function DevicesPage() {
   const [open, setOpen] = useState<AdminDeviceRow | null>(null);
   const filter: DispositivosFiltro = { sede: grid.filterValue('sede'), buscar: grid.search.trim() || undefined, ...grid.query };
   // One page, filtered and ordered by the server: a chain of tens of thousands never travels whole.
-  const devices = useQuery({
-    queryKey: [...queryKeys.devices, filter],
-    queryFn: () => client.listDevices(filter),
-    refetchInterval: DEVICES_REFRESH_MS,
-    placeholderData: keepPreviousData,
-  });
+  // It refreshes by itself, so a device that stops sending turns "Sin señal" within 90 s + one refresh.
+  const devices = useServerList(grid, [...queryKeys.devices, filter], () => client.listDevices(filter));
   const sedes = useQuery({ queryKey: queryKeys.sites, queryFn: client.listSedes });
   const now = useNow(CLOCK_TICK_MS);
-  grid.clampTo(devices.data?.total);
 
   const sites = (sedes.data ?? []).map((s) => s.nombre_sede);
   const age = (d: AdminDeviceRow) => ageNow(d.seconds_since_seen, devices.dataUpdatedAt || now, now);
@@ -125,16 +118,13 @@ export function DevicesPage() {
         </>
       }
     >
-      <StaleNote show={devices.isError} />
       <ServerGrid
         label="Dispositivos"
-        rows={devices.data?.data ?? []}
-        rowCount={devices.data?.total ?? 0}
-        loading={devices.isPending}
+        list={devices}
         columns={columns}
         rowId={(d) => d.uuid}
         models={grid.models}
-        empty={devices.data ? 'Ningún dispositivo ha enviado señal todavía.' : 'Cargando…'}
+        empty="Ningún dispositivo ha enviado señal todavía."
         onRowClick={setOpen}
       />
       {open && (

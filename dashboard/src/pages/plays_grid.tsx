@@ -1,11 +1,9 @@
 import Typography from '@mui/material/Typography';
 import type { GridColDef } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { ORDENES_EMISIONES, RESULTADOS_EMISION, type AdminEmisionRow, type EmisionesFiltro, type ResultadoEmision } from '@ondalis/contract';
 import { useClient } from '../services.ts';
-import { LIST_REFRESH_MS, queryKeys } from '../common/query_client.ts';
-import { StaleNote } from '../common/layout.tsx';
-import { exactValueOperators, ServerGrid, useServerGrid } from '../common/server_grid.tsx';
+import { queryKeys } from '../common/query_client.ts';
+import { exactValueOperators, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
 import { localDateTime } from '../common/format.ts';
 import { OUTCOME_TEXTS, outcomeColor } from '../common/play_texts.ts';
 
@@ -28,13 +26,7 @@ export function PlaysGrid({ plays }: { plays: ReturnType<typeof usePlaysFilter> 
   const client = useClient();
   const { grid, shown } = plays;
   const filter: EmisionesFiltro = { ...shown, pagina: grid.query.pagina, por_pagina: grid.query.por_pagina };
-  const list = useQuery({
-    queryKey: [...queryKeys.plays, filter],
-    queryFn: () => client.listPlays(filter),
-    refetchInterval: LIST_REFRESH_MS,
-    placeholderData: keepPreviousData,
-  });
-  grid.clampTo(list.data?.total);
+  const list = useServerList(grid, [...queryKeys.plays, filter], () => client.listPlays(filter));
 
   const columns: GridColDef<AdminEmisionRow>[] = [
     { field: 'inicio', headerName: 'Inicio', flex: 1, filterable: false, valueGetter: (_v, e) => localDateTime(e.inicio, true) },
@@ -54,18 +46,13 @@ export function PlaysGrid({ plays }: { plays: ReturnType<typeof usePlaysFilter> 
   ];
 
   return (
-    <>
-      <StaleNote show={list.isError} />
-      <ServerGrid
-        label="Emisiones registradas"
-        rows={list.data?.data ?? []}
-        rowCount={list.data?.total ?? 0}
-        loading={list.isPending}
-        columns={columns}
-        rowId={(e) => e.id}
-        models={grid.models}
-        empty={list.data ? 'Ninguna emisión registrada con estos filtros.' : 'Cargando…'}
-      />
-    </>
+    <ServerGrid
+      label="Emisiones registradas"
+      list={list}
+      columns={columns}
+      rowId={(e) => e.id}
+      models={grid.models}
+      empty="Ninguna emisión registrada con estos filtros."
+    />
   );
 }
