@@ -2,14 +2,8 @@
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { DeviceLogRecord } from './shapes.ts';
-import { ALERT_SORTS, DEVICE_SORTS, SORT_DIRECTIONS } from './list_pages.ts';
-import { CalendarDay, Nullable, OneOf, Text, pageQuery } from './schema_parts.ts';
-
-/** The order of a list: one of its columns, and the direction. */
-const sortQuery = <C extends string>(columns: readonly C[]) => ({
-  orden: Type.Optional(OneOf(columns)),
-  sentido: Type.Optional(OneOf(SORT_DIRECTIONS)),
-});
+import { ALERT_SORTS, DEVICE_SORTS } from './list_pages.ts';
+import { CalendarDay, Nullable, Text, pageQuery, sortQuery } from './schema_parts.ts';
 
 export const AdminDeviceRow = Type.Object({
   uuid: Type.String(),

@@ -7,8 +7,8 @@ import type { Static } from '@sinclair/typebox';
 import type { PlayOutcome } from './play_compliance.ts';
 import { AdminAlertRow } from './admin_lists.ts';
 import { DeviceLogRecord, StoredRecordResponse } from './shapes.ts';
-import { SORT_DIRECTIONS } from './list_pages.ts';
-import { CalendarDay, Identifier, Name, Nullable, OneOf, RecordId, Text, pageQuery } from './schema_parts.ts';
+import type { SortDirection } from './list_pages.ts';
+import { CalendarDay, Identifier, Name, Nullable, OneOf, RecordId, Text, pageQuery, sortQuery } from './schema_parts.ts';
 
 /** How a play ended, as the tablet recorded it. */
 export const RESULTADOS_EMISION: readonly PlayOutcome[] = ['completada', 'cortada_pausa', 'cortada_stop', 'fallida_archivo', 'fallida_reproduccion'];
@@ -78,10 +78,8 @@ export type AdminEmisionRow = Static<typeof AdminEmisionRow>;
 
 /** Columns the play list can be sorted by. */
 export const ORDENES_EMISIONES = ['inicio', 'nombre', 'nombre_sede', 'nombre_equipo', 'resultado'] as const;
-export const OrdenEmisiones = OneOf(ORDENES_EMISIONES);
-export type OrdenEmisiones = Static<typeof OrdenEmisiones>;
-export const SentidoOrden = OneOf(SORT_DIRECTIONS);
-export type SentidoOrden = Static<typeof SentidoOrden>;
+export type OrdenEmisiones = (typeof ORDENES_EMISIONES)[number];
+export type SentidoOrden = SortDirection;
 
 /** Query of the play list; every member optional, as query text. Unknown members are refused. */
 export const EmisionesFiltro = Type.Object(
@@ -89,8 +87,7 @@ export const EmisionesFiltro = Type.Object(
     /** 0-based page, `LIST_PAGE_SIZE` rows by default, at most `LIST_PAGE_MAX`. */
     ...pageQuery,
     /** Sort column (default "inicio") and direction (default "desc"); ties by id in the same direction. */
-    orden: Type.Optional(OrdenEmisiones),
-    sentido: Type.Optional(SentidoOrden),
+    ...sortQuery(ORDENES_EMISIONES),
     /** First local day of the play's start. */
     desde: Type.Optional(CalendarDay()),
     /** Last local day, inclusive. */

@@ -2,6 +2,7 @@
 // its TypeScript type (`Static<>`) and its JSON schema come from that one declaration.
 import * as Type from '@sinclair/typebox';
 import type { TSchema } from '@sinclair/typebox';
+import { SORT_DIRECTIONS } from './list_pages.ts';
 
 /** Free text as the back-end stores it: 200 characters unless said otherwise. */
 export const Text = (maxLength = 200) => Type.String({ maxLength });
@@ -37,3 +38,9 @@ export const pageQuery = {
 
 /** One of a fixed set of words; the set stays a value the code can list. */
 export const OneOf = <T extends string>(values: readonly T[]) => Type.Union(values.map((value) => Type.Literal(value)));
+
+/** The order of a list: one of its columns, and the direction. */
+export const sortQuery = <C extends string>(columns: readonly C[]) => ({
+  orden: Type.Optional(OneOf(columns)),
+  sentido: Type.Optional(OneOf(SORT_DIRECTIONS)),
+});
