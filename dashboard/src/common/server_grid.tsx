@@ -7,6 +7,7 @@ import { LIST_PAGE_SIZE, type SortDirection } from '@ondalis/contract';
 import { alpha, colors } from '@ondalis/device/colors';
 import { LIST_REFRESH_MS } from './query_client.ts';
 import { StaleNote } from './layout.tsx';
+import { FilterSelect } from './filters.tsx';
 
 /** Rows per page: a chain's 500 devices or 2,000 alerts stay a page of DOM at a time. */
 export const GRID_PAGE_SIZES = [25, 50, 100];
@@ -102,6 +103,29 @@ export function useServerList<P extends ServerPage<unknown>>(grid: Pick<ServerGr
   const list = useQuery({ queryKey, queryFn, refetchInterval: LIST_REFRESH_MS, placeholderData: keepPreviousData });
   grid.clampTo(list.data?.total);
   return list;
+}
+
+export interface GridFilterSelectProps {
+  readonly grid: Pick<ServerGridState<string>, 'filterValue' | 'setFilterValue'>;
+  /** The column filtered on its exact value. */
+  readonly field: string;
+  readonly label: string;
+  /** The label of the option that clears the filter ("Todas las sedes"). */
+  readonly all: string;
+  readonly values: readonly string[];
+}
+
+/** A select beside the grid for one column's exact value; the grid's own filter holds the choice. */
+export function GridFilterSelect({ grid, field, label, all, values }: GridFilterSelectProps) {
+  return (
+    <FilterSelect
+      label={label}
+      value={grid.filterValue(field) ?? ''}
+      all={{ value: '', label: all }}
+      options={values.map((v) => ({ value: v, label: v }))}
+      onChange={(v) => grid.setFilterValue(field, v || undefined)}
+    />
+  );
 }
 
 export interface ServerGridProps<T extends GridValidRowModel> {

@@ -11,9 +11,8 @@ import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
 import { queryKeys } from '../common/query_client.ts';
 import { Page } from '../common/layout.tsx';
-import { exactValueOperators, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
+import { exactValueOperators, GridFilterSelect, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
 import { errorMessage } from '../common/dialogs.tsx';
-import { FilterSelect } from '../common/filters.tsx';
 import { localDateTime, recordedText } from '../common/format.ts';
 import { download } from '../common/download.ts';
 
@@ -114,20 +113,8 @@ export function AlertsPage() {
       title="Alertas"
       tools={
         <>
-          <FilterSelect
-            label="Sede"
-            value={grid.filterValue('sede') ?? ''}
-            all={{ value: '', label: 'Todas las sedes' }}
-            options={sites.map((s) => ({ value: s, label: s }))}
-            onChange={(v) => grid.setFilterValue('sede', v || undefined)}
-          />
-          <FilterSelect
-            label="Tipo"
-            value={grid.filterValue('tipo') ?? ''}
-            all={{ value: '', label: 'Todos los tipos' }}
-            options={types.map((t) => ({ value: t, label: t }))}
-            onChange={(v) => grid.setFilterValue('tipo', v || undefined)}
-          />
+          <GridFilterSelect grid={grid} field="sede" label="Sede" all="Todas las sedes" values={sites} />
+          <GridFilterSelect grid={grid} field="tipo" label="Tipo" all="Todos los tipos" values={types} />
           <TextField size="small" label="Desde" type="date" value={days.desde ?? ''} onChange={(e) => setDay({ desde: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
           <TextField size="small" label="Hasta" type="date" value={days.hasta ?? ''} onChange={(e) => setDay({ hasta: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
           <Button variant="contained" startIcon={<DownloadIcon />} sx={{ backgroundColor: colors.skyBlue, color: colors.navy }} onClick={() => void exportCsv()}>

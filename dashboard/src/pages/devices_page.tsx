@@ -11,14 +11,12 @@ import { useClient } from '../services.ts';
 import { useNow } from '../common/use_now.ts';
 import { queryKeys } from '../common/query_client.ts';
 import { Page } from '../common/layout.tsx';
-import { exactValueOperators, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
+import { exactValueOperators, GridFilterSelect, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
 import { ago, countText, localDateTime } from '../common/format.ts';
 import { ageNow, deviceName, deviceStatus } from '../common/device_signal.ts';
-import { FilterSelect } from '../common/filters.tsx';
 import { DeviceDialog } from './device_dialog.tsx';
 
 const CLOCK_TICK_MS = 5_000;
-const ALL = '';
 
 export function DevicesPage() {
   const client = useClient();
@@ -107,13 +105,7 @@ export function DevicesPage() {
           <Chip label={countText(devices.data?.total ?? 0, 'equipo', 'equipos')} />
           <Chip label={`${silent} sin señal`} sx={{ backgroundColor: silent ? alpha(colors.red, 0.25) : undefined }} />
           <Chip label={`${alarms} en alerta`} sx={{ backgroundColor: alarms ? alpha(colors.amber, 0.25) : undefined }} />
-          <FilterSelect
-            label="Sede"
-            value={grid.filterValue('sede') ?? ALL}
-            all={{ value: ALL, label: 'Todas las sedes' }}
-            options={sites.map((s) => ({ value: s, label: s }))}
-            onChange={(v) => grid.setFilterValue('sede', v || undefined)}
-          />
+          <GridFilterSelect grid={grid} field="sede" label="Sede" all="Todas las sedes" values={sites} />
           <TextField size="small" label="Buscar" value={grid.search} onChange={(e) => grid.setSearch(e.target.value)} />
         </>
       }
