@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { AdminAlertResponse, type AdminAlertRow, AdminAlertsResponse, AlertasFiltro, LIST_PAGE_SIZE, paths } from '@ondalis/contract';
+import { AdminAlertResponse, type AdminAlertRow, AdminAlertsResponse, AlertasFiltro, paths } from '@ondalis/contract';
 import type { AlertFilter } from '../storage/repository.ts';
 import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../local_time.ts';
-import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
+import { adminGuard, badField, fieldErrorFormatter, notFound, pageOf, parseId, sendCsv, type RouteContext } from './context.ts';
 import { answers, IdParams, csvAnswers } from './schemas.ts';
 
 const CSV_LIMIT = 1_000_000;
@@ -75,19 +75,14 @@ export function alertRoutes(server: FastifyInstance, ctx: RouteContext): void {
   app.get(paths.adminAlertas, { ...listOpts, schema: { querystring: AlertasFiltro, response: answers(AdminAlertsResponse) } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
-    const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
-    const offset = Number(req.query.pagina ?? 0) * size;
+    const { size, offset } = pageOf(req.query);
     return { data: await repo.alerts.listAlerts(filter, size, offset), total: await repo.alerts.countAlerts(filter) } satisfies AdminAlertsResponse;
   });
 
   app.get(paths.adminAlertasCsv, { ...listOpts, schema: { querystring: AlertasFiltro, response: csvAnswers } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="alertas.csv"')
-      .header('cache-control', 'no-store')
-      .send(alertsCsv(await repo.alerts.listAlerts(filter, CSV_LIMIT)));
+    return sendCsv(reply, 'alertas.csv', alertsCsv(await repo.alerts.listAlerts(filter, CSV_LIMIT)));
   });
 
   const atender = { onRequest: adminGuard(ctx), schema: { params: IdParams, response: answers(AdminAlertResponse) } };

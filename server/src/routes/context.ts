@@ -18,7 +18,7 @@ import type { MediaAccess } from '../auth/media_access.ts';
 import type { DeviceBudgets } from '../http/rate_limits.ts';
 import type { ServerLog } from '../log.ts';
 import type { StatusTracker } from '../status/status_tracker.ts';
-import { paths } from '@ondalis/contract';
+import { LIST_PAGE_SIZE, paths } from '@ondalis/contract';
 import { hostname, networkInterfaces } from 'node:os';
 
 /** The server as the routes use it: bodies, queries and answers typed from their TypeBox schemas. */
@@ -110,8 +110,22 @@ export function fieldErrorFormatter(errors: FastifySchemaValidationError[], data
   return new Error(`${path || dataVar}: ${message}`);
 }
 
-/** A 400 that names the field at fault. */
 /** 403: the credential is of another tablet, site or business. */
 export const forbidden = (reply: FastifyReply, error: string) => reply.code(403).send({ error });
 
+/** A 400 that names the field at fault. */
 export const badField = (reply: FastifyReply, field: string, problem: string) => reply.code(400).send({ error: `${field}: ${problem}` });
+
+/** The rows one page of a paged list asks for: `pagina` counts from 0, `por_pagina` is already range-checked. */
+export function pageOf(q: { pagina?: string; por_pagina?: string }): { size: number; offset: number } {
+  const size = Number(q.por_pagina ?? LIST_PAGE_SIZE);
+  return { size, offset: Number(q.pagina ?? 0) * size };
+}
+
+/** A list exported as a CSV download; never cached, as it holds the operator's current data. */
+export const sendCsv = (reply: FastifyReply, filename: string, csv: string) =>
+  reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${filename}"`)
+    .header('cache-control', 'no-store')
+    .send(csv);

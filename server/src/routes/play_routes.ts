@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { AdminEmisionesResponse, type AdminEmisionRow, EmisionesFiltro, LIST_PAGE_SIZE, paths } from '@ondalis/contract';
+import { AdminEmisionesResponse, type AdminEmisionRow, EmisionesFiltro, paths } from '@ondalis/contract';
 import type { PlayFilter } from '../storage/history_repository.ts';
 import { localDateTimeWithOffset } from '../local_time.ts';
 import { csvField } from './alert_routes.ts';
-import { adminGuard, fieldErrorFormatter, type RouteContext } from './context.ts';
+import { adminGuard, fieldErrorFormatter, pageOf, sendCsv, type RouteContext } from './context.ts';
 import { answers, csvAnswers } from './schemas.ts';
 import { dayRangeOf, siteIdsOf } from './play_filters.ts';
 
@@ -55,8 +55,7 @@ export function playRoutes(server: FastifyInstance, ctx: RouteContext): void {
   app.get(paths.adminEmisiones, { ...listOpts, schema: { querystring: EmisionesFiltro, response: answers(AdminEmisionesResponse) } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
-    const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
-    const offset = Number(req.query.pagina ?? 0) * size;
+    const { size, offset } = pageOf(req.query);
     const [data, total] = await Promise.all([repo.plays.listPlays(filter, sortOf(req.query), size, offset), repo.plays.countPlays(filter)]);
     return { data, total } satisfies AdminEmisionesResponse;
   });
@@ -64,10 +63,6 @@ export function playRoutes(server: FastifyInstance, ctx: RouteContext): void {
   app.get(paths.adminEmisionesCsv, { ...listOpts, schema: { querystring: EmisionesFiltro, response: csvAnswers } }, async (req, reply) => {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="emisiones.csv"')
-      .header('cache-control', 'no-store')
-      .send(playsCsv(await repo.plays.listPlays(filter, sortOf(req.query), CSV_LIMIT)));
+    return sendCsv(reply, 'emisiones.csv', playsCsv(await repo.plays.listPlays(filter, sortOf(req.query), CSV_LIMIT)));
   });
 }

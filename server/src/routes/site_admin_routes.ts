@@ -7,7 +7,6 @@ import {
   AdminSedesResponse,
   DispositivosFiltro,
   ErrorResponse,
-  LIST_PAGE_SIZE,
   NegocioResponse,
   NombreRequest,
   paths,
@@ -16,7 +15,7 @@ import {
   SedeResponse,
 } from '@ondalis/contract';
 import { DuplicateError } from '../storage/repository.ts';
-import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
+import { adminGuard, badField, fieldErrorFormatter, notFound, pageOf, parseId, type RouteContext } from './context.ts';
 import { answers, createdAnswers, IdParams, UuidParams } from './schemas.ts';
 
 /** A device silent this long is "Sin señal" (three heartbeats missed), as the dashboard shows it. */
@@ -75,10 +74,10 @@ export function siteAdminRoutes(server: FastifyInstance, ctx: RouteContext): voi
   // One page, filtered here: a chain's (or a flood's) tens of thousands of devices never travel whole.
   app.get(paths.adminDispositivos, opts({ querystring: DispositivosFiltro, response: answers(AdminDevicesResponse) }), async (req) => {
       const nowMs = ctx.now().getTime();
-      const size = Number(req.query.por_pagina ?? LIST_PAGE_SIZE);
+      const { size, offset } = pageOf(req.query);
       const { sede, buscar, orden, sentido } = req.query;
       const filter = { sede: sede || undefined, buscar: buscar?.trim().toLowerCase() || undefined, sort: orden ? { by: orden, direction: sentido ?? 'asc' } : undefined };
-      const page = await repo.devices.listDevicesPage(filter, Number(req.query.pagina ?? 0) * size, size, new Date(nowMs - SIN_SENAL_AFTER_S * 1000).toISOString());
+      const page = await repo.devices.listDevicesPage(filter, offset, size, new Date(nowMs - SIN_SENAL_AFTER_S * 1000).toISOString());
       return {
         data: page.rows.map((d) => ({ ...d, seconds_since_seen: secondsSince(d.last_seen, nowMs) })),
         total: page.total,
