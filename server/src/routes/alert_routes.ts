@@ -76,7 +76,8 @@ export function alertRoutes(server: FastifyInstance, ctx: RouteContext): void {
     const filter = filterOf(req.query, reply);
     if (!filter) return reply;
     const { size, offset } = pageOf(req.query);
-    return { data: await repo.alerts.listAlerts(filter, size, offset), total: await repo.alerts.countAlerts(filter) } satisfies AdminAlertsResponse;
+    const [data, total] = await Promise.all([repo.alerts.listAlerts(filter, size, offset), repo.alerts.countAlerts(filter)]);
+    return { data, total } satisfies AdminAlertsResponse;
   });
 
   app.get(paths.adminAlertasCsv, { ...listOpts, schema: { querystring: AlertasFiltro, response: csvAnswers } }, async (req, reply) => {
