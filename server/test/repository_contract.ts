@@ -112,8 +112,8 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
       withStore(async (repo) => {
         const n = await repo.sites.createNegocio('N');
         const sede = await repo.sites.createSede(n.id, 'Sede Centro');
-        expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: true, volumen_configurado: 35 }))).toEqual({ is_principal: true, volumen_configurado: 35 });
-        expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: false, volumen_configurado: 90 }))).toEqual({ is_principal: true, volumen_configurado: 35 });
+        expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: true, volumen_configurado: 35 }))).toMatchObject({ is_principal: true, volumen_configurado: 35 });
+        expect(await repo.devices.recordHeartbeat(hb({ uuid: 'P', is_principal: false, volumen_configurado: 90 }))).toMatchObject({ is_principal: true, volumen_configurado: 35 });
         await repo.devices.recordHeartbeat(hb({ uuid: 'S', is_principal: false, nombre_equipo: 'Caja 2' }));
         // A known tablet's report overwrites its site and name as well as its state.
         await repo.devices.recordHeartbeat(hb({ uuid: 'S', local_asignado: 'Sede Plaza', nombre_equipo: 'Caja 3', estado_radio: 'Pausada', volumen_nivel: 12 }));
@@ -129,10 +129,21 @@ export function repositoryContract(engine: string, factory: StoreFactory): void 
         expect(await repo.devices.updateDevice('NONE', { nombrePanel: 'x' })).toEqual({ ok: false, reason: 'unknown' });
         expect(await repo.devices.setDeviceRole('NONE', true)).toBe(false);
         expect(await repo.devices.isKnownDevice('S')).toBe(true);
-        expect(await repo.devices.lastSeen('S')).toMatch(/^\d{4}-\d{2}-\d{2}T/);
-        expect(await repo.devices.lastSeen('NONE')).toBeUndefined();
       }),
     );
+
+    it('devices: a heartbeat answers the instant it stored and the one it replaced', async () => {
+      let nowMs = Date.parse('2025-03-10T09:00:00.000Z');
+      await withStore(async (repo) => {
+        const seen = (r: { seen: string; previousSeen: string | null }) => [r.previousSeen, r.seen];
+        expect(seen(await repo.devices.recordHeartbeat(hb({ uuid: 'T' })))).toEqual([null, '2025-03-10T09:00:00.000Z']);
+        nowMs += 30_000;
+        expect(seen(await repo.devices.recordHeartbeat(hb({ uuid: 'T', local_asignado: 'Sede Plaza' })))).toEqual(['2025-03-10T09:00:00.000Z', '2025-03-10T09:00:30.000Z']);
+        nowMs += 30_000;
+        expect(seen(await repo.devices.recordHeartbeat(hb({ uuid: 'T', local_asignado: 'Sede Plaza' })))).toEqual(['2025-03-10T09:00:30.000Z', '2025-03-10T09:01:00.000Z']);
+        expect(await repo.devices.getDevice('T')).toMatchObject({ last_seen: '2025-03-10T09:01:00.000Z' });
+      }, () => new Date(nowMs))();
+    });
 
     it(
       'devices: a page is ordered by site then name, and its counts are of every match',

@@ -175,6 +175,40 @@ describe(`two instances on one ${TEST_ENGINE === 'postgres' ? 'PostgreSQL databa
     });
   });
 
+  it('a tablet answered by A and B in turn has one status history: each change stored once, "Sin señal" only for a real silence', async () => {
+    const T0 = Date.parse('2025-03-10T09:00:00.000Z');
+    const at = (s: number) => new Date(T0 + s * 1000).toISOString();
+    let nowMs = T0;
+    await withPair({ a: { now: () => new Date(nowMs) } }, async ({ a, b }) => {
+      const beat = async (server: TestServer, s: number, overrides: Record<string, unknown> = {}) => {
+        nowMs = T0 + s * 1000;
+        expect((await postJson(server.url + paths.dispositivos, heartbeat({ uuid: 'TABLET-T', ...overrides }))).status).toBe(200);
+      };
+      const low = { estado_radio: 'SABOTAJE: Volumen muy bajo', volumen_nivel: 10 };
+      await beat(a, 0);
+      await beat(b, 30, low);
+      // Back to what A saw last: A must still store the change B's row ended.
+      await beat(a, 60);
+      await beat(b, 90);
+      await beat(a, 120);
+      // A has not answered since 120 s, but B did every 60 s: no silence.
+      await beat(b, 180);
+      await beat(b, 240);
+      await beat(a, 270);
+      // A real silence, from B's last answer at 300 s.
+      await beat(b, 300);
+      await beat(a, 500);
+      const rows = await b.repo.statusHistory.listStatus('TABLET-T', at(-1), at(1000));
+      expect(rows.map((r) => [r.desde, r.estadoRadio, r.sinSenal])).toEqual([
+        [at(0), 'Sonando OK', false],
+        [at(30), low.estado_radio, false],
+        [at(60), 'Sonando OK', false],
+        [at(390), 'Sonando OK', true],
+        [at(500), 'Sonando OK', false],
+      ]);
+    });
+  });
+
   it('with credentials required, audio signed by A opens on B', async () => {
     await withPair({ a: { deviceAuth: 'required' } }, async ({ a, b }) => {
     const token = await tokenOf(a);

@@ -89,10 +89,9 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
     if (!known && !req.device && !withinBudget(reply, [limits.newDevice, req.ip], [limits.newDeviceGlobal, ''])) return reply;
     // A tablet new to the server may claim principal only of a site that has none.
     const claimsPrincipal = hb.is_principal && !known && !await repo.devices.siteHasPrincipal(hb.local_asignado);
-    const track = await ctx.statusTracker.before(hb.uuid);
-    const record = await repo.devices.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
+    const { seen, previousSeen, ...record } = await repo.devices.recordHeartbeat({ ...hb, is_principal: claimsPrincipal });
     const reported = { estadoRadio: hb.estado_radio, estadoBluetooth: hb.estado_bluetooth, volumenBajo: hb.volumen_nivel < record.volumen_configurado };
-    await ctx.statusTracker.record(hb.uuid, track, reported, ctx.now());
+    await ctx.statusTracker.record(hb.uuid, { seen, previousSeen }, reported);
     const body: HeartbeatResponse = { ok: true, ...record };
     // The site's stream, as the wizard read it at the enrolment: a change reaches the tablet here.
     const sedeId = req.device?.sedeId ?? (await repo.sites.findSedeByName(hb.local_asignado))?.id;

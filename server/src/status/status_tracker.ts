@@ -3,7 +3,12 @@
 // silence first gets the "Sin señal" it was in, from the moment it crossed that limit. A silence
 // that has not ended is not written: the timeline derives it from the latest heartbeat, so no
 // periodic sweep writes rows for tablets nobody looks at.
-import type { Repository } from '../storage/repository.ts';
+//
+// Several instances may answer one tablet in turn. Each heartbeat's write also answers the
+// heartbeat it replaced, so the silence is measured between the tablet's stored heartbeats,
+// whoever answered them, and an instance trusts its memory of a tablet only while the heartbeat
+// before this one is the one it answered itself.
+import type { RecordedHeartbeat, Repository } from '../storage/repository.ts';
 import type { DeviceStatus, StatusTransition } from '../storage/history_repository.ts';
 
 /** Tablets whose latest state is kept in memory, so a heartbeat that changes nothing reads nothing. */
@@ -11,7 +16,8 @@ const MAX_TRACKED_DEVICES = 50_000;
 
 interface Track {
   last: StatusTransition | undefined;
-  seenMs: number | undefined;
+  /** The stored instant of the heartbeat this instance answered last. */
+  seen: string;
 }
 
 const sameStatus = (a: DeviceStatus, b: DeviceStatus) =>
@@ -28,35 +34,27 @@ export class StatusTracker {
     private readonly silentAfterMs: number,
   ) {}
 
-  /**
-   * The tablet's track as it stood before this heartbeat; call it before the heartbeat is
-   * stored, then `record` with what it reported.
-   */
-  async before(uuid: string): Promise<Track> {
-    let track = this.tracks.get(uuid);
-    if (track) {
-      this.tracks.delete(uuid); // re-inserted by `record`, keeping the map in least-recent order
-    } else {
-      const [last, seen] = await Promise.all([this.repo.statusHistory.latestStatus(uuid), this.repo.devices.lastSeen(uuid)]);
-      track = { last, seenMs: seen === undefined ? undefined : Date.parse(seen) };
+  /** Call once the heartbeat is stored, with what storing it answered. */
+  async record(uuid: string, stored: Pick<RecordedHeartbeat, 'seen' | 'previousSeen'>, reported: ReportedStatus): Promise<void> {
+    const known = this.tracks.get(uuid);
+    this.tracks.delete(uuid); // re-inserted below, keeping the map in least-recent order
+    // Another instance (or a heartbeat of this one still in flight) answered in between: what
+    // it wrote is in the store only.
+    let last = known && known.seen === stored.previousSeen ? known.last : await this.repo.statusHistory.latestStatus(uuid);
+    const nowMs = Date.parse(stored.seen);
+    if (last && !last.sinSenal && stored.previousSeen !== null) {
+      const seenMs = Date.parse(stored.previousSeen);
+      if (nowMs - seenMs > this.silentAfterMs) {
+        last = { ...last, sinSenal: true, desde: new Date(seenMs + this.silentAfterMs).toISOString() };
+        await this.repo.statusHistory.appendStatus(uuid, last);
+      }
     }
-    return track;
-  }
-
-  async record(uuid: string, track: Track, reported: ReportedStatus, now: Date): Promise<void> {
-    const nowMs = now.getTime();
-    const { last, seenMs } = track;
-    if (last && !last.sinSenal && seenMs !== undefined && nowMs - seenMs > this.silentAfterMs) {
-      track.last = { ...last, sinSenal: true, desde: new Date(seenMs + this.silentAfterMs).toISOString() };
-      await this.repo.statusHistory.appendStatus(uuid, track.last);
-    }
-    const current: StatusTransition = { ...reported, sinSenal: false, desde: now.toISOString() };
-    if (!track.last || !sameStatus(track.last, current)) {
-      track.last = current;
+    const current: StatusTransition = { ...reported, sinSenal: false, desde: stored.seen };
+    if (!last || !sameStatus(last, current)) {
+      last = current;
       await this.repo.statusHistory.appendStatus(uuid, current);
     }
-    track.seenMs = nowMs;
-    this.tracks.set(uuid, track);
+    this.tracks.set(uuid, { last, seen: stored.seen });
     if (this.tracks.size > MAX_TRACKED_DEVICES) this.tracks.delete(this.tracks.keys().next().value!);
   }
 }

@@ -1,12 +1,11 @@
 import type { AdminDeviceRow, HeartbeatRequest } from '@ondalis/contract';
-import type { DeviceChanges, DeviceFilter, DevicePage, DeviceRepository, StoredDeviceRow, UpdateDeviceResult } from './repository.ts';
+import type { DeviceChanges, DeviceFilter, DevicePage, DeviceRepository, RecordedHeartbeat, StoredDeviceRow, UpdateDeviceResult } from './repository.ts';
 import { rowsIn, type PgStore, type Tx } from './pg_store.ts';
 import type { Group } from './pg_write_batch.ts';
 import { deviceOrderBy, pgCaseless } from './list_orders.ts';
 import { siteNamesOf, type Reader } from './pg_sites.ts';
 
 type Row = Record<string, unknown>;
-type RoleAnswer = { is_principal: boolean; volumen_configurado: number };
 
 /**
  * A turn's heartbeats as one multi-row upsert (one array per column, so any number of rows is
@@ -14,13 +13,13 @@ type RoleAnswer = { is_principal: boolean; volumen_configurado: number };
  * once, with its later report; both get its answer. The `now` of the turn's last heartbeat is
  * every row's `last_seen`: the turn is a few milliseconds.
  */
-const HEARTBEATS: Group<HeartbeatRequest & { now: string }, RoleAnswer> = {
+const HEARTBEATS: Group<HeartbeatRequest & { now: string }, RecordedHeartbeat> = {
   async run(tx, items) {
     const latest = new Map(items.map((hb) => [hb.uuid, hb]));
     // In one order everywhere, so that two instances upserting the same tablets never deadlock.
     const rows = [...latest.values()].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
     const column = <K extends keyof HeartbeatRequest>(k: K) => rows.map((hb) => hb[k]);
-    const answered = await rowsIn<RoleAnswer & { uuid: string }>(
+    const answered = await rowsIn<{ uuid: string; is_principal: boolean; volumen_configurado: number; last_seen: string; previous_seen: string | null }>(
       tx,
       `INSERT INTO dispositivos (uuid, local_asignado, nombre_equipo, bluetooth_nombre, bluetooth_mac, estado_bluetooth,
          estado_radio, mac_actual, nombre_actual, volumen_nivel, volumen_configurado, is_principal, first_seen, last_seen)
@@ -31,15 +30,20 @@ const HEARTBEATS: Group<HeartbeatRequest & { now: string }, RoleAnswer> = {
          bluetooth_nombre = excluded.bluetooth_nombre, bluetooth_mac = excluded.bluetooth_mac,
          estado_bluetooth = excluded.estado_bluetooth, estado_radio = excluded.estado_radio,
          mac_actual = excluded.mac_actual, nombre_actual = excluded.nombre_actual,
-         volumen_nivel = excluded.volumen_nivel, last_seen = excluded.last_seen
-       RETURNING uuid, is_principal, volumen_configurado`,
+         volumen_nivel = excluded.volumen_nivel, previous_seen = dispositivos.last_seen, last_seen = excluded.last_seen
+       RETURNING uuid, is_principal, volumen_configurado, last_seen, previous_seen`,
       [
         column('uuid'), column('local_asignado'), column('nombre_equipo'), column('bluetooth_nombre'), column('bluetooth_mac'),
         column('estado_bluetooth'), column('estado_radio'), column('mac_actual'), column('nombre_actual'), column('volumen_nivel'),
         column('volumen_configurado'), column('is_principal'), rows[rows.length - 1].now,
       ],
     );
-    const byUuid = new Map(answered.map((r) => [r.uuid, { is_principal: r.is_principal, volumen_configurado: r.volumen_configurado }]));
+    const byUuid = new Map(
+      answered.map((r): [string, RecordedHeartbeat] => [
+        r.uuid,
+        { is_principal: r.is_principal, volumen_configurado: r.volumen_configurado, seen: r.last_seen, previousSeen: r.previous_seen },
+      ]),
+    );
     return items.map((hb) => byUuid.get(hb.uuid)!);
   },
 };
@@ -72,7 +76,7 @@ export class PgDevices implements DeviceRepository {
     this.read = (text, params) => store.rows(text, params);
   }
 
-  recordHeartbeat(hb: HeartbeatRequest): Promise<RoleAnswer> {
+  recordHeartbeat(hb: HeartbeatRequest): Promise<RecordedHeartbeat> {
     return this.store.latestState(HEARTBEATS, { ...hb, now: this.store.stamp() });
   }
 
@@ -137,10 +141,6 @@ export class PgDevices implements DeviceRepository {
   async siteHasPrincipal(siteName: string): Promise<boolean> {
     const names = await siteNamesOf(this.read, siteName);
     return (await this.store.rows('SELECT 1 FROM dispositivos WHERE is_principal AND local_asignado = ANY($1::text[]) LIMIT 1', [names])).length > 0;
-  }
-
-  async lastSeen(uuid: string): Promise<string | undefined> {
-    return (await this.store.rows<{ last_seen: string }>('SELECT last_seen FROM dispositivos WHERE uuid = $1', [uuid]))[0]?.last_seen;
   }
 
   async isKnownDevice(uuid: string): Promise<boolean> {

@@ -223,6 +223,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX historial_estado_desde ON historial_estado(desde);
   CREATE INDEX eventos_log_uuid_fecha ON eventos_log(uuid, created_at);
   `,
+  // As on SQLite: the heartbeat before the latest, set by the same write.
+  `
+  ALTER TABLE dispositivos ADD COLUMN previous_seen text;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

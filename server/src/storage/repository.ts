@@ -198,13 +198,25 @@ export interface ContentRepository {
   latestVersion(): Promise<PublishedVersion | undefined>;
 }
 
+/** What storing a heartbeat answers. */
+export interface RecordedHeartbeat {
+  is_principal: boolean;
+  volumen_configurado: number;
+  /** UTC instant stored as this heartbeat's `last_seen`. */
+  seen: string;
+  /** The `last_seen` this heartbeat replaced; null for a device new to the store. */
+  previousSeen: string | null;
+}
+
 /** The tablets and the status their heartbeats report. */
 export interface DeviceRepository {
   /**
    * Stores the device's reported status. A new device keeps the role and minimum volume it
-   * reports; a known one keeps the server's. Answers the server's values.
+   * reports; a known one keeps the server's. Answers the server's values, and the instant
+   * stored as this heartbeat's and the one it replaced (null for a device new to the store),
+   * both read and written in one statement.
    */
-  recordHeartbeat(hb: HeartbeatRequest): Promise<{ is_principal: boolean; volumen_configurado: number }>;
+  recordHeartbeat(hb: HeartbeatRequest): Promise<RecordedHeartbeat>;
   listDevices(): Promise<StoredDeviceRow[]>;
   /** One page, by site then name; the counts are of every match. `silentBeforeIso`: the instant of "Sin señal". */
   listDevicesPage(filter: DeviceFilter, offset: number, limit: number, silentBeforeIso: string): Promise<DevicePage>;
@@ -221,8 +233,6 @@ export interface DeviceRepository {
   setDeviceMinVolume(uuid: string, volume: number): Promise<boolean>;
   siteHasPrincipal(siteName: string): Promise<boolean>;
   isKnownDevice(uuid: string): Promise<boolean>;
-  /** UTC instant of the device's latest heartbeat; undefined for a device never seen. */
-  lastSeen(uuid: string): Promise<string | undefined>;
 }
 
 /** Alerts and the devices' event log, both kept under the sender's idempotency key. */

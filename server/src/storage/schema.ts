@@ -254,6 +254,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX historial_estado_desde ON historial_estado(desde);
   CREATE INDEX eventos_log_uuid_fecha ON eventos_log(uuid, created_at);
   `,
+  // The heartbeat before the latest, set by the same write: an instance learns from it whether
+  // another instance answered the tablet since its own last answer.
+  `
+  ALTER TABLE dispositivos ADD COLUMN previous_seen TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 import type { AdminDeviceRow, HeartbeatRequest } from '@ondalis/contract';
-import type { DeviceChanges, DeviceFilter, DevicePage, DeviceRepository, StoredDeviceRow, Synchronous, UpdateDeviceResult } from './repository.ts';
+import type { DeviceChanges, DeviceFilter, DevicePage, DeviceRepository, RecordedHeartbeat, StoredDeviceRow, Synchronous, UpdateDeviceResult } from './repository.ts';
 import type { Row, SqliteStore } from './sqlite_store.ts';
 import { deviceOrderBy, sqliteCaseless } from './list_orders.ts';
 import type { SqliteSites } from './sqlite_sites.ts';
@@ -12,15 +12,15 @@ export class SqliteDevices implements Synchronous<DeviceRepository> {
   ) {}
 
 
-  recordHeartbeat(hb: HeartbeatRequest): { is_principal: boolean; volumen_configurado: number } {
+  recordHeartbeat(hb: HeartbeatRequest): RecordedHeartbeat {
     const now = this.store.stamp();
     // A known tablet's steady report changes only columns no index holds; its site and name,
     // which two indexes hold, are written only when they changed (an index entry rewritten for
     // the same value costs as much as the rest of the update).
     let [row] = this.store.writeLatestState(
       `UPDATE dispositivos SET bluetooth_nombre = ?, bluetooth_mac = ?, estado_bluetooth = ?, estado_radio = ?, mac_actual = ?,
-         nombre_actual = ?, volumen_nivel = ?, last_seen = ? WHERE uuid = ?
-       RETURNING is_principal, volumen_configurado, local_asignado, nombre_equipo`,
+         nombre_actual = ?, volumen_nivel = ?, previous_seen = last_seen, last_seen = ? WHERE uuid = ?
+       RETURNING is_principal, volumen_configurado, local_asignado, nombre_equipo, previous_seen`,
       hb.bluetooth_nombre, hb.bluetooth_mac, hb.estado_bluetooth, hb.estado_radio, hb.mac_actual, hb.nombre_actual, hb.volumen_nivel, now, hb.uuid,
     );
     if (row && (row.local_asignado !== hb.local_asignado || row.nombre_equipo !== hb.nombre_equipo)) {
@@ -34,7 +34,12 @@ export class SqliteDevices implements Synchronous<DeviceRepository> {
        RETURNING is_principal, volumen_configurado`,
       { ...hb, is_principal: hb.is_principal ? 1 : 0, now },
     )[0];
-    return { is_principal: row.is_principal === 1, volumen_configurado: row.volumen_configurado as number };
+    return {
+      is_principal: row.is_principal === 1,
+      volumen_configurado: row.volumen_configurado as number,
+      seen: now,
+      previousSeen: (row.previous_seen as string | null | undefined) ?? null,
+    };
   }
 
   /**
@@ -123,10 +128,6 @@ export class SqliteDevices implements Synchronous<DeviceRepository> {
         JSON.stringify(this.siteNamesOf(siteName)),
       ) !== undefined
     );
-  }
-
-  lastSeen(uuid: string): string | undefined {
-    return this.store.read('SELECT last_seen FROM dispositivos WHERE uuid = ?').pluck().get(uuid) as string | undefined;
   }
 
   isKnownDevice(uuid: string): boolean {
