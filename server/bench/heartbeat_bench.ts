@@ -3,7 +3,7 @@
 // its own process and the load client (autocannon) in a third, at 1, 32 and 100 connections.
 // Run: npm run bench -w server [-- --engine sqlite|postgres|both]. PostgreSQL: BENCH_DATABASE_URL, or a
 // throw-away cluster of its own (scripts/pg_cluster.mjs) that waits for the disk on each commit, as SQLite does.
-// BENCH_BASELINE=<another checkout's server folder> adds that back-end beside this one in the same run
+// BENCH_BASELINE=<another checkout's server folder> adds that back-end and its fleet beside this one in the same run
 // (before/after figures of a change, on one machine load). BENCH_CONNECTIONS=32 runs one column only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -102,6 +102,7 @@ try {
     servers.push({ label: `back-end ${engine}`, server: await startServerProcess('backend', url) });
     if (BASELINE) servers.push({ label: `baseline ${engine}`, server: await startServerProcess('backend', url, resolve(BASELINE, 'bench/bench_servers.ts')) });
     servers.push({ label: `fleet ${engine}`, server: await startServerProcess('fleet', url) });
+    if (BASELINE) servers.push({ label: `baseline fleet ${engine}`, server: await startServerProcess('fleet', url, resolve(BASELINE, 'bench/bench_servers.ts')) });
   }
   const bare = await startServerProcess('bare');
   servers.push({ label: 'bare node:http', server: bare });
