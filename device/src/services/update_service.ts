@@ -9,12 +9,7 @@ import type { PlainPreferences } from '../platform/preferences.ts';
 import { PlainKeys } from '../storage/preference_keys.ts';
 import { DownloadClient } from './download_client.ts';
 import { checkedAnswer, jsonIf200, requestBackEnd } from './http_client.ts';
-
-export interface UpdateInfo {
-  readonly updateRequired: boolean;
-  /** Address of the package; empty when no update is required. */
-  readonly apkDownloadUrl: string;
-}
+import { NO_UPDATE, type UpdateInfo } from './update_info.ts';
 
 /** The whole version check (request and body) must complete within this time. */
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
@@ -23,8 +18,6 @@ export const UPDATE_PACKAGE_FILE_NAME = 'ondalis_update.apk';
 export const NO_STORAGE_MESSAGE = 'No se pudo acceder al almacenamiento del dispositivo.';
 export const INSTALLER_BLOCKED_PREFIX = 'El sistema Android bloqueó el instalador: ';
 export const DOWNLOAD_FAILED_PREFIX = 'Fallo crítico durante la descarga: ';
-
-const NO_UPDATE: UpdateInfo = { updateRequired: false, apkDownloadUrl: '' };
 
 export interface UpdateServiceDeps {
   readonly baseUrl: string;

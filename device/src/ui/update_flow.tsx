@@ -3,7 +3,7 @@
 import { lazy } from 'react';
 import type { AppServices } from '../app/app_services.ts';
 import { logError } from '../platform/logger.ts';
-import type { UpdateInfo } from '../services/update_service.ts';
+import { NO_UPDATE, type UpdateInfo } from '../services/update_info.ts';
 import type { Navigator } from './common/navigator.tsx';
 import type { ApkDownload } from './dialogs/update_dialog.tsx';
 
@@ -16,8 +16,6 @@ export interface UpdateFlow {
   checkForUpdates(): Promise<UpdateInfo>;
   readonly downloadApk: ApkDownload;
 }
-
-const NO_UPDATE: UpdateInfo = { updateRequired: false, apkDownloadUrl: '' };
 
 export function updateFlow({ platform, serverBaseUrl }: Pick<AppServices, 'platform' | 'serverBaseUrl'>): UpdateFlow {
   // The service's code loads on demand: the check goes to the network after the first screen is

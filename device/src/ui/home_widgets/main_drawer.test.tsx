@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { UpdateInfo } from '../../services/update_service.ts';
+import { NO_UPDATE, type UpdateInfo } from '../../services/update_info.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';
 import type { RadioStateProvider } from '../../state/radio_state_provider.ts';
 import { RadioStateScope } from '../../state/react_binding.ts';
@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function openMenu(siteName: string, checkForUpdates: () => Promise<UpdateInfo> = async () => ({ updateRequired: false, apkDownloadUrl: '' })) {
+function openMenu(siteName: string, checkForUpdates: () => Promise<UpdateInfo> = async () => NO_UPDATE) {
   const onLogin = vi.fn();
   const state = new SiteNameState(siteName);
   let navigator!: Navigator;
