@@ -3,7 +3,7 @@
 // comparison of the back-end's clock are written once. Answers are read defensively: the contract
 // types say which members a well-behaved peer sends, never that it sent them, so an answer is
 // checked against the contract's schema before it is read (services/answer_checks.ts).
-import type { AnswerOf, AnswerView } from './answer_checks.ts';
+import type { AnswerOf, AnswerView, checkAnswer } from './answer_checks.ts';
 import { noteServerAnswer } from './clock_skew.ts';
 import { credentialHeaders } from './device_credential.ts';
 
@@ -139,6 +139,10 @@ export function jsonList(value: unknown, notList: string): readonly unknown[] {
  * TypeError naming the first member at fault as "`what`.member: problem".
  */
 export async function checkedAnswer<K extends AnswerView>(view: K, value: unknown, what: string): Promise<AnswerOf<K>> {
-  const { checkAnswer } = await import('./answer_checks.ts');
-  return checkAnswer(view, value, what);
+  return (await loadAnswerCheck())(view, value, what);
+}
+
+/** The check `checkedAnswer` makes, loaded once for a loop over the elements of a list. */
+export function loadAnswerCheck(): Promise<typeof checkAnswer> {
+  return import('./answer_checks.ts').then((module) => module.checkAnswer);
 }

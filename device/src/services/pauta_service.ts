@@ -9,7 +9,7 @@ import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
 import { freeBytes, megabytes, type StorageQuota } from '../platform/storage_quota.ts';
 import { formatLocalTimestamp } from '../storage/timestamp.ts';
 import { DownloadClient, isPartialDownload } from './download_client.ts';
-import { checkedAnswer, isJsonObject, jsonIf200, jsonList, jsonObject, requestBackEnd, type JsonAnswer } from './http_client.ts';
+import { isJsonObject, jsonIf200, jsonList, jsonObject, loadAnswerCheck, requestBackEnd, type JsonAnswer } from './http_client.ts';
 
 /** The part of LocalDatabase the synchronisation uses. */
 export interface ContentStore {
@@ -164,8 +164,9 @@ export class PautaService {
       const storedUrls = urlsById(await this.database.getAllPautas());
       const room = new DownloadRoom(this.storage, PAUTAS_LINES);
       const seen = new Set<number>();
+      const checkAnswer = await loadAnswerCheck();
       for (const item of pautas) {
-        const spot = await checkedAnswer('spot', item, 'pauta');
+        const spot = checkAnswer('spot', item, 'pauta');
         const { id, nombre, url } = spot;
         seen.add(id);
         const path = `${folder}/pauta_${id}.${safeNamePart(extensionOf(url))}`;

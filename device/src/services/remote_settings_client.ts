@@ -1,6 +1,6 @@
 // The chain's text settings (message templates and the like), a list of key and value pairs.
 import { endpoints } from '../config/endpoints.ts';
-import { checkedAnswer, jsonIf200, jsonList, requestBackEnd } from './http_client.ts';
+import { jsonIf200, jsonList, loadAnswerCheck, requestBackEnd } from './http_client.ts';
 
 /**
  * The start-up waits for these settings before its audits, heartbeats and spot checks begin, so a
@@ -16,8 +16,9 @@ export const REMOTE_SETTINGS_TIMEOUT_MS = 10_000;
 export async function readRemoteSettings(baseUrl: string, settings: Map<string, string>): Promise<void> {
   const answer = await jsonIf200(await requestBackEnd(endpoints(baseUrl).configuraciones(), { timeoutMs: REMOTE_SETTINGS_TIMEOUT_MS }));
   if (!answer.ok) return;
+  const checkAnswer = await loadAnswerCheck();
   for (const entry of jsonList(answer.body, 'configuraciones: the answer is not a JSON array')) {
-    const { clave, valor } = await checkedAnswer('settingsEntry', entry, 'configuraciones');
+    const { clave, valor } = checkAnswer('settingsEntry', entry, 'configuraciones');
     settings.set(clave, valor);
   }
 }
