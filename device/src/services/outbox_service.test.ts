@@ -4,8 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../test_support/scripted_http_server.ts';
 import { until } from '../state/testing/fake_clock.ts';
 import { ALERT, ALERT_TEXT, entry, outboxPerTest } from '../test_support/outbox_setup.ts';
-import { HOUR_MS, OUTBOX_MAX_ATTEMPTS_PER_HOUR, attemptTimeoutMs } from './outbox_policy.ts';
-import { retryDelayMs } from './outbox_service.ts';
+import { HOUR_MS, OUTBOX_MAX_ATTEMPTS_PER_HOUR, attemptTimeoutMs, retryDelayMs } from './outbox_policy.ts';
 
 const o = outboxPerTest();
 

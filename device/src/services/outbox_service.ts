@@ -16,10 +16,6 @@ import { OptionalPaths } from './optional_paths.ts';
 import { BackEndEvidence } from './back_end_evidence.ts';
 import { attemptTimeoutMs, isRetryableStatus, nextAllowedAttemptMs, retryAfterMs, retryDelayMs } from './outbox_policy.ts';
 
-export { isRetryableStatus, retryDelayMs, OUTBOX_FIRST_RETRY_MS, OUTBOX_MAX_RETRY_MS } from './outbox_policy.ts';
-export { EVENT_LOG_TIMEOUT_MS, WHATSAPP_TIMEOUT_MS } from './outbox_channels.ts';
-export type { OutboxOutcome, SettledOutcome } from '../storage/outbox_store.ts';
-
 /** Attempts in flight at once: a slow record does not hold the others, a slow server gets few. */
 export const OUTBOX_MAX_IN_FLIGHT = 3;
 

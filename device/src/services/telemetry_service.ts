@@ -7,12 +7,12 @@ import { filter, type Observable, type Subscription } from 'rxjs';
 import type { HeartbeatRequest, HeartbeatResponse } from '@ondalis/contract';
 import { endpoints, type Endpoints } from '../config/endpoints.ts';
 import { asJsonObject, jsonIf200, postJson, type Received } from './http_client.ts';
-import type { OutboxService, SettledOutcome } from './outbox_service.ts';
+import type { SettledOutcome } from '../storage/outbox_store.ts';
+import type { OutboxService } from './outbox_service.ts';
 import { noteDeviceAnswer } from './device_credential.ts';
 
 /** Time limit for the dashboard status answer. */
 export const DASHBOARD_TIMEOUT_MS = 10_000;
-export { WHATSAPP_TIMEOUT_MS } from './outbox_service.ts';
 /** Seconds an incident may stay open before the alert goes out. */
 export const ALERT_COUNTDOWN_SECONDS = 30;
 /** Period of the countdown ticks. */
