@@ -41,17 +41,22 @@ export interface ServerGridState<K extends string> {
 
 /**
  * State of one server-side grid. Column fields are the server's order names, so a sorted column
- * is sent as it is; a changed filter or order goes back to the first page.
+ * is sent as it is. `scope` is what the page narrows the list to outside the grid (days, sites):
+ * a change of it, of the grid's filters or of its order goes back to the first page.
  */
-export function useServerGrid<K extends string>(sortable: readonly K[]): ServerGridState<K> {
+export function useServerGrid<K extends string>(sortable: readonly K[], scope: object = {}): ServerGridState<K> {
   const [paginationModel, setPaginationModel] = useState<GridPaginationModel>({ page: 0, pageSize: LIST_PAGE_SIZE });
   const [sortModel, setSortModel] = useState<GridSortModel>([]);
   const [filterModel, setFilterModel] = useState<GridFilterModel>({ items: [] });
-  const toFirstPage = () => setPaginationModel((p) => ({ ...p, page: 0 }));
-  const onFilterModelChange = (model: GridFilterModel) => {
-    setFilterModel(model);
-    toFirstPage();
-  };
+  // Compared while rendering, so the list is never asked for the old page under the new filters.
+  const narrowing = JSON.stringify([scope, sortModel, filterModel]);
+  const [shownNarrowing, setShownNarrowing] = useState(narrowing);
+  let paging = paginationModel;
+  if (shownNarrowing !== narrowing) {
+    setShownNarrowing(narrowing);
+    paging = { ...paginationModel, page: 0 };
+    if (paginationModel.page !== 0) setPaginationModel(paging);
+  }
   const sort = sortModel[0];
   const orden = sort && (sortable as readonly string[]).includes(sort.field) ? (sort.field as K) : undefined;
   const filterValue = (field: string) => {
@@ -60,31 +65,28 @@ export function useServerGrid<K extends string>(sortable: readonly K[]): ServerG
   };
   return {
     models: {
-      paginationModel,
+      paginationModel: paging,
       sortModel,
       filterModel,
       onPaginationModelChange: setPaginationModel,
-      onSortModelChange: (model) => {
-        setSortModel(model);
-        toFirstPage();
-      },
-      onFilterModelChange,
+      onSortModelChange: setSortModel,
+      onFilterModelChange: setFilterModel,
     },
     query: {
-      pagina: String(paginationModel.page),
-      por_pagina: String(paginationModel.pageSize),
+      pagina: String(paging.page),
+      por_pagina: String(paging.pageSize),
       ...(orden ? { orden, sentido: sort.sort === 'desc' ? 'desc' : 'asc' } : {}),
     },
     filterValue,
     setFilterValue: (field, value) => {
       const items = filterModel.items.filter((i) => i.field !== field);
-      onFilterModelChange({ ...filterModel, items: value ? [...items, { id: field, field, operator: 'is', value }] : items });
+      setFilterModel({ ...filterModel, items: value ? [...items, { id: field, field, operator: 'is', value }] : items });
     },
     search: (filterModel.quickFilterValues ?? []).join(' '),
-    setSearch: (text) => onFilterModelChange({ ...filterModel, quickFilterValues: text ? [text] : [] }),
+    setSearch: (text) => setFilterModel({ ...filterModel, quickFilterValues: text ? [text] : [] }),
     clampTo: (total) => {
-      const last = total === undefined ? paginationModel.page : Math.max(0, Math.ceil(total / paginationModel.pageSize) - 1);
-      if (paginationModel.page > last) setPaginationModel({ ...paginationModel, page: last });
+      const last = total === undefined ? paging.page : Math.max(0, Math.ceil(total / paging.pageSize) - 1);
+      if (paging.page > last) setPaginationModel({ ...paging, page: last });
     },
   };
 }

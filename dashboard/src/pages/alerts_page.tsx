@@ -30,8 +30,8 @@ export function forwardingText(estado: string): { text: string; color: string } 
 export function AlertsPage() {
   const client = useClient();
   const queries = useQueryClient();
-  const grid = useServerGrid(ALERT_SORTS);
   const [days, setDays] = useState<Pick<AlertasFiltro, 'desde' | 'hasta'>>({});
+  const grid = useServerGrid(ALERT_SORTS, days);
   // What the grid shows, and what the export holds: the same filters and order, every page.
   const shown: AlertasFiltro = { sede: grid.filterValue('sede'), tipo: grid.filterValue('tipo'), ...days, orden: grid.query.orden, sentido: grid.query.sentido };
   const filter: AlertasFiltro = { ...shown, pagina: grid.query.pagina, por_pagina: grid.query.por_pagina };
@@ -103,10 +103,7 @@ export function AlertsPage() {
     },
   ];
 
-  const setDay = (patch: Pick<AlertasFiltro, 'desde' | 'hasta'>) => {
-    setDays((d) => ({ ...d, ...patch }));
-    grid.models.onPaginationModelChange({ ...grid.models.paginationModel, page: 0 });
-  };
+  const setDay = (patch: Pick<AlertasFiltro, 'desde' | 'hasta'>) => setDays((d) => ({ ...d, ...patch }));
 
   return (
     <Page

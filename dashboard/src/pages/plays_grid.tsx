@@ -14,7 +14,7 @@ const OUTCOME_OPTIONS = RESULTADOS_EMISION.map((r) => ({ value: r, label: OUTCOM
 
 /** The filter the grid shows under `scope`: the page's, with its own outcome filter and order. */
 export function usePlaysFilter(scope: PlaysScope) {
-  const grid = useServerGrid(ORDENES_EMISIONES);
+  const grid = useServerGrid(ORDENES_EMISIONES, scope);
   const resultado = grid.filterValue('resultado') as ResultadoEmision | undefined;
   // The export holds what the grid shows, every page of it.
   const shown: EmisionesFiltro = { ...scope, resultado, orden: grid.query.orden, sentido: grid.query.sentido };

@@ -45,18 +45,18 @@ const plays: AdminEmisionesResponse = {
 };
 
 /** A stand-in for the back-end's client that answers the shapes of the contract and keeps every query it was asked. */
-function standInClient() {
+function standInClient(playsPage: AdminEmisionesResponse) {
   const asked = { compliance: [] as CumplimientoFiltro[], plays: [] as EmisionesFiltro[] };
   const client = {
     listSedes: async () => sedes,
     compliance: async (f: CumplimientoFiltro) => (asked.compliance.push(f), report),
-    listPlays: async (f: EmisionesFiltro) => (asked.plays.push(f), plays),
+    listPlays: async (f: EmisionesFiltro) => (asked.plays.push(f), playsPage),
   } as unknown as AdminClient;
   return { client, asked };
 }
 
-function renderPage() {
-  const { client, asked } = standInClient();
+function renderPage(playsPage = plays) {
+  const { client, asked } = standInClient(playsPage);
   render(
     <QueryClientProvider client={createQueryClient()}>
       <ClientContext.Provider value={client}>
@@ -97,6 +97,33 @@ describe('the Emisiones page', () => {
     fireEvent.click(screen.getByRole('option', { name: 'Sede Centro' }));
     await waitFor(() => expect(asked.compliance.at(-1)?.sedes).toBe('2,1'));
     await waitFor(() => expect(asked.plays.at(-1)?.sedes).toBe('2,1'));
+  });
+
+  it('goes back to the first page of plays when a spot, the sites or the days change', async () => {
+    const asked = renderPage({ ...plays, total: 200 });
+    await screen.findByRole('group', { name: 'Todas las pautas' });
+    const nextPage = async () => {
+      fireEvent.click(await screen.findByRole('button', { name: 'Ir a la página siguiente' }));
+      await waitFor(() => expect(asked.plays.at(-1)?.pagina).toBe('1'));
+    };
+    // The plays asked after `change`: the new scope, and never the page shown before it.
+    const firstPageAfter = async (change: () => unknown, scope: Partial<EmisionesFiltro>) => {
+      await nextPage();
+      const from = asked.plays.length;
+      await change();
+      await waitFor(() => expect(asked.plays.at(-1)).toMatchObject(scope));
+      expect(asked.plays.slice(from).map((p) => p.pagina)).toEqual(asked.plays.slice(from).map(() => '0'));
+    };
+    await firstPageAfter(() => fireEvent.click(within(screen.getByRole('table', { name: 'Cumplimiento por pauta' })).getByText('Oferta Café')), { pauta_id: '8' });
+    await firstPageAfter(async () => {
+      fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sedes' }));
+      fireEvent.click(await screen.findByRole('option', { name: 'Sede Norte' }));
+    }, { sedes: '2' });
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    await firstPageAfter(() => fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '2026-12-19' } }), { desde: '2026-12-19' });
+    // Paging alone keeps the scope and moves on.
+    await nextPage();
+    expect(asked.plays.at(-1)).toMatchObject({ pauta_id: '8', sedes: '2', desde: '2026-12-19' });
   });
 
   it.each([

@@ -98,6 +98,14 @@ test('the device and alert lists ask the server for one page at a time, the next
   await page.getByRole('button', { name: 'Ir a la página siguiente' }).click();
   await expect(shownRange(page, new RegExp(`^${2 * LIST_PAGE_SIZE + 1}–${allAlerts} de ${allAlerts}$`))).toBeVisible();
   await expect.poll(() => askedWith(alerts, { pagina: '2' })).toMatchObject({ rows: allAlerts - 2 * LIST_PAGE_SIZE });
+  // A first day chosen (one every alert is after) also starts again from the first page.
+  await page.getByLabel('Desde').fill('2000-01-01');
+  await expect(shownRange(page, new RegExp(`^1–${LIST_PAGE_SIZE} de ${allAlerts}$`))).toBeVisible();
+  await expect.poll(() => askedWith(alerts, { desde: '2000-01-01', pagina: '0' })).toMatchObject({ rows: LIST_PAGE_SIZE, total: allAlerts });
+  expect(askedWith(alerts, { desde: '2000-01-01', pagina: '2' })).toBeUndefined();
+  await page.getByRole('button', { name: 'Ir a la página siguiente' }).click();
+  await page.getByRole('button', { name: 'Ir a la página siguiente' }).click();
+  await expect(shownRange(page, new RegExp(`^${2 * LIST_PAGE_SIZE + 1}–${allAlerts} de ${allAlerts}$`))).toBeVisible();
 
   await page.getByRole('combobox', { name: 'Sede' }).click();
   await page.getByRole('option', { name: PLAZA }).click();
