@@ -7,7 +7,6 @@ import type { Static } from '@sinclair/typebox';
 import type { PlayOutcome } from './play_compliance.ts';
 import { AdminAlertRow } from './admin_lists.ts';
 import { DeviceLogRecord, StoredRecordResponse } from './shapes.ts';
-import type { SortDirection } from './list_pages.ts';
 import { CalendarDay, Identifier, Name, Nullable, OneOf, RecordId, Text, pageQuery, sortQuery } from './schema_parts.ts';
 
 /** How a play ended, as the tablet recorded it. */
@@ -79,7 +78,6 @@ export type AdminEmisionRow = Static<typeof AdminEmisionRow>;
 /** Columns the play list can be sorted by. */
 export const ORDENES_EMISIONES = ['inicio', 'nombre', 'nombre_sede', 'nombre_equipo', 'resultado'] as const;
 export type OrdenEmisiones = (typeof ORDENES_EMISIONES)[number];
-export type SentidoOrden = SortDirection;
 
 /** Query of the play list; every member optional, as query text. Unknown members are refused. */
 export const EmisionesFiltro = Type.Object(

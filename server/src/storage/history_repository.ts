@@ -1,4 +1,4 @@
-import type { AdminEmisionRow, OrdenEmisiones, ReportedPlay, ResultadoEmision, SentidoOrden, TipoEmision } from '@ondalis/contract';
+import type { AdminEmisionRow, OrdenEmisiones, ReportedPlay, ResultadoEmision, SortDirection, TipoEmision } from '@ondalis/contract';
 
 // What the routes need of the tablets' history: their plays (proof of play) and their status
 // transitions. Asynchronous, like every repository, so another engine can stand behind them.
@@ -38,7 +38,7 @@ export interface PlayFilter {
 
 export interface PlaySort {
   column: OrdenEmisiones;
-  direction: SentidoOrden;
+  direction: SortDirection;
 }
 
 export interface PlayRepository {
