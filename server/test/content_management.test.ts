@@ -1,34 +1,26 @@
 // The management of content and alerts: audio uploads, spots, special events, the alert list.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@ondalis/contract';
-import type { AdminAlertRow, AdminEventoRow, AdminPautaRow, ArchivoSubido, CumpleanosResponse, PautaSyncItem, Sede } from '@ondalis/contract';
+import type { AdminAlertRow, AdminEventoRow, AdminPautaRow, ArchivoSubido, CumpleanosResponse, PautaSyncItem } from '@ondalis/contract';
 import { jingleMp3 } from '../src/audio/generated_audio.ts';
 import { MAX_AUDIO_BYTES } from '../src/audio/audio_upload.ts';
 import { localDateTimeWithOffset } from '../src/local_time.ts';
 import { adtsFrames, data, managementBackEnd } from './management_support.ts';
-import { ADMIN_USER, get, postBytes, postJson, sendJson, type TestServer } from './support.ts';
+import { ADMIN_USER, get, postBytes, postJson, sendJson } from './support.ts';
 
 const m = managementBackEnd();
-let server: TestServer;
-let base: string;
-let auth: Record<string, string>;
-let negocioId: number;
-let centro: Sede;
-let plaza: Sede;
-let audioId: number;
-beforeAll(() => void ({ server, base, auth, negocioId, centro, plaza, audioId } = m));
 
-const put = (path: string, body: unknown) => sendJson('PUT', base + path, body, auth);
-const post = (path: string, body: unknown) => sendJson('POST', base + path, body, auth);
-const del = (path: string) => sendJson('DELETE', base + path, undefined, auth);
+const put = (path: string, body: unknown) => sendJson('PUT', m.base + path, body, m.auth);
+const post = (path: string, body: unknown) => sendJson('POST', m.base + path, body, m.auth);
+const del = (path: string) => sendJson('DELETE', m.base + path, undefined, m.auth);
 const upload = async (bytes: Buffer, nombre = 'promo.mp3') =>
-  postBytes(`${base}${paths.adminArchivos}?nombre=${encodeURIComponent(nombre)}`, bytes, auth);
-const syncOf = async (site: string) => (await get(base + paths.pautasSyncPrefix + encodeURIComponent(site))).json as PautaSyncItem[];
+  postBytes(`${m.base}${paths.adminArchivos}?nombre=${encodeURIComponent(nombre)}`, bytes, m.auth);
+const syncOf = async (site: string) => (await get(m.base + paths.pautasSyncPrefix + encodeURIComponent(site))).json as PautaSyncItem[];
 
 const pautaBody = (overrides: Record<string, unknown> = {}) => ({
   nombre: 'Promo Otoño',
-  archivo_id: audioId,
-  sede_ids: [centro.id, plaza.id],
+  archivo_id: m.audioId,
+  sede_ids: [m.centro.id, m.plaza.id],
   dias_semana: [1, 2, 3, 4, 5],
   horas_dia: [9, 13],
   minuto_exacto: [30],
@@ -38,13 +30,13 @@ const pautaBody = (overrides: Record<string, unknown> = {}) => ({
 });
 
 const eventoBody = (overrides: Record<string, unknown> = {}) => ({
-  negocio_id: negocioId,
+  negocio_id: m.negocioId,
   nombre: 'Cumpleaños de Ana',
   tipo: 'Cumpleaños',
   fecha: '2025-06-01T10:30',
   fecha_fin: null,
   sede_destino: 'TODOS',
-  archivo_id: audioId,
+  archivo_id: m.audioId,
   ...overrides,
 });
 
@@ -57,7 +49,7 @@ describe('audio uploads', () => {
     const res = await upload(bytes, nombre);
     expect(res.status).toBe(201);
     expect(data(res)).toEqual({ id: expect.any(Number), nombre: stored, content_type: type, bytes: bytes.length });
-    const file = (await server.repo.content.getFile(data<ArchivoSubido>(res).id))!;
+    const file = (await m.server.repo.content.getFile(data<ArchivoSubido>(res).id))!;
     expect(file.data.equals(bytes)).toBe(true);
   });
 
@@ -79,7 +71,7 @@ describe('audio uploads', () => {
   });
 
   it('needs a file name', async () => {
-    const res = await postBytes(base + paths.adminArchivos, jingleMp3(60, 1), auth);
+    const res = await postBytes(m.base + paths.adminArchivos, jingleMp3(60, 1), m.auth);
     expect(res.status).toBe(400);
     expect((res.json as { error: string }).error).toMatch(/^nombre: /);
   });
@@ -90,31 +82,31 @@ describe('spots', () => {
     const res = await post(paths.adminPautas, pautaBody({ dias_semana: [5, 1, 3] }));
     expect(res.status).toBe(201);
     const row = data<AdminPautaRow>(res);
-    expect(row).toMatchObject({ nombre: 'Promo Otoño', sede_ids: [centro.id, plaza.id], dias_semana: [1, 3, 5], archivo_nombre: 'promo.mp3' });
+    expect(row).toMatchObject({ nombre: 'Promo Otoño', sede_ids: [m.centro.id, m.plaza.id], dias_semana: [1, 3, 5], archivo_nombre: 'promo.mp3' });
     for (const site of ['Sede Centro', 'Sede Plaza']) {
       const spot = (await syncOf(site)).find((s) => s.id === row.id)!;
       expect(spot).toMatchObject({ nombre: 'Promo Otoño', horas_dia: [9, 13], minuto_exacto: [30], fecha_inicio: '2025-01-01', fecha_fin: '2025-12-31' });
       expect((await fetch(spot.url)).headers.get('content-type')).toBe('audio/mpeg');
     }
-    expect(data<AdminPautaRow[]>(await get(base + paths.adminPautas, auth)).map((p) => p.id)).toContain(row.id);
+    expect(data<AdminPautaRow[]>(await get(m.base + paths.adminPautas, m.auth)).map((p) => p.id)).toContain(row.id);
   });
 
   it('edits a spot in place, gives it a new id when its audio changes, and deletes it', async () => {
     const { id } = data<AdminPautaRow>(await post(paths.adminPautas, pautaBody({ nombre: 'Temporal' })));
-    const edited = data<AdminPautaRow>(await put(`${paths.adminPautas}/${id}`, pautaBody({ nombre: 'Temporal 2', sede_ids: [plaza.id] })));
-    expect(edited).toMatchObject({ id, nombre: 'Temporal 2', sede_ids: [plaza.id] });
+    const edited = data<AdminPautaRow>(await put(`${paths.adminPautas}/${id}`, pautaBody({ nombre: 'Temporal 2', sede_ids: [m.plaza.id] })));
+    expect(edited).toMatchObject({ id, nombre: 'Temporal 2', sede_ids: [m.plaza.id] });
     expect((await syncOf('Sede Centro')).some((s) => s.id === id)).toBe(false);
 
     // Devices never download a file they hold again, so new audio must come under a new id.
     const otherAudio = data<ArchivoSubido>(await upload(jingleMp3(65, 1), 'otra.mp3')).id;
-    const reAudio = data<AdminPautaRow>(await put(`${paths.adminPautas}/${id}`, pautaBody({ archivo_id: otherAudio, sede_ids: [plaza.id] })));
+    const reAudio = data<AdminPautaRow>(await put(`${paths.adminPautas}/${id}`, pautaBody({ archivo_id: otherAudio, sede_ids: [m.plaza.id] })));
     expect(reAudio.id).toBeGreaterThan(id);
     expect((await syncOf('Sede Plaza')).map((s) => s.id)).toEqual(expect.arrayContaining([reAudio.id]));
     expect((await syncOf('Sede Plaza')).map((s) => s.id)).not.toContain(id);
 
     expect((await del(`${paths.adminPautas}/${reAudio.id}`)).status).toBe(200);
     expect((await syncOf('Sede Plaza')).map((s) => s.id)).not.toContain(reAudio.id);
-    expect(await server.repo.content.getFile(otherAudio)).toBeUndefined();
+    expect(await m.server.repo.content.getFile(otherAudio)).toBeUndefined();
     expect((await del(`${paths.adminPautas}/${reAudio.id}`)).status).toBe(404);
     // A new spot never takes the id of a deleted one.
     expect(data<AdminPautaRow>(await post(paths.adminPautas, pautaBody())).id).toBeGreaterThan(reAudio.id);
@@ -136,11 +128,11 @@ describe('spots', () => {
     [{ archivo_id: 99_999 }, 'archivo_id'],
     [{ sede: 1 }, 'sede'],
   ])('refuses %j naming %s, storing nothing', async (overrides, field) => {
-    const before = (await server.repo.content.listAllPautas()).length;
+    const before = (await m.server.repo.content.listAllPautas()).length;
     const res = await post(paths.adminPautas, pautaBody(overrides));
     expect(res.status).toBe(400);
     expect((res.json as { error: string }).error).toMatch(new RegExp(`^${field.replace('.', '\\.')}: `));
-    expect(await server.repo.content.listAllPautas()).toHaveLength(before);
+    expect(await m.server.repo.content.listAllPautas()).toHaveLength(before);
   });
 
   it('answers 404 when editing a spot that does not exist', async () => {
@@ -158,12 +150,12 @@ describe('special events', () => {
     const created = await post(paths.adminEventosEspeciales, eventoBody());
     expect(created.status).toBe(201);
     const { id } = data<AdminEventoRow>(created);
-    const listed = async () => ((await get(base + paths.cumpleanosPrefix + negocioId)).json as CumpleanosResponse).data;
+    const listed = async () => ((await get(m.base + paths.cumpleanosPrefix + m.negocioId)).json as CumpleanosResponse).data;
     expect((await listed()).find((e) => e.id === id)).toMatchObject({ nombre: 'Cumpleaños de Ana', fecha: '2025-06-01T10:30', sede_destino: 'TODOS' });
 
     const edited = data<AdminEventoRow>(await put(`${paths.adminEventosEspeciales}/${id}`, eventoBody({ sede_destino: 'Sede Plaza', archivo_id: null })));
     expect(edited).toMatchObject({ sede_destino: 'Sede Plaza', archivo_url: null });
-    expect(data<AdminEventoRow[]>(await get(`${base}${paths.adminEventosEspeciales}?negocio=${negocioId}`, auth)).map((e) => e.id)).toContain(edited.id);
+    expect(data<AdminEventoRow[]>(await get(`${m.base}${paths.adminEventosEspeciales}?negocio=${m.negocioId}`, m.auth)).map((e) => e.id)).toContain(edited.id);
 
     expect((await del(`${paths.adminEventosEspeciales}/${edited.id}`)).status).toBe(200);
     expect((await listed()).some((e) => e.id === edited.id)).toBe(false);
@@ -186,7 +178,7 @@ describe('special events', () => {
 });
 
 describe('alerts', () => {
-  const list = async (query = '') => data<AdminAlertRow[]>(await get(`${base}${paths.adminAlertas}${query}`, auth));
+  const list = async (query = '') => data<AdminAlertRow[]>(await get(`${m.base}${paths.adminAlertas}${query}`, m.auth));
 
   beforeAll(async () => {
     for (const [tipo, sede, detalles] of [
@@ -194,7 +186,7 @@ describe('alerts', () => {
       ['FRAUDE_BLUETOOTH', 'Sede Plaza', '=HYPERLINK("http://x","clic")'],
       ['SABOTAJE_VOLUMEN', 'Sede Plaza', 'Dijo "basta"'],
     ]) {
-      await postJson(base + paths.alertasWhatsapp, { tipo_alerta: tipo, local_asignado: sede, detalles });
+      await postJson(m.base + paths.alertasWhatsapp, { tipo_alerta: tipo, local_asignado: sede, detalles });
     }
   });
 
@@ -215,7 +207,7 @@ describe('alerts', () => {
   });
 
   it.each([['?desde=2025-02-30', 'desde'], ['?hasta=ayer', 'hasta'], ['?orden=id', 'orden']])('refuses %s naming %s', async (query, field) => {
-    const res = await get(`${base}${paths.adminAlertas}${query}`, auth);
+    const res = await get(`${m.base}${paths.adminAlertas}${query}`, m.auth);
     expect(res.status).toBe(400);
     expect((res.json as { error: string }).error).toMatch(new RegExp(`^${field}: `));
   });
@@ -231,7 +223,7 @@ describe('alerts', () => {
   });
 
   it('exports the filtered alerts as CSV, quoting every field and defusing formulas', async () => {
-    const res = await get(`${base}${paths.adminAlertasCsv}?sede=Sede%20Plaza`, auth);
+    const res = await get(`${m.base}${paths.adminAlertasCsv}?sede=Sede%20Plaza`, m.auth);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(res.headers.get('content-disposition')).toMatch(/attachment; filename="alertas\.csv"/);

@@ -5,18 +5,12 @@ import type { AdminDeviceRow, AdminSede, HeartbeatResponse, Sede } from '@ondali
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { data, managementBackEnd } from './management_support.ts';
-import { get, heartbeat, postJson, sendJson, type TestServer } from './support.ts';
+import { get, heartbeat, postJson, sendJson } from './support.ts';
 
 const m = managementBackEnd();
-let server: TestServer;
-let base: string;
-let auth: Record<string, string>;
-let negocioId: number;
-let plaza: Sede;
-beforeAll(() => void ({ server, base, auth, negocioId, plaza } = m));
 
-const put = (path: string, body: unknown) => sendJson('PUT', base + path, body, auth);
-const post = (path: string, body: unknown) => sendJson('POST', base + path, body, auth);
+const put = (path: string, body: unknown) => sendJson('PUT', m.base + path, body, m.auth);
+const post = (path: string, body: unknown) => sendJson('POST', m.base + path, body, m.auth);
 
 /** An address on 127.0.0.1 where nothing listens. */
 async function unreachableUrl(): Promise<string> {
@@ -49,7 +43,7 @@ describe('every management endpoint needs the administrator token', () => {
     ['POST', `${paths.adminAlertas}/1${paths.atenderSuffix}`],
     ['GET', paths.adminAlertasCsv],
   ])('%s %s answers 401 without it', async (method, path) => {
-    const res = await fetch(base + path, { method, headers: { Authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' } });
+    const res = await fetch(m.base + path, { method, headers: { Authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' } });
     expect(res.status).toBe(401);
   });
 });
@@ -67,47 +61,47 @@ describe('businesses and sites', () => {
   });
 
   it('refuses a second site whose name differs only in case and spaces, naming the one that exists', async () => {
-    const res = await post(paths.sedes, { negocio_id: String(negocioId), nombre_sede: '  sede centro ' });
+    const res = await post(paths.sedes, { negocio_id: String(m.negocioId), nombre_sede: '  sede centro ' });
     expect(res.status).toBe(409);
     expect(res.json).toEqual({ error: expect.stringContaining('Sede Centro') });
-    expect((await server.repo.sites.listSedes(negocioId)).map((s) => s.nombre_sede)).toEqual(['Sede Centro', 'Sede Plaza']);
+    expect((await m.server.repo.sites.listSedes(m.negocioId)).map((s) => s.nombre_sede)).toEqual(['Sede Centro', 'Sede Plaza']);
   });
 
   it('renames a site; devices enrolled under the former name keep synchronising and count for its principal', async () => {
-    const sede = data<Sede>(await post(paths.sedes, { negocio_id: String(negocioId), nombre_sede: 'Sede Norte' }));
-    await postJson(base + paths.dispositivos, heartbeat({ uuid: 'NORTE-1', local_asignado: 'Sede Norte', is_principal: true }));
+    const sede = data<Sede>(await post(paths.sedes, { negocio_id: String(m.negocioId), nombre_sede: 'Sede Norte' }));
+    await postJson(m.base + paths.dispositivos, heartbeat({ uuid: 'NORTE-1', local_asignado: 'Sede Norte', is_principal: true }));
     const renamed = await put(`${paths.adminSedes}/${sede.id}`, { nombre_sede: 'Sede Norte Mall' });
-    expect(data(renamed)).toEqual({ id: sede.id, negocio_id: negocioId, nombre_sede: 'Sede Norte Mall' });
+    expect(data(renamed)).toEqual({ id: sede.id, negocio_id: m.negocioId, nombre_sede: 'Sede Norte Mall' });
 
-    expect((await get(base + paths.pautasSyncPrefix + encodeURIComponent('Sede Norte'))).status).toBe(200);
-    expect((await get(base + paths.estadoSedePrefix + sede.id)).json).toMatchObject({ tienePrincipal: true });
+    expect((await get(m.base + paths.pautasSyncPrefix + encodeURIComponent('Sede Norte'))).status).toBe(200);
+    expect((await get(m.base + paths.estadoSedePrefix + sede.id)).json).toMatchObject({ tienePrincipal: true });
     // The former name stays taken, so it cannot come to mean another site.
-    expect((await post(paths.sedes, { negocio_id: String(negocioId), nombre_sede: 'SEDE NORTE' })).status).toBe(409);
-    expect((await put(`${paths.adminSedes}/${plaza.id}`, { nombre_sede: 'sede norte mall' })).status).toBe(409);
-    expect(data<Sede[]>(await get(base + paths.adminSedes, auth)).map((s) => s.nombre_sede)).toContain('Sede Norte Mall');
+    expect((await post(paths.sedes, { negocio_id: String(m.negocioId), nombre_sede: 'SEDE NORTE' })).status).toBe(409);
+    expect((await put(`${paths.adminSedes}/${m.plaza.id}`, { nombre_sede: 'sede norte mall' })).status).toBe(409);
+    expect(data<Sede[]>(await get(m.base + paths.adminSedes, m.auth)).map((s) => s.nombre_sede)).toContain('Sede Norte Mall');
   });
 
   it("sets and clears a site's stream once it answers audio; its tablets learn it from their heartbeat's answer", async () => {
-    const sede = data<Sede>(await post(paths.sedes, { negocio_id: String(negocioId), nombre_sede: 'Sede Radio' }));
-    const beat = async () => (await postJson(base + paths.dispositivos, heartbeat({ uuid: 'RADIO-1', local_asignado: 'Sede Radio' }))).json as HeartbeatResponse;
+    const sede = data<Sede>(await post(paths.sedes, { negocio_id: String(m.negocioId), nombre_sede: 'Sede Radio' }));
+    const beat = async () => (await postJson(m.base + paths.dispositivos, heartbeat({ uuid: 'RADIO-1', local_asignado: 'Sede Radio' }))).json as HeartbeatResponse;
     // No stream of its own: the back-end's, as the site state answers it.
-    expect((await beat()).url_stream).toBe(`${base}${paths.live}`);
+    expect((await beat()).url_stream).toBe(`${m.base}${paths.live}`);
     const streamPath = `${paths.adminSedes}/${sede.id}${paths.streamSuffix}`;
-    const own = `${base}${paths.live}?mount=tienda`;
+    const own = `${m.base}${paths.live}?mount=tienda`;
     const res = await put(streamPath, { url_stream: `  ${own} ` });
     expect(res.status).toBe(200);
     expect(res.json).toEqual({
-      data: { id: sede.id, negocio_id: negocioId, nombre_sede: 'Sede Radio', url_stream: own },
+      data: { id: sede.id, negocio_id: m.negocioId, nombre_sede: 'Sede Radio', url_stream: own },
       prueba: { status: 200, content_type: 'audio/mpeg' },
     });
     expect((await beat()).url_stream).toBe(own);
-    expect((await get(base + paths.estadoSedePrefix + sede.id)).json).toMatchObject({ urlStream: own });
-    expect(data<AdminSede[]>(await get(base + paths.adminSedes, auth)).find((s) => s.id === sede.id)?.url_stream).toBe(own);
+    expect((await get(m.base + paths.estadoSedePrefix + sede.id)).json).toMatchObject({ urlStream: own });
+    expect(data<AdminSede[]>(await get(m.base + paths.adminSedes, m.auth)).find((s) => s.id === sede.id)?.url_stream).toBe(own);
 
     expect((await put(streamPath, { url_stream: null })).json).toEqual({ data: expect.objectContaining({ url_stream: null }), prueba: null });
-    expect((await beat()).url_stream).toBe(`${base}${paths.live}`);
+    expect((await beat()).url_stream).toBe(`${m.base}${paths.live}`);
     // A device of a site the back-end does not know gets no address.
-    expect((await postJson(base + paths.dispositivos, heartbeat({ uuid: 'X-1', local_asignado: 'Sede Fantasma' }))).json).not.toHaveProperty('url_stream');
+    expect((await postJson(m.base + paths.dispositivos, heartbeat({ uuid: 'X-1', local_asignado: 'Sede Fantasma' }))).json).not.toHaveProperty('url_stream');
   });
 
   it.each([
@@ -118,10 +112,10 @@ describe('businesses and sites', () => {
     ['{base}/api/configuraciones', 'does not answer audio (HTTP 200, application/json; charset=utf-8)'],
     ['{unreachable}/live', 'refused the connection'],
   ])('refuses the stream %s: %s, and keeps the one stored', async (url, problem) => {
-    const address = url.replace('{base}', base).replace('{unreachable}', await unreachableUrl());
-    const res = await put(`${paths.adminSedes}/${plaza.id}${paths.streamSuffix}`, { url_stream: address });
+    const address = url.replace('{base}', m.base).replace('{unreachable}', await unreachableUrl());
+    const res = await put(`${paths.adminSedes}/${m.plaza.id}${paths.streamSuffix}`, { url_stream: address });
     expect([res.status, res.json]).toEqual([400, { error: `url_stream: ${problem}` }]);
-    expect((await server.repo.sites.getSede(plaza.id))?.urlStream).toBeNull();
+    expect((await m.server.repo.sites.getSede(m.plaza.id))?.urlStream).toBeNull();
   });
 
   it.each([
@@ -132,24 +126,24 @@ describe('businesses and sites', () => {
     [`${paths.adminSedes}/1`, 'PUT', { nombre_sede: '' }, 'nombre_sede'],
     [`${paths.adminSedes}/1`, 'PUT', { nombre: 'Sede' }, 'nombre_sede'],
   ])('%s %s %j answers 400 naming %s', async (path, method, body, field) => {
-    const res = await sendJson(method, base + path, body, auth);
+    const res = await sendJson(method, m.base + path, body, m.auth);
     expect(res.status).toBe(400);
     expect((res.json as { error: string }).error).toMatch(new RegExp(`^${field}: `));
   });
 });
 
 describe('devices', () => {
-  const device = async (uuid: string) => data<AdminDeviceRow[]>(await get(base + paths.adminDispositivos, auth)).find((d) => d.uuid === uuid)!;
+  const device = async (uuid: string) => data<AdminDeviceRow[]>(await get(m.base + paths.adminDispositivos, m.auth)).find((d) => d.uuid === uuid)!;
 
   beforeAll(async () => {
-    await postJson(base + paths.dispositivos, heartbeat({ uuid: 'CAJA-1', local_asignado: 'Sede Centro', nombre_equipo: 'Tablet Principal', is_principal: true }));
-    await postJson(base + paths.dispositivos, heartbeat({ uuid: 'CAJA-2', local_asignado: 'Sede Centro', nombre_equipo: 'Caja 2', is_principal: false }));
+    await postJson(m.base + paths.dispositivos, heartbeat({ uuid: 'CAJA-1', local_asignado: 'Sede Centro', nombre_equipo: 'Tablet Principal', is_principal: true }));
+    await postJson(m.base + paths.dispositivos, heartbeat({ uuid: 'CAJA-2', local_asignado: 'Sede Centro', nombre_equipo: 'Caja 2', is_principal: false }));
   });
 
   it('keeps the dashboard label apart from the name the device reports', async () => {
     const res = await put(`${paths.adminDispositivos}/CAJA-2`, { nombre_panel: ' Caja de la entrada ', volumen_configurado: 35 });
     expect(data(res)).toMatchObject({ uuid: 'CAJA-2', nombre_panel: 'Caja de la entrada', nombre_equipo: 'Caja 2', volumen_configurado: 35 });
-    const hb = await postJson(base + paths.dispositivos, heartbeat({ uuid: 'CAJA-2', nombre_equipo: 'Caja 2', is_principal: false, volumen_configurado: 0 }));
+    const hb = await postJson(m.base + paths.dispositivos, heartbeat({ uuid: 'CAJA-2', nombre_equipo: 'Caja 2', is_principal: false, volumen_configurado: 0 }));
     expect(hb.json).toMatchObject({ is_principal: false, volumen_configurado: 35 });
     expect(await device('CAJA-2')).toMatchObject({ nombre_panel: 'Caja de la entrada', nombre_equipo: 'Caja 2' });
     expect(data(await put(`${paths.adminDispositivos}/CAJA-2`, { nombre_panel: '' }))).toMatchObject({ nombre_panel: null });
@@ -162,8 +156,8 @@ describe('devices', () => {
     expect(await device('CAJA-2')).toMatchObject({ is_principal: false, volumen_configurado: 35 });
 
     expect((await put(`${paths.adminDispositivos}/CAJA-2`, { is_principal: true, reemplazar_principal: true })).status).toBe(200);
-    expect((await server.repo.devices.listDevices()).filter((d) => d.local_asignado === 'Sede Centro' && d.is_principal).map((d) => d.uuid)).toEqual(['CAJA-2']);
-    const hb = await postJson(base + paths.dispositivos, heartbeat({ uuid: 'CAJA-1', is_principal: true }));
+    expect((await m.server.repo.devices.listDevices()).filter((d) => d.local_asignado === 'Sede Centro' && d.is_principal).map((d) => d.uuid)).toEqual(['CAJA-2']);
+    const hb = await postJson(m.base + paths.dispositivos, heartbeat({ uuid: 'CAJA-1', is_principal: true }));
     expect(hb.json).toMatchObject({ is_principal: false });
     // Turning a device secondary never needs a confirmation.
     expect((await put(`${paths.adminDispositivos}/CAJA-2`, { is_principal: false })).status).toBe(200);

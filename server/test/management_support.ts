@@ -25,7 +25,7 @@ export interface ManagementBackEnd {
   readonly audioId: number;
 }
 
-/** Starts the back-end and its data before the file's tests and closes it after them. */
+/** Starts the back-end and its data before the file's tests and closes it after them; read its fields inside the tests. */
 export function managementBackEnd(): ManagementBackEnd {
   const current = {} as { -readonly [K in keyof ManagementBackEnd]: ManagementBackEnd[K] };
   beforeAll(async () => {
