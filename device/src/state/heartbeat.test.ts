@@ -30,6 +30,26 @@ describe('heartbeat answer', () => {
     );
   });
 
+  it('sent before any audit has read the sensors (the shift opens beside the start-up), reports the volume and output as they are', async () => {
+    await t.h.enrol();
+    const read = t.h.sensors.getActualStatus.bind(t.h.sensors);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    // The start-up's audits wait for their read; what asks after them does not.
+    vi.spyOn(t.h.sensors, 'getActualStatus').mockImplementation(async () => {
+      if (holding) await held;
+      return read();
+    });
+    const state = await t.h.start();
+    holding = false;
+    await state._enviarHeartbeatWeb();
+    expect(JSON.parse(t.h.server.to('/api/dispositivos')[0].rawBody)).toMatchObject({ volumen_nivel: 100, nombre_actual: 'Parlante Sala', mac_actual: 'AA:BB:CC:DD:EE:01' });
+    expect(state.volumenManual).toBe(100);
+    release();
+    await state.idle();
+  });
+
   it('{"is_principal": true} makes a secondary principal, stores it, and the next audit audits', async () => {
     const { state, listener } = await startAnswering({ status: 200, body: { is_principal: true } });
     await state._enviarHeartbeatWeb();

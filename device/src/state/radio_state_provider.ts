@@ -27,8 +27,9 @@ import { SpotCheck } from './spot_check.ts';
 import { StateWork, type Timer } from './state_work.ts';
 import { dashboardStatusOf, sameView, snapshotOf, type RadioStateView } from './radio_state_view.ts';
 
+import { SensedEnvironment } from './sensed_environment.ts';
+
 export type { RadioStateView } from './radio_state_view.ts';
-import { BUILT_IN_SPEAKER_NAME, NO_MAC } from '../services/sensor_service.ts';
 
 export const AUDIT_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
@@ -48,8 +49,8 @@ export class RadioStateProvider extends ChangeNotifier {
 
   private readonly enrolment: EnrolmentSettings;
   readonly remoteSettings = new Map<string, string>();
-  /** What the last audit read of the sensors; `read` once an audit has (before, defaults). */
-  private readonly sensed = { volume: 0, outputName: BUILT_IN_SPEAKER_NAME, outputMac: NO_MAC, read: false };
+  /** What the last read of the sensors found (before any, defaults). */
+  private readonly sensed = new SensedEnvironment();
   private acoustic: AcousticVerdict = 'loading';
   private acousticCause: string | null = null;
   private output: OutputVerdict = 'pending';
@@ -324,7 +325,7 @@ export class RadioStateProvider extends ChangeNotifier {
     // An unlink or the end of the work while it waited: nothing is logged or counted down for a
     // device that is no longer audited.
     if (!this._auditable()) return;
-    Object.assign(this.sensed, { volume: volumenManual ?? status.volumePercent, outputName: status.name, outputMac: status.mac, read: true });
+    this.sensed.note(status, volumenManual);
     const verdict = judgeAudit({
       isPrincipal: this.isPrincipal,
       volumenManual: this.volumenManual,
@@ -375,6 +376,7 @@ export class RadioStateProvider extends ChangeNotifier {
    */
   async _enviarHeartbeatWeb(): Promise<void> {
     if (!canReport(this) || this.workEnded) return;
+    if (await this.sensed.readForReport(this.sensors)) this.notifyListeners();
     const answer = await this.telemetry.reportarEstadoDashboard(this.dashboardStatus());
     if (answer === null) return;
     const targets = { ...this.enrolment.stores, baseUrl: this.telemetry.baseUrl, engine: this.audioHandler };
