@@ -358,6 +358,46 @@ describe('the back-end out of reach on a network that is up ("none" beside a kin
     expect([setUrlCalls().length, live.volume, ...published()]).toEqual([2, 1, true, 'ready']);
   });
 
+  // Found out of reach in the middle of a short stall (a live stream stalls for a moment now and
+  // then): the radio waits as connecting while the stream stands, and the stall's end decides,
+  // as it does for the watchdog.
+  it.each<[string, () => Promise<void>, readonly [string, boolean, string], number]>([
+    ['the stall clears within 7 s: on air again at once, and the return reloads nothing', async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+      live.emitState('ready');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([h.status.live, ...published(), logs.lines.at(-1)]).toEqual(['onAir', true, 'ready', KEPT]);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect([h.status.live, live.volume, ...published()]).toEqual(['onAir', 1, true, 'ready']);
+    }, ['onAir', true, 'ready'], 1],
+    ['the watchdog gives up first: connecting until the return, whatever the stream does later', async () => {
+      await vi.advanceTimersByTimeAsync(ANTI_DROP_TIMEOUT_MS);
+      expect(logs.lines).toContain(WATCHDOG);
+      live.emitState('ready');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([h.status.live, ...published()]).toEqual(['connecting', true, 'buffering']);
+    }, ['onAir', true, 'ready'], 2],
+    ['the back-end answers before the stall clears: captured as after any outage', async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+      connectivity.goOnline();
+      live.emitState('ready');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([h.status.live, h.status.capturing, logs.lines.includes(KEPT)]).toEqual(['connecting', true, false]);
+    }, ['onAir', true, 'ready'], 2],
+  ])('a stall when the back-end is found out of reach: %s', async (_name, meanwhile, afterReturn, loads) => {
+    await start();
+    await onAir();
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(1_000);
+    connectivity.emit(['wifi', 'none']);
+    expect([h.status.live, ...published()]).toEqual(['connecting', true, 'buffering']);
+    await meanwhile();
+    connectivity.goOnline();
+    await onAir();
+    expect([h.status.live, ...published()]).toEqual(afterReturn);
+    expect(setUrlCalls()).toHaveLength(loads);
+  });
+
   it.each<[string, () => Promise<void>]>([
     ['a capture', async () => undefined],
     ['a spot', async () => {

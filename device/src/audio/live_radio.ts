@@ -16,7 +16,8 @@
 //   spot             media id "pauta"; recovery leaves the stream alone until the insertion ends.
 //   offline          `online` clear: no capture, no cold start; the radio is connecting (also
 //                    when it went offline on air) until a capture after the network's return,
-//                    except a stream still playing while only the back-end is out of reach.
+//                    except a stream still playing while only the back-end is out of reach
+//                    (also one that plays on after a stall shorter than the watchdog's 7 s).
 //
 // NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
 // load, an ended response or a stall. Recovery therefore asks `isAdvancing()`.
@@ -61,6 +62,8 @@ export class LiveRadio {
   private hasInternet = true;
   /** The stream stayed on air while only the back-end was out of reach (see `onConnectivity`). */
   private keptOnAirWithoutBackEnd = false;
+  /** Counts the reports of the network, so that a wait begun on one knows when another came. */
+  private connectivityChanges = 0;
   private url: string;
   private disposed = false;
   private readonly timeStretchTimer = new OneShotTimer();
@@ -276,11 +279,15 @@ export class LiveRadio {
 
   onConnectivity(kinds: readonly ConnectionKind[]): void {
     this.hasInternet = kinds.length > 0 && !kinds.includes('none');
+    const change = ++this.connectivityChanges;
     this.host.changed();
     // The back-end out of reach on a network that is up ("none" beside a kind): a stream that
     // still plays comes from elsewhere or still flows, and stays on air (the watchdog, its end
     // or an error still catch it); reloading it on the back-end's return would silence it 30 s.
-    const streamStillPlays = this.liveState === 'onAir' && !this.host.insertionRunning() && this.isAdvancing();
+    const onAirAlone = this.liveState === 'onAir' && !this.host.insertionRunning();
+    const streamStillPlays = onAirAlone && this.isAdvancing();
+    // A stall that the watchdog still waits out is not yet a stream that stopped (see `keepOnAirIfStallClears`).
+    const shortStall = onAirAlone && this.host.player.processingState === 'buffering' && this.antiDropTimer.active;
     const keptOnAir = this.keptOnAirWithoutBackEnd;
     this.keptOnAirWithoutBackEnd = false;
     if (this.hasInternet) {
@@ -295,9 +302,9 @@ export class LiveRadio {
     }
     // Offline, the station cannot be asked; the network's return starts the capture.
     this.reconnection.supersede();
-    if (streamStillPlays && kinds.some((kind) => kind !== 'none')) {
-      this.keptOnAirWithoutBackEnd = true;
-      log('🌐 [Red] El servidor no responde. La radio en vivo sigue sonando.');
+    const networkUp = kinds.some((kind) => kind !== 'none');
+    if (streamStillPlays && networkUp) {
+      this.keepOnAirWithoutBackEnd();
       return;
     }
     // A capture that is waiting still completes its own remaining steps.
@@ -307,6 +314,29 @@ export class LiveRadio {
     // The radio now waits for the network, which brings it back with a new capture: connecting,
     // like an offline start, so nobody is told it sounds (nor that somebody paused it).
     if (this.liveState !== 'stopped') this.enter('connecting');
+    if (shortStall && networkUp) void this.keepOnAirIfStallClears(change);
+  }
+
+  private keepOnAirWithoutBackEnd(): void {
+    this.keptOnAirWithoutBackEnd = true;
+    log('🌐 [Red] El servidor no responde. La radio en vivo sigue sonando.');
+  }
+
+  /**
+   * The back-end was found out of reach during a stall of the stream on air: the radio waits as
+   * connecting while the stream stands, and goes back on air as soon as it plays on, unless the
+   * watchdog gave up first (its 7 s), another change of the network came, or anything else
+   * took the radio over meanwhile. Judged at the instant of the stall, a stream that plays on a
+   * second later would stay "connecting" for the whole outage and be reloaded, 30 s silent, on
+   * the back-end's return.
+   */
+  private async keepOnAirIfStallClears(change: number): Promise<void> {
+    const live = this.host.player;
+    await this.host.delays.wait(this.antiDropTimer.remainingMs, live.processingStateStream.pipe(filter((state) => state !== 'buffering')));
+    if (change !== this.connectivityChanges || this.disposed || this.liveState !== 'connecting' || this.isCapturing) return;
+    if (this.host.insertionRunning() || !this.isAdvancing()) return;
+    this.keepOnAirWithoutBackEnd();
+    this.enter('onAir');
   }
 
   onError(error: Error): void {
