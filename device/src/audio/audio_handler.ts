@@ -322,11 +322,10 @@ export class OndalisAudioHandler extends BaseAudioHandler {
 
   /**
    * The one place where an insertion's outcome is known. The live stream was left alone while
-   * it ran; one that ended, failed or stalled meanwhile is captured again now.
+   * it ran; one that ended, failed or stalled meanwhile is captured again now (see `afterInsertion`).
    */
   private onInsertionEnded(): void {
-    if (this.isPlayingSpecial || this.radio.capturing || this.radio.state === 'stopped') return;
-    if (!this.radio.isAdvancing()) this.radio.recover();
+    if (!this.isPlayingSpecial) this.radio.afterInsertion();
   }
 
   /**

@@ -259,6 +259,29 @@ describe('around the live radio', () => {
     expect([live.volume, handler.playbackState.value.processingState]).toEqual([1, 'ready']);
   });
 
+  // The stall is timed from its start under the spot: a short one at the spot's end gets the
+  // rest of the watchdog's 7 s (a reload would silence the radio 30 s), a long one is reloaded
+  // as soon as the spot is over.
+  const WATCHDOG = '⏳ [Anti-Caída] Buffering prolongado detectado -> Reintentando conexión';
+  it.each<[string, number, boolean, number, readonly [string, number, boolean]]>([
+    ['a stall of 2 s by the end of the spot that clears then plays on', 2_000, true, 1, ['onAir', 1, false]],
+    ['a stall of 2 s by the end of the spot that lasts is reloaded 7 s after its start', 2_000, false, 1, ['connecting', 2, true]],
+    ['a stall of 8 s by the end of the spot is reloaded at once', 8_000, false, 2, ['connecting', 2, false]],
+  ])('%s', async (_name, stalledMs, clears, loadsAtEnd, after) => {
+    const loads = () => live.calls.filter((c) => c.startsWith('setUrl')).length;
+    const done = playSpot();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    live.emitState('buffering');
+    await vi.advanceTimersByTimeAsync(stalledMs);
+    commercial.complete();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    await done;
+    expect(loads()).toBe(loadsAtEnd);
+    if (clears) live.emitState('ready');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([h.status.live, loads(), logs.lines.includes(WATCHDOG)]).toEqual(after);
+  });
+
   it('buffering and errors of the live stream during a spot start no reload', async () => {
     const done = playSpot();
     await vi.advanceTimersByTimeAsync(FADE_MS);

@@ -123,6 +123,36 @@ describe('recovery from every way the stream stops', () => {
     expect(setUrlCalls()).toHaveLength(loads);
   });
 
+  // A spot over the capture: the stream stalls under it (the watchdog cuts no spot), the spot
+  // ends, and the capture ends while the stall lasts. The stall is timed from its start all the
+  // same, so the capture's end waits out what is left of its 7 s.
+  it.each<[string, number, boolean]>([
+    ['plays on within 7 s of its start: on air', 4_000, true],
+    ['lasts 7 s from its start: the capture is retried', 8_000, false],
+  ])('a stall that began under a spot during the capture and outlasts it, then %s', async (_name, stallMs, onAirAfter) => {
+    const at = async (ms: number) => void (await vi.advanceTimersByTimeAsync(ms - Date.now() + startedAt));
+    const startedAt = Date.now();
+    await start();
+    await at(CAPTURE_BUFFER_MS - 6_000);
+    const spot = h.playSpot();
+    await at(CAPTURE_BUFFER_MS - 3_000);
+    expect(h.status.insertion).toBe(true);
+    live.emitState('buffering');
+    await at(CAPTURE_BUFFER_MS - 1_000);
+    commercial.complete();
+    // The capture's end, 3 s into the stall: judged at this instant, the load would have failed.
+    await at(CAPTURE_BUFFER_MS);
+    expect([h.status.capturing, logs.lines.includes(ABORTED)]).toEqual([true, false]);
+    await at(CAPTURE_BUFFER_MS - 3_000 + stallMs);
+    live.emitState('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.status.live, live.volume, logs.lines.includes(ABORTED), h.status.retryArmed]).toEqual(
+      onAirAfter ? ['onAir', 1, false, false] : ['connecting', 0, true, true],
+    );
+    expect(setUrlCalls()).toHaveLength(1);
+    expect(await spot).toBeUndefined();
+  });
+
   it('a stall at the end of a capture that reaches 7 s ends it: the capture is retried', async () => {
     await start();
     await vi.advanceTimersByTimeAsync(28_000);

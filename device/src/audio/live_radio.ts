@@ -16,12 +16,11 @@
 //   spot             media id "pauta"; recovery leaves the stream alone until the insertion ends.
 //   offline          `online` clear: no capture, no cold start; the radio is connecting (also
 //                    when it went offline on air) until a capture after the network's return,
-//                    except a stream still playing while only the back-end is out of reach
-//                    (also one that plays on after a stall shorter than the watchdog's 7 s).
+//                    except a stream still playing while only the back-end is out of reach.
 //
 // NOTE: a live player's own "playing" flag is only the request: it stays set after a failed
 // load, an ended response or a stall. Recovery therefore asks `isAdvancing()`.
-import { BehaviorSubject, filter, Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { sameAddress } from '@ondalis/contract';
 import type { AudioPlayer, ProcessingState } from '../platform/audio_player.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
@@ -31,9 +30,9 @@ import type { LiveState } from './engine_status.ts';
 import { bufferSilently } from './live_load.ts';
 import { Reconnection } from './reconnection.ts';
 import type { StreamProbe } from './stream_probe.ts';
+import { StallWatchdog } from './stall_watchdog.ts';
 import { OneShotTimer, type Delays } from './timers.ts';
 import {
-  ANTI_DROP_TIMEOUT_MS,
   CAPTURE_BUFFER_MS,
   COLD_START_BUFFER_MS,
   NORMAL_SPEED,
@@ -67,7 +66,7 @@ export class LiveRadio {
   private url: string;
   private disposed = false;
   private readonly timeStretchTimer = new OneShotTimer();
-  private readonly antiDropTimer = new OneShotTimer();
+  private readonly watchdog: StallWatchdog;
   /** The retry and the watch for the station's return of the connecting state. */
   private readonly reconnection: Reconnection;
   private readonly audibleShare: AudibleShare;
@@ -81,6 +80,7 @@ export class LiveRadio {
     streamUrl: string,
   ) {
     this.url = streamUrl;
+    this.watchdog = new StallWatchdog(host.player, host.delays);
     this.audibleShare = new AudibleShare(host.player, () => !host.insertionRunning(), (unstable, share) => this.onAudibleShare(unstable, share));
     this.reconnection = new Reconnection({
       probe: host.probe,
@@ -183,17 +183,12 @@ export class LiveRadio {
   }
 
   /**
-   * The verdict at the end of a silent load: online and the stream advancing. A stall that the
-   * watchdog still waits out (buffering for less than 7 s) is waited out here too, until the
-   * stream plays on or the watchdog gives up: a fresh live stream stalls for a moment now and
-   * then while it starts, and judging it at that instant would cost a 60-s retry and another
-   * silent load.
+   * The verdict at the end of a silent load: online and the stream advancing, once a stall the
+   * watchdog still times is over (a fresh live stream stalls for a moment now and then while it
+   * starts; judged at that instant, it would cost a 60-s retry and another silent load).
    */
   private async took(): Promise<boolean> {
-    const live = this.host.player;
-    if (live.processingState === 'buffering' && this.antiDropTimer.active) {
-      await this.host.delays.wait(this.antiDropTimer.remainingMs, live.processingStateStream.pipe(filter((state) => state !== 'buffering')));
-    }
+    if (this.watchdog.timing) await this.watchdog.stallEnd();
     return this.hasInternet && this.isAdvancing();
   }
 
@@ -286,8 +281,8 @@ export class LiveRadio {
     // or an error still catch it); reloading it on the back-end's return would silence it 30 s.
     const onAirAlone = this.liveState === 'onAir' && !this.host.insertionRunning();
     const streamStillPlays = onAirAlone && this.isAdvancing();
-    // A stall that the watchdog still waits out is not yet a stream that stopped (see `keepOnAirIfStallClears`).
-    const shortStall = onAirAlone && this.host.player.processingState === 'buffering' && this.antiDropTimer.active;
+    // A stall that the watchdog still times is not yet a stream that stopped (see `keepOnAirIfStallClears`).
+    const shortStall = onAirAlone && this.watchdog.timing;
     const keptOnAir = this.keptOnAirWithoutBackEnd;
     this.keptOnAirWithoutBackEnd = false;
     if (this.hasInternet) {
@@ -323,18 +318,15 @@ export class LiveRadio {
   }
 
   /**
-   * The back-end was found out of reach during a stall of the stream on air: the radio waits as
-   * connecting while the stream stands, and goes back on air as soon as it plays on, unless the
-   * watchdog gave up first (its 7 s), another change of the network came, or anything else
-   * took the radio over meanwhile. Judged at the instant of the stall, a stream that plays on a
-   * second later would stay "connecting" for the whole outage and be reloaded, 30 s silent, on
-   * the back-end's return.
+   * The back-end was found out of reach during a stall on air: the radio waits as connecting
+   * while the stream stands, and is back on air as soon as it plays on, unless the watchdog gave
+   * up first, the network changed again, or something else took the radio over. Judged at the
+   * instant, a stream playing on a second later stayed connecting for the whole outage.
    */
   private async keepOnAirIfStallClears(change: number): Promise<void> {
-    const live = this.host.player;
-    await this.host.delays.wait(this.antiDropTimer.remainingMs, live.processingStateStream.pipe(filter((state) => state !== 'buffering')));
-    if (change !== this.connectivityChanges || this.disposed || this.liveState !== 'connecting' || this.isCapturing) return;
-    if (this.host.insertionRunning() || !this.isAdvancing()) return;
+    await this.watchdog.stallEnd();
+    if (change !== this.connectivityChanges || this.disposed || this.liveState !== 'connecting') return;
+    if (this.isCapturing || this.host.insertionRunning() || !this.isAdvancing()) return;
     this.keepOnAirWithoutBackEnd();
     this.enter('onAir');
   }
@@ -346,23 +338,34 @@ export class LiveRadio {
   }
 
   /**
-   * A dropped connection gives silence, not an error: 7 s of buffering on air reloads the
-   * stream. A response that the server ends (a restart of the station) completes the player.
+   * 7 s of buffering on air reloads the stream; a stall under a spot is timed too, but cuts no
+   * spot (see `afterInsertion`). A response that the server ends (a restart of the station)
+   * completes the player.
    */
   onProcessingState(state: ProcessingState): void {
     const onAir = this.host.player.playing && !this.host.insertionRunning();
-    if (state === 'buffering' && onAir) {
-      this.antiDropTimer.start(ANTI_DROP_TIMEOUT_MS, () => {
+    if (state === 'buffering' && this.host.player.playing) {
+      this.watchdog.stallStarted(() => {
+        if (this.host.insertionRunning()) return;
         log('⏳ [Anti-Caída] Buffering prolongado detectado -> Reintentando conexión');
         this.recover();
       });
       return;
     }
-    this.antiDropTimer.cancel();
+    this.watchdog.cancel();
     if (state === 'completed' && onAir) {
       log('⏳ [Anti-Caída] Transmisión finalizada por el servidor -> Reintentando conexión');
       this.recover();
     }
+  }
+
+  /**
+   * An insertion ended: a stream that ended, failed or stalled for 7 s meanwhile is captured
+   * again now; a shorter stall is left to the watchdog, which reloads it only if it lasts.
+   */
+  afterInsertion(): void {
+    if (this.isCapturing || this.liveState === 'stopped' || this.isAdvancing() || this.watchdog.timing) return;
+    this.recover();
   }
 
   /** The shift closes: the stream stops and nothing of the connecting state stays armed. */
@@ -377,7 +380,7 @@ export class LiveRadio {
 
   /** Recovery ends (the task left the recent-apps list, or the engine ends); the stream plays on. */
   cancelTimers(): void {
-    this.antiDropTimer.cancel();
+    this.watchdog.cancel();
     this.reconnection.supersede();
     this.audibleShare.timer.cancel();
     this.timeStretchTimer.cancel();
