@@ -68,8 +68,15 @@ test('an incident and a "CIERRE" queued with the back-end down show when they ha
   const history = page.getByRole('dialog');
   await expect(history.getByText('HISTORIAL DEL SERVIDOR')).toBeVisible();
   const shown = await backend.repo.alerts.listDeviceLogs(uuid, 200);
-  await expect(history.getByRole('listitem').locator('p:nth-child(2)')).toHaveText(shown.map((r) => formatRecordDates(r.created_at, r.registrado_at)));
-  for (const record of late) await expect(history.getByText(formatRecordDates(record.created_at, record.registrado_at))).toContainText(' · recibido ');
+  const dates = history.getByRole('listitem').locator('p:nth-child(2)');
+  await expect(dates).toHaveText(shown.map((r) => formatRecordDates(r.created_at, r.registrado_at)));
+  // Each late record's own line, by its place in the list: the reload's opening may share the
+  // second of the closing (and so its text).
+  for (const record of late) {
+    const at = shown.findIndex((r) => r.id === record.id);
+    expect(at).toBeGreaterThanOrEqual(0);
+    await expect(dates.nth(at)).toContainText(' · recibido ');
+  }
 
   // So does the dashboard, for the device's history and for the alert.
   const admin = await browser.newPage();
