@@ -7,9 +7,8 @@ export default defineConfig({
   testDir: 'device/e2e',
   timeout: 90_000,
   workers: process.env.CI ? 4 : 6,
-  // One retry in CI: a few specs that run real audio under the page clock still flake on a loaded
-  // machine (listed as flaky in the report, never hidden); a test failing twice fails the run.
-  retries: process.env.CI ? 1 : 0,
+  // No retry, in CI either: a test that fails once is a fault to look at, not noise.
+  retries: 0,
   fullyParallel: false,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
