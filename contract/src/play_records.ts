@@ -169,8 +169,9 @@ export const CumplimientoResponse = Type.Object({
 export type CumplimientoResponse = Static<typeof CumplimientoResponse>;
 
 /**
- * A tablet's status over a stretch of time: on air, reconnecting, sabotage (with its kind), no
- * heartbeat for 90 s ("Sin señal"), or nothing known (before its first heartbeat in the range).
+ * A tablet's status over a stretch of time: on air, reconnecting (also before the tablet has
+ * judged its radio), sabotage (with its kind), no heartbeat for 90 s ("Sin señal"), or nothing
+ * known (before its first heartbeat in the range).
  */
 export const EstadoTramo = OneOf(['al_aire', 'reconectando', 'sabotaje', 'sin_senal', 'sin_datos'] as const);
 export type EstadoTramo = Static<typeof EstadoTramo>;

@@ -16,6 +16,7 @@ describe('classifyStatus', () => {
     ['on air', {}, 'al_aire', []],
     ['an unstable signal is still on air', { estadoRadio: 'Señal inestable' }, 'al_aire', []],
     ['reconnecting, with its cause', { estadoRadio: 'Reconectando radio... (sin respuesta)' }, 'reconectando', []],
+    ['not judged yet, at the shift\'s opening', { estadoRadio: 'Cargando...' }, 'reconectando', []],
     ['a low volume', { estadoRadio: 'SABOTAJE: Volumen muy bajo', volumenBajo: true }, 'sabotaje', ['volumen']],
     ['a level under the minimum on a tablet that does not audit', { volumenBajo: true }, 'sabotaje', ['volumen']],
     ['a paused radio on another output', { estadoRadio: 'SABOTAJE: Radio Pausada', estadoBluetooth: '🚨 ALERTA: Salida Desviada' }, 'sabotaje', ['pausa', 'salida']],

@@ -13,7 +13,9 @@ export function classifyStatus(status: DeviceStatus): { estado: EstadoTramo; sab
   if (status.estadoRadio.includes('Radio Pausada')) sabotajes.push('pausa');
   if (status.estadoBluetooth.includes('Salida Desviada')) sabotajes.push('salida');
   if (sabotajes.length > 0) return { estado: 'sabotaje', sabotajes };
-  if (status.estadoRadio.startsWith('Reconectando')) return { estado: 'reconectando', sabotajes: [] };
+  // "Cargando..." is a tablet that has not judged its radio yet (the shift's first heartbeat,
+  // while the stream is still being captured): not heard yet, so not on air.
+  if (status.estadoRadio.startsWith('Reconectando') || status.estadoRadio === 'Cargando...') return { estado: 'reconectando', sabotajes: [] };
   return { estado: 'al_aire', sabotajes: [] };
 }
 
