@@ -4,27 +4,12 @@ import { paths } from '@ondalis/contract';
 import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
 import { expect, startTestServer, test } from '../support/fixtures.ts';
 import { DEMO_BUSINESS, enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
-import { cellOf, gridRows, hourMinute, openTab, signInToDashboard } from './dashboard_steps.ts';
+import { cellOf, createSite, gridRows, hourMinute, openTab, runTabletUntil, signInToDashboard, TABLET_CLOCK_STEP_MS } from './dashboard_steps.ts';
 
 const HEARTBEAT_PERIOD_MS = 30_000;
-const CLOCK_STEP_MS = 5_000;
 const NEW_SITE = 'Sede Río';
 
 type DebugWindow = { __ondalis: { state(): { currentMediaId: string } | null; database: { getAllPautas(): Promise<unknown[]> } } };
-
-/**
- * Runs the tablet's clock in small steps until `done` holds, at most `maxMs` of its time;
- * answers the tablet's time then.
- */
-async function runUntil(tablet: Page, done: () => Promise<boolean>, maxMs: number): Promise<Date> {
-  const start = await tablet.evaluate(() => Date.now());
-  for (;;) {
-    const now = await tablet.evaluate(() => Date.now());
-    if (await done()) return new Date(now);
-    if (now - start > maxMs) throw new Error(`not done within ${maxMs} ms of the tablet's clock`);
-    await tablet.clock.runFor(CLOCK_STEP_MS);
-  }
-}
 
 const spotOnAir = (tablet: Page) => () => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.state()?.currentMediaId === 'pauta');
 
@@ -36,12 +21,8 @@ test('an administrator schedules a spot for a new site; the tablet enrolled ther
   const due = new Date(Math.ceil(start / 60_000) * 60_000 + 2 * 60_000);
 
   await signInToDashboard(admin, server.url);
-  await openTab(admin, 'Sedes');
+  await createSite(admin, DEMO_BUSINESS, NEW_SITE);
   const business = admin.getByRole('region', { name: DEMO_BUSINESS });
-  await business.getByRole('button', { name: 'NUEVA SEDE' }).click();
-  await admin.getByLabel('Nombre de la sede').fill(NEW_SITE);
-  await admin.getByRole('button', { name: 'GUARDAR' }).click();
-  await expect(admin.getByText(NEW_SITE)).toBeVisible();
   // The same name in other case and spaces is refused, and what was typed stays.
   await business.getByRole('button', { name: 'NUEVA SEDE' }).click();
   await admin.getByLabel('Nombre de la sede').fill('  sede río ');
@@ -72,7 +53,7 @@ test('an administrator schedules a spot for a new site; the tablet enrolled ther
   await enrolAsPrincipal(tablet, NEW_SITE);
   // The shift opening synchronises the site's spots and downloads their audio.
   await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.database.getAllPautas().then((rows) => rows.length))).toBe(1);
-  const playedAt = await runUntil(tablet, spotOnAir(tablet), due.getTime() - start + 60_000);
+  const playedAt = await runTabletUntil(tablet, spotOnAir(tablet), due.getTime() - start + 60_000);
   expect(hourMinute(playedAt)).toBe(hourMinute(due));
 
   await openTab(admin, 'Dispositivos');
@@ -90,7 +71,7 @@ test('an administrator schedules a spot for a new site; the tablet enrolled ther
   await expect(tablet.getByText('Mínimo Requerido: 60%')).toBeVisible();
   // The next heartbeat brings it: one period, plus a step for one that was on its way.
   const followed = tablet.getByText('Mínimo Requerido: 70%');
-  await runUntil(tablet, () => followed.isVisible(), HEARTBEAT_PERIOD_MS + CLOCK_STEP_MS);
+  await runTabletUntil(tablet, () => followed.isVisible(), HEARTBEAT_PERIOD_MS + TABLET_CLOCK_STEP_MS);
   await tablet.context().close();
 });
 

@@ -29,6 +29,25 @@ export function cellOf(page: Page, table: string, text: string, column: number) 
 /** The data rows a grid shows (its header rows aside). */
 export const gridRows = (page: Page, grid: string) => page.getByRole('grid', { name: grid }).locator('[role="row"][data-id]');
 
+/** The step of the tablet's clock in `runTabletUntil`. */
+export const TABLET_CLOCK_STEP_MS = 5_000;
+
+/**
+ * Runs the tablet's clock in steps until `done` holds, at most `maxMs` of its time; answers the
+ * tablet's time then. `onTime` hears the tablet's time before each look (a back-end whose clock
+ * follows the tablet's takes it there).
+ */
+export async function runTabletUntil(tablet: Page, done: () => Promise<boolean>, maxMs: number, onTime?: (tabletNowMs: number) => void): Promise<Date> {
+  const start = await tablet.evaluate(() => Date.now());
+  for (;;) {
+    const now = await tablet.evaluate(() => Date.now());
+    onTime?.(now);
+    if (await done()) return new Date(now);
+    if (now - start > maxMs) throw new Error(`not done within ${maxMs} ms of the tablet's clock`);
+    await tablet.clock.runFor(TABLET_CLOCK_STEP_MS);
+  }
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 /** "HH:MM" of a local time. */
 export const hourMinute = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;

@@ -3,9 +3,8 @@ import { classifyStatus } from '../../../server/src/status/status_timeline.ts';
 import { runClockUntil } from '../audio/engine_page.ts';
 import { expect, startTestServer, test } from '../support/fixtures.ts';
 import { DEMO_BUSINESS, enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
-import { createSite, gridRows, hourMinute, listOf, openTab, scheduleSpot, signInToDashboard } from './dashboard_steps.ts';
+import { createSite, gridRows, hourMinute, listOf, openTab, runTabletUntil, scheduleSpot, signInToDashboard } from './dashboard_steps.ts';
 
-const CLOCK_STEP_MS = 5_000;
 const SITE = 'Sede Faro';
 const SPOT = 'Promo Faro';
 
@@ -20,17 +19,6 @@ test('a spot scheduled from the dashboard plays on the tablet at its minute; the
     await tablet.clock.install();
     const start = await tablet.evaluate(() => Date.now());
     const due = new Date(Math.ceil(start / 60_000) * 60_000 + 2 * 60_000);
-    /** Runs the tablet's clock in steps until `done`, keeping the back-end's clock with it. */
-    const runUntil = async (done: () => Promise<boolean>, maxMs: number) => {
-      const from = await tablet.evaluate(() => Date.now());
-      for (;;) {
-        const now = await tablet.evaluate(() => Date.now());
-        offsetMs = now - Date.now();
-        if (await done()) return new Date(now);
-        if (now - from > maxMs) throw new Error(`not done within ${maxMs} ms of the tablet's clock`);
-        await tablet.clock.runFor(CLOCK_STEP_MS);
-      }
-    };
     const media = () => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.state()?.currentMediaId);
 
     await signInToDashboard(admin, server.url);
@@ -40,7 +28,8 @@ test('a spot scheduled from the dashboard plays on the tablet at its minute; the
     await tablet.goto(server.url);
     await enrolAsPrincipal(tablet, SITE);
     await expect.poll(() => tablet.evaluate(() => (window as unknown as DebugWindow).__ondalis.database.getAllPautas().then((rows) => rows.length))).toBe(1);
-    const playedAt = await runUntil(async () => (await media()) === 'pauta', due.getTime() - start + 60_000);
+    // The back-end's clock is kept with the tablet's at every step.
+    const playedAt = await runTabletUntil(tablet, async () => (await media()) === 'pauta', due.getTime() - start + 60_000, (now) => (offsetMs = now - Date.now()));
     expect(hourMinute(playedAt)).toBe(hourMinute(due));
     // The spot plays to its end in real time, the page's clock keeping pace; the radio comes back.
     await runClockUntil(tablet, async () => (await media()) !== 'pauta', 150, 30_000);
