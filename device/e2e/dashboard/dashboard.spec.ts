@@ -4,7 +4,7 @@ import { paths } from '@ondalis/contract';
 import { jingleMp3 } from '../../../server/src/audio/generated_audio.ts';
 import { expect, startTestServer, test } from '../support/fixtures.ts';
 import { DEMO_BUSINESS, enrolAsPrincipal, storedUuid } from '../wizard/enrol_steps.ts';
-import { cellOf, createSite, gridRows, hourMinute, openTab, runTabletUntil, signInToDashboard, TABLET_CLOCK_STEP_MS } from './dashboard_steps.ts';
+import { cellOf, createSite, gridRows, hourMinute, openTab, playingHeartbeat, runTabletUntil, signInToDashboard, TABLET_CLOCK_STEP_MS } from './dashboard_steps.ts';
 
 const HEARTBEAT_PERIOD_MS = 30_000;
 const NEW_SITE = 'Sede Río';
@@ -121,10 +121,7 @@ test('a device that stops sending shows "Sin señal" in red within two minutes',
       fetch(server.url + paths.dispositivos, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          uuid, local_asignado: 'Sede Centro', nombre_equipo: nombre, bluetooth_nombre: 'Parlante', bluetooth_mac: 'AA', estado_bluetooth: '✅ OK (Conectado oficial)',
-          estado_radio: 'Sonando OK', mac_actual: 'AA', nombre_actual: 'Parlante', volumen_nivel: 70, volumen_configurado: 40, is_principal: false,
-        }),
+        body: JSON.stringify(playingHeartbeat(uuid, 'Sede Centro', nombre)),
       });
     await heartbeat('ONDALIS-1', 'Caja 1');
     await heartbeat('ONDALIS-2', 'Caja 2');

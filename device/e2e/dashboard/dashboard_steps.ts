@@ -1,6 +1,6 @@
 // What an administrator does in the dashboard, step by step.
 import { expect, type Page } from '@playwright/test';
-import { paths } from '@ondalis/contract';
+import { paths, type HeartbeatRequest } from '@ondalis/contract';
 import { ADMIN_PASSWORD, ADMIN_USER } from '../support/fixtures.ts';
 
 export async function signInToDashboard(page: Page, serverUrl: string): Promise<void> {
@@ -28,6 +28,22 @@ export function cellOf(page: Page, table: string, text: string, column: number) 
 
 /** The data rows a grid shows (its header rows aside). */
 export const gridRows = (page: Page, grid: string) => page.getByRole('grid', { name: grid }).locator('[role="row"][data-id]');
+
+/** The heartbeat of a tablet that plays, on its authorised speaker, as a test posts it. */
+export const playingHeartbeat = (uuid: string, site: string, nombre: string): HeartbeatRequest => ({
+  uuid,
+  local_asignado: site,
+  nombre_equipo: nombre,
+  bluetooth_nombre: 'Parlante',
+  bluetooth_mac: 'AA',
+  estado_bluetooth: '✅ OK (Conectado oficial)',
+  estado_radio: 'Sonando OK',
+  mac_actual: 'AA',
+  nombre_actual: 'Parlante',
+  volumen_nivel: 70,
+  volumen_configurado: 40,
+  is_principal: false,
+});
 
 /** The step of the tablet's clock in `runTabletUntil`. */
 export const TABLET_CLOCK_STEP_MS = 5_000;

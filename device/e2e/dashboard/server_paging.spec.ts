@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { LIST_PAGE_SIZE, paths, type AdminAlertsResponse, type AdminDevicesResponse, type HeartbeatRequest } from '@ondalis/contract';
+import { LIST_PAGE_SIZE, paths, type AdminAlertsResponse, type AdminDevicesResponse } from '@ondalis/contract';
 import { expect, test } from '../support/fixtures.ts';
-import { gridRows, openTab, signInToDashboard } from './dashboard_steps.ts';
+import { gridRows, openTab, playingHeartbeat, signInToDashboard } from './dashboard_steps.ts';
 
 // A store with far more devices and alerts than a page: the dashboard must ask the server for the
 // one page it shows, with its offset and size, and leave filtering to the server too.
@@ -14,20 +14,7 @@ const PLAZA_ALERTS = 12;
 
 const pad = (n: number) => String(n).padStart(3, '0');
 
-const heartbeat = (n: number, site: string): HeartbeatRequest => ({
-  uuid: `ONDALIS-${pad(n)}`,
-  local_asignado: site,
-  nombre_equipo: `Caja ${pad(n)}`,
-  bluetooth_nombre: 'Parlante',
-  bluetooth_mac: 'AA',
-  estado_bluetooth: '✅ OK (Conectado oficial)',
-  estado_radio: 'Sonando OK',
-  mac_actual: 'AA',
-  nombre_actual: 'Parlante',
-  volumen_nivel: 70,
-  volumen_configurado: 40,
-  is_principal: false,
-});
+const heartbeat = (n: number, site: string) => playingHeartbeat(`ONDALIS-${pad(n)}`, site, `Caja ${pad(n)}`);
 
 interface ListCall {
   query: URLSearchParams;
