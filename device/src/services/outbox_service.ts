@@ -16,6 +16,9 @@ import { OptionalPaths } from './optional_paths.ts';
 import { BackEndEvidence } from './back_end_evidence.ts';
 import { attemptTimeoutMs, isRetryableStatus, nextAllowedAttemptMs, retryAfterMs, retryDelayMs } from './outbox_policy.ts';
 
+/** How a record of a path the back-end lacks leaves the queue, the one that found it out and the rest. */
+const PATH_ABSENT: SettledOutcome = { kind: 'refused', status: 404 };
+
 /** Attempts in flight at once: a slow record does not hold the others, a slow server gets few. */
 export const OUTBOX_MAX_IN_FLIGHT = 3;
 
@@ -258,8 +261,9 @@ export class OutboxService {
         seenGroups.add(record.orden);
       }
       if (this.inFlight.has(record.id)) continue;
+      // A record of a path the back-end lacks: dropped unsent, as the first one was refused.
       if (this.optionalPaths.isAbsent(record.ruta)) {
-        await this.settleUnsent(record);
+        await this.settle(record, PATH_ABSENT);
         continue;
       }
       // The end of the attempt that probes the path passes again.
@@ -279,9 +283,8 @@ export class OutboxService {
     else this.clearTimer();
   }
 
-  /** A record of a path the back-end lacks: dropped unsent, as the first one was refused. */
-  private async settleUnsent(record: OutboxRecord): Promise<void> {
-    const outcome: SettledOutcome = { kind: 'refused', status: 404 };
+  /** The record leaves the queue with `outcome`, stored before it is told. */
+  private async settle(record: OutboxRecord, outcome: SettledOutcome): Promise<void> {
     await this.store.settle(record.id, outcome);
     this.turns.delete(record.id);
     this.emit({ clave: record.clave, ruta: record.ruta, outcome });
@@ -301,12 +304,7 @@ export class OutboxService {
     const probe = this.optionalPaths.starting(record.ruta);
     const running = (async () => {
       const result = await this.attempt(record, turn.failures);
-      if (result.kind === 'settled') {
-        await this.store.settle(record.id, result.outcome);
-        this.turns.delete(record.id);
-        this.emit({ clave: record.clave, ruta: record.ruta, outcome: result.outcome });
-        return;
-      }
+      if (result.kind === 'settled') return this.settle(record, result.outcome);
       if (result.failure === 'timeout' || result.failure === 'answered') turn.reached.push(startedAt);
       turn.failures += 1;
       turn.lastFailure = result.failure;
@@ -339,7 +337,7 @@ export class OutboxService {
         channel?.delivered(record.tipo, response.status);
         return { kind: 'settled', outcome: { kind: 'delivered' } };
       }
-      if (this.optionalPaths.answered(record.ruta, response.status)) return { kind: 'settled', outcome: { kind: 'refused', status: 404 } };
+      if (this.optionalPaths.answered(record.ruta, response.status)) return { kind: 'settled', outcome: PATH_ABSENT };
       channel?.failed(`HTTP ${response.status}`);
       if (isRetryableStatus(response.status)) {
         const waitMs = retryAfterMs(response.headers.get('retry-after'), this.backEnd.serverNowMs());
