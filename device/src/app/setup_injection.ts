@@ -65,9 +65,14 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     // network and that verdict together.
     const connectivity = new BackEndReachability(platform.connectivity, backEndProbe(serverBaseUrl));
     observeBackEnd(connectivity);
-    // Each play that ends is also queued for the back-end, once the outbox below exists.
-    let outbox: OutboxService | null = null;
-    const playLog = new ReportingPlayLog(database.playRecords, storage.secureStorage, () => outbox);
+    // Each play that ends is also queued for the back-end; the outbox starts sending below.
+    const outbox = new OutboxService({
+      baseUrl: serverBaseUrl,
+      store: database.outbox,
+      connectivity,
+      crossOrigin: isCrossOrigin(serverBaseUrl),
+    });
+    const playLog = new ReportingPlayLog(database.playRecords, storage.secureStorage, outbox);
     const audioHandler = await platform.mediaSession.start(
       () =>
         new OndalisAudioHandler({
@@ -90,12 +95,6 @@ export async function setupInjection(platform: DevicePlatform, serverBaseUrl: st
     installClockSkewMonitor(clockSkew);
     // Started at once: what an earlier run left in the outbox goes out now; the outcomes are
     // stored, so the central state reads them whenever it starts listening.
-    outbox = new OutboxService({
-      baseUrl: serverBaseUrl,
-      store: database.outbox,
-      connectivity,
-      crossOrigin: isCrossOrigin(serverBaseUrl),
-    });
     outbox.start();
     const telemetry = new TelemetryService({ baseUrl: serverBaseUrl, outbox });
     const pautas = new PautaService({ baseUrl: serverBaseUrl, fileSystem: platform.fileSystem, database, storage: platform.storageQuota });

@@ -37,7 +37,7 @@ function startRun(): void {
   localDb = new LocalDatabase({ driver: new BetterSqliteDriver(), fileSystem: new NodeFileSystem(root) });
   outbox = new OutboxService({ baseUrl: server.url, store: localDb.outbox });
   outbox.start();
-  playLog = new ReportingPlayLog(localDb.playRecords, secure, () => outbox);
+  playLog = new ReportingPlayLog(localDb.playRecords, secure, outbox);
 }
 
 async function endRun(): Promise<void> {
@@ -175,7 +175,7 @@ describe('a play record for the back-end', () => {
   it('sends nothing for a tablet not enrolled', async () => {
     server.on(`POST ${paths.emisiones}`, { status: 200 });
     secure = new SecureStorageService(new MemoryEncryptedPreferences());
-    playLog = new ReportingPlayLog(localDb.playRecords, secure, () => outbox);
+    playLog = new ReportingPlayLog(localDb.playRecords, secure, outbox);
     await play('pauta', '12', 'completada');
     await outbox.idle();
     expect(server.requests).toEqual([]);

@@ -32,7 +32,7 @@ export class ReportingPlayLog implements PlayLog {
   constructor(
     private readonly local: PlayLog,
     private readonly enrolment: Enrolment,
-    private readonly queue: () => PlayQueue | null,
+    private readonly queue: PlayQueue,
   ) {}
 
   async begin(record: NewPlayRecord): Promise<number> {
@@ -54,13 +54,12 @@ export class ReportingPlayLog implements PlayLog {
   }
 
   private async report(record: NewPlayRecord, resultado: FinalPlayResult, fin: Date): Promise<void> {
-    const queue = this.queue();
     const uuid = await this.enrolment.getUuid();
     // A tablet not enrolled has no back-end to account to.
-    if (!queue || uuid === null) return;
+    if (uuid === null) return;
     const sede = await this.enrolment.getSede();
     if (sede === SEDE_DESCONOCIDA) return;
-    await queue.enqueuePlay({
+    await this.queue.enqueuePlay({
       uuid,
       local_asignado: sede,
       tipo: record.tipo,
