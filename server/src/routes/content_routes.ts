@@ -18,7 +18,7 @@ import {
 import type { EventoRecord, NewEvento, NewPauta, PautaRecord } from '../storage/repository.ts';
 import { detectAudio, MAX_AUDIO_BYTES, storedAudioName } from '../audio/audio_upload.ts';
 import { isCalendarDate, isLocalDateTime } from '../local_time.ts';
-import { adminGuard, badField, fieldErrorFormatter, fileUrl, notFound, parseId, type RouteContext, type TypedApp } from './context.ts';
+import { adminGuard, badField, fieldErrorFormatter, mediaUrl, notFound, parseId, type RouteContext, type TypedApp } from './context.ts';
 import { answers, createdAnswers, IdParams } from './schemas.ts';
 
 /** The content types an upload may be declared as; what it holds is checked from its bytes. */
@@ -50,7 +50,7 @@ const pautaRow = (ctx: RouteContext, req: FastifyRequest, p: PautaRecord): Admin
   fecha_inicio: p.fechaInicio,
   fecha_fin: p.fechaFin,
   archivo_nombre: p.archivoNombre,
-  archivo_url: ctx.media.fileAddress(fileUrl(ctx.originFor(req), p.archivoId, p.archivoNombre)),
+  archivo_url: mediaUrl(ctx, req, p.archivoId, p.archivoNombre),
 });
 
 const eventoRow = (ctx: RouteContext, req: FastifyRequest, e: EventoRecord): AdminEventoRow => ({
@@ -63,7 +63,7 @@ const eventoRow = (ctx: RouteContext, req: FastifyRequest, e: EventoRecord): Adm
   sede_destino: e.sedeDestino,
   archivo_id: e.archivoId,
   archivo_nombre: e.archivoNombre,
-  archivo_url: e.archivoId !== null && e.archivoNombre !== null ? ctx.media.fileAddress(fileUrl(ctx.originFor(req), e.archivoId, e.archivoNombre)) : null,
+  archivo_url: e.archivoId !== null && e.archivoNombre !== null ? mediaUrl(ctx, req, e.archivoId, e.archivoNombre) : null,
 });
 
 /** What the content routes share: the typed app, the back-end's context, the administrator's guard. */

@@ -78,6 +78,10 @@ export function originResolver(publicUrl: string | undefined, listening: () => {
 export const fileUrl = (origin: string, id: number, nombre: string): string =>
   `${origin}${paths.mediaPrefix}${id}/${encodeURIComponent(nombre)}`;
 
+/** A stored file's address as an answer carries it: absolute, and signed when opening it needs a signature. */
+export const mediaUrl = (ctx: RouteContext, req: FastifyRequest, id: number, nombre: string): string =>
+  ctx.media.fileAddress(fileUrl(ctx.originFor(req), id, nombre));
+
 /** A positive decimal id from a path segment, or undefined. */
 export function parseId(segment: string): number | undefined {
   if (!/^\d{1,15}$/.test(segment)) return undefined;

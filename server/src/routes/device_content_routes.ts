@@ -1,6 +1,6 @@
 import { AppVersionResponse, ConfiguracionesResponse, CumpleanosResponse, paths, PautasSyncResponse } from '@ondalis/contract';
 import { answers, MediaParams, NegocioParams, SedeParams } from './schemas.ts';
-import { fieldErrorFormatter, fileUrl, forbidden, notFound, parseId, type RouteContext, type TypedApp } from './context.ts';
+import { fieldErrorFormatter, fileUrl, forbidden, mediaUrl, notFound, parseId, type RouteContext, type TypedApp } from './context.ts';
 
 /**
  * What the tablet reads: its site's spots, its business's events, the app version, the text
@@ -16,11 +16,10 @@ export function deviceContentRoutes(app: TypedApp, ctx: RouteContext): void {
     // An unknown site gets 404, never an empty list, which would wipe a device's spots.
     if (!sede) return notFound(reply, 'site');
     if (req.device && req.device.sedeId !== sede.id) return forbidden(reply, 'site: the credential is of another site');
-    const origin = ctx.originFor(req);
     const items: PautasSyncResponse = (await repo.content.listPautas(sede.id)).map((p) => ({
       id: p.id,
       nombre: p.nombre,
-      url: ctx.media.fileAddress(fileUrl(origin, p.archivoId, p.archivoNombre)),
+      url: mediaUrl(ctx, req, p.archivoId, p.archivoNombre),
       fecha_inicio: p.fechaInicio,
       fecha_fin: p.fechaFin,
       dias_semana: p.diasSemana,
@@ -35,13 +34,12 @@ export function deviceContentRoutes(app: TypedApp, ctx: RouteContext): void {
     const id = parseId(req.params.negocio);
     if (id === undefined || !await repo.sites.getNegocio(id)) return notFound(reply, 'business');
     if (req.device && req.device.negocioId !== id) return forbidden(reply, 'business: the credential is of another business');
-    const origin = ctx.originFor(req);
     const body: CumpleanosResponse = {
       data: (await repo.content.listEventos(id)).map((e) => ({
         id: e.id,
         nombre: e.nombre,
         tipo: e.tipo,
-        archivo_url: e.archivoId !== null && e.archivoNombre !== null ? ctx.media.fileAddress(fileUrl(origin, e.archivoId, e.archivoNombre)) : null,
+        archivo_url: e.archivoId !== null && e.archivoNombre !== null ? mediaUrl(ctx, req, e.archivoId, e.archivoNombre) : null,
         fecha: e.fecha,
         fecha_fin: e.fechaFin,
         sede_destino: e.sedeDestino,
