@@ -37,11 +37,11 @@ export class SqliteStatusHistory implements Synchronous<StatusHistoryRepository>
       .read(
         `SELECT * FROM (SELECT ${COLUMNS}, id FROM historial_estado WHERE uuid = @uuid AND desde <= @from ORDER BY desde DESC, id DESC LIMIT 1)
          UNION ALL
-         SELECT * FROM (SELECT ${COLUMNS}, id FROM historial_estado WHERE uuid = @uuid AND desde > @from AND desde < @to ORDER BY desde, id)`,
+         SELECT ${COLUMNS}, id FROM historial_estado WHERE uuid = @uuid AND desde > @from AND desde < @to
+         ORDER BY desde, id`,
       )
       .all({ uuid, from: fromIso, to: toIso }) as Row[];
-    // A compound select has no order of its own: the one in force first, then by time.
-    return rows.map(transition).sort((a, b) => (a.desde < b.desde ? -1 : a.desde > b.desde ? 1 : 0));
+    return rows.map(transition);
   }
 
   pruneStatus(beforeIso: string): number {
