@@ -114,6 +114,9 @@ export function fieldErrorFormatter(errors: FastifySchemaValidationError[], data
   return new Error(`${path || dataVar}: ${message}`);
 }
 
+/** A device route's options: the tablet's credential checked before the body is read, a refused field named. */
+export const deviceGuarded = (ctx: RouteContext) => ({ onRequest: ctx.devices.guard, schemaErrorFormatter: fieldErrorFormatter });
+
 /** 403: the credential is of another tablet, site or business. */
 export const forbidden = (reply: FastifyReply, error: string) => reply.code(403).send({ error });
 

@@ -1,14 +1,14 @@
 import { AppVersionResponse, ConfiguracionesResponse, CumpleanosResponse, paths, PautasSyncResponse } from '@ondalis/contract';
 import { answers, MediaParams, NegocioParams, SedeParams } from './schemas.ts';
-import { fieldErrorFormatter, fileUrl, forbidden, mediaUrl, notFound, parseId, type RouteContext, type TypedApp } from './context.ts';
+import { deviceGuarded, fileUrl, forbidden, mediaUrl, notFound, parseId, type RouteContext, type TypedApp } from './context.ts';
 
 /**
  * What the tablet reads: its site's spots, its business's events, the app version, the text
  * settings and the audio files. A credentialed tablet reads only its own site's and business's.
  */
 export function deviceContentRoutes(app: TypedApp, ctx: RouteContext): void {
-  const { repo, devices } = ctx;
-  const guarded = { onRequest: devices.guard, schemaErrorFormatter: fieldErrorFormatter };
+  const { repo } = ctx;
+  const guarded = deviceGuarded(ctx);
 
   const sync = { ...guarded, schema: { params: SedeParams, response: answers(PautasSyncResponse) } };
   app.get(`${paths.pautasSyncPrefix}:sede`, sync, async (req, reply) => {

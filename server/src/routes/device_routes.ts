@@ -13,11 +13,10 @@ import {
   StoredRecordResponse,
 } from '@ondalis/contract';
 import { answers, UuidParams } from './schemas.ts';
-import { badField, fieldErrorFormatter, forbidden, type RouteContext, type TypedApp } from './context.ts';
+import { badField, deviceGuarded, fieldErrorFormatter, forbidden, type RouteContext, type TypedApp } from './context.ts';
 import { deviceContentRoutes } from './device_content_routes.ts';
 import { idempotencyKeyOf, recordedAtOf } from './idempotency.ts';
 import { RateLimiter } from '../http/rate_limits.ts';
-import type { DeviceCredentials } from '../auth/device_credentials.ts';
 
 /** A well-formed instant as UTC ISO text; undefined when its fields name no time (month 13). */
 function instantOf(text: string): string | undefined {
@@ -49,7 +48,7 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, devices } = ctx;
   app.decorateRequest('device', null);
-  const guarded = { onRequest: devices.guard, schemaErrorFormatter: fieldErrorFormatter };
+  const guarded = deviceGuarded(ctx);
   const limits = {
     heartbeat: new RateLimiter(ctx.budgets.heartbeat),
     eventLog: new RateLimiter(ctx.budgets.eventLog),
@@ -109,8 +108,7 @@ export function deviceRoutes(server: FastifyInstance, ctx: RouteContext): void {
     return { ok: true as const, id: await repo.alerts.appendEventLog({ uuid, sede: req.device?.sedeNombre ?? sede, tipo_evento, detalle }, key, recordedAt) };
   });
 
-
-  devicePlayRoute(app, ctx, guarded, limits.play);
+  devicePlayRoute(app, ctx, limits.play);
   deviceContentRoutes(app, ctx);
   deviceHistoryRoute(app, ctx);
 }
@@ -142,9 +140,9 @@ function deviceHistoryRoute(app: TypedApp, ctx: RouteContext): void {
 }
 
 /** Proof of play, retried under one "Idempotency-Key" like the tablet's other records: a repeat stores nothing. */
-function devicePlayRoute(app: TypedApp, ctx: RouteContext, guarded: { onRequest: DeviceCredentials['guard']; schemaErrorFormatter: typeof fieldErrorFormatter }, limiter: RateLimiter): void {
+function devicePlayRoute(app: TypedApp, ctx: RouteContext, limiter: RateLimiter): void {
   const { repo, devices } = ctx;
-  app.post(paths.emisiones, { ...guarded, schema: { body: EmisionRequest, response: answers(EmisionResponse) } }, async (req, reply) => {
+  app.post(paths.emisiones, { ...deviceGuarded(ctx), schema: { body: EmisionRequest, response: answers(EmisionResponse) } }, async (req, reply) => {
     const key = idempotencyKeyOf(req, reply);
     if (key === null) return reply;
     const recordedAt = recordedAtOf(req, reply);
