@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ConteoDia, ConteoEmisiones, ConteoSede, CumplimientoPauta, PlayCounts, ScheduledSpot } from '@ondalis/contract';
-import { computeCompliance, CumplimientoFiltro, CumplimientoResponse, CUMPLIMIENTO_MAX_DIAS, paths, readSpotSchedule } from '@ondalis/contract';
+import { computeCompliance, CumplimientoFiltro, CumplimientoResponse, CUMPLIMIENTO_MAX_DIAS, parseDateSafely, parseLastDay, paths } from '@ondalis/contract';
 import { adminGuard, badField, fieldErrorFormatter, type RouteContext } from './context.ts';
 import { answers } from './schemas.ts';
 import { dayRangeOf, siteIdsOf } from './play_filters.ts';
@@ -43,13 +43,8 @@ export function complianceRoutes(server: FastifyInstance, ctx: RouteContext): vo
       const spots: ScheduledSpot[] = pautas.map((p) => ({
         id: p.id,
         siteIds: p.sedeIds,
-        schedule: readSpotSchedule({
-          dias_semana: JSON.stringify(p.diasSemana),
-          horas_dia: JSON.stringify(p.horasDia),
-          minuto_exacto: JSON.stringify(p.minutoExacto),
-          fecha_inicio: p.fechaInicio,
-          fecha_fin: p.fechaFin,
-        }),
+        // The repository's lists are numbers already: only the days need reading.
+        schedule: { days: p.diasSemana, hours: p.horasDia, minutes: p.minutoExacto, firstDay: parseDateSafely(p.fechaInicio), lastDay: parseLastDay(p.fechaFin) },
       }));
       // Every site asked needs no site condition in the statement.
       const plays = await repo.plays.scheduledPlays(`${desde}T00:00`, `${nextDay(hasta)}T00:00`, req.query.sedes ? siteIds : undefined, pautaId);
