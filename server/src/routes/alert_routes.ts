@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AdminAlertResponse, type AdminAlertRow, AdminAlertsResponse, AlertasFiltro, paths } from '@ondalis/contract';
 import type { AlertFilter } from '../storage/repository.ts';
 import { isCalendarDate, localDateTimeWithOffset, localDayStartIso } from '../local_time.ts';
-import { adminGuard, badField, fieldErrorFormatter, notFound, pageOf, parseId, sendCsv, type RouteContext } from './context.ts';
+import { adminGuard, adminGuarded, badField, notFound, pageOf, parseId, type RouteContext, sendCsv } from './context.ts';
 import { answers, IdParams, csvAnswers } from './schemas.ts';
 
 const CSV_LIMIT = 1_000_000;
@@ -51,7 +51,7 @@ export const alertsCsv = (rows: AdminAlertRow[]): string =>
 export function alertRoutes(server: FastifyInstance, ctx: RouteContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  const listOpts = { onRequest: adminGuard(ctx), schemaErrorFormatter: fieldErrorFormatter };
+  const listOpts = adminGuarded(ctx);
 
   /** The repository filter of a query, or undefined after answering 400. */
   const filterOf = (q: AlertasFiltro, reply: FastifyReply): AlertFilter | undefined => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ConteoDia, ConteoEmisiones, ConteoSede, CumplimientoPauta, PlayCounts, ScheduledSpot } from '@ondalis/contract';
 import { computeCompliance, CumplimientoFiltro, CumplimientoResponse, CUMPLIMIENTO_MAX_DIAS, parseDateSafely, parseLastDay, paths } from '@ondalis/contract';
-import { adminGuard, badField, fieldErrorFormatter, type RouteContext } from './context.ts';
+import { adminGuarded, badField, type RouteContext } from './context.ts';
 import { answers } from './schemas.ts';
 import { dayRangeOf, siteIdsOf } from './play_filters.ts';
 
@@ -29,7 +29,7 @@ export function complianceRoutes(server: FastifyInstance, ctx: RouteContext): vo
   const { repo } = ctx;
   app.get(
     paths.adminCumplimiento,
-    { onRequest: adminGuard(ctx), schema: { querystring: CumplimientoFiltro, response: answers(CumplimientoResponse) }, schemaErrorFormatter: fieldErrorFormatter },
+    { ...adminGuarded(ctx), schema: { querystring: CumplimientoFiltro, response: answers(CumplimientoResponse) } },
     async (req, reply) => {
       const { desde, hasta } = req.query;
       if (!dayRangeOf(reply, desde, hasta)) return reply;

@@ -114,6 +114,9 @@ export function fieldErrorFormatter(errors: FastifySchemaValidationError[], data
   return new Error(`${path || dataVar}: ${message}`);
 }
 
+/** An administrator route's options: the token checked before the body is read, a refused field named. */
+export const adminGuarded = (ctx: RouteContext) => ({ onRequest: adminGuard(ctx), schemaErrorFormatter: fieldErrorFormatter });
+
 /** A device route's options: the tablet's credential checked before the body is read, a refused field named. */
 export const deviceGuarded = (ctx: RouteContext) => ({ onRequest: ctx.devices.guard, schemaErrorFormatter: fieldErrorFormatter });
 

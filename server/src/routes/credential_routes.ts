@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CredencialDispositivoRequest, CredencialDispositivoResponse, paths } from '@ondalis/contract';
-import { adminGuard, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
+import { adminGuard, adminGuarded, notFound, parseId, type RouteContext } from './context.ts';
 import { createdAnswers, noContentAnswers, UuidParams } from './schemas.ts';
 
 /** Issuing a tablet's credential (the wizard, with the administrator's token) and ending it. */
@@ -11,11 +11,7 @@ export function credentialRoutes(server: FastifyInstance, ctx: RouteContext): vo
 
   app.post(
     paths.credencialDispositivo,
-    {
-      onRequest: adminGuard(ctx),
-      schema: { body: CredencialDispositivoRequest, response: createdAnswers(CredencialDispositivoResponse) },
-      schemaErrorFormatter: fieldErrorFormatter,
-    },
+    { ...adminGuarded(ctx), schema: { body: CredencialDispositivoRequest, response: createdAnswers(CredencialDispositivoResponse) } },
     async (req, reply) => {
       const sedeId = parseId(String(req.body.sede_id));
       const sede = sedeId === undefined ? undefined : await repo.sites.getSede(sedeId);

@@ -4,7 +4,7 @@ import { AdminEmisionesResponse, type AdminEmisionRow, EmisionesFiltro, paths } 
 import type { PlayFilter } from '../storage/history_repository.ts';
 import { localDateTimeWithOffset } from '../local_time.ts';
 import { csvField } from './alert_routes.ts';
-import { adminGuard, fieldErrorFormatter, pageOf, sendCsv, type RouteContext } from './context.ts';
+import { adminGuarded, pageOf, type RouteContext, sendCsv } from './context.ts';
 import { answers, csvAnswers } from './schemas.ts';
 import { dayRangeOf, siteIdsOf } from './play_filters.ts';
 
@@ -42,7 +42,7 @@ export const playsCsv = (rows: AdminEmisionRow[]): string =>
 export function playRoutes(server: FastifyInstance, ctx: RouteContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  const listOpts = { onRequest: adminGuard(ctx), schemaErrorFormatter: fieldErrorFormatter };
+  const listOpts = adminGuarded(ctx);
 
   /** The repository filter of a query, or undefined after answering 400. */
   const filterOf = (q: EmisionesFiltro, reply: FastifyReply): PlayFilter | undefined => {

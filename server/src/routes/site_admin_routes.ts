@@ -15,7 +15,7 @@ import {
   SedeResponse,
 } from '@ondalis/contract';
 import { DuplicateError } from '../storage/repository.ts';
-import { adminGuard, badField, fieldErrorFormatter, notFound, pageOf, parseId, type RouteContext } from './context.ts';
+import { adminGuard, adminGuarded, badField, notFound, pageOf, parseId, type RouteContext } from './context.ts';
 import { answers, createdAnswers, IdParams, UuidParams } from './schemas.ts';
 
 /** A device silent this long is "Sin señal" (three heartbeats missed), as the dashboard shows it. */
@@ -38,7 +38,7 @@ async function unlessDuplicate<T>(reply: Parameters<typeof badField>[0], write: 
 export function siteAdminRoutes(server: FastifyInstance, ctx: RouteContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
-  const opts = <S extends object>(schema: S) => ({ onRequest: adminGuard(ctx), schema, schemaErrorFormatter: fieldErrorFormatter });
+  const opts = <S extends object>(schema: S) => ({ ...adminGuarded(ctx), schema });
 
   app.post(paths.adminNegocios, opts({ body: NombreRequest, response: createdAnswers(NegocioResponse) }), async (req, reply) => {
     const nombre = req.body.nombre.trim();

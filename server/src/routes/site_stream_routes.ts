@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { paths, StreamSedeRequest, StreamSedeResponse } from '@ondalis/contract';
 import { checkStream } from '../live/stream_check.ts';
-import { adminGuard, badField, fieldErrorFormatter, notFound, parseId, type RouteContext } from './context.ts';
+import { adminGuarded, badField, notFound, parseId, type RouteContext } from './context.ts';
 import { answers, IdParams } from './schemas.ts';
 
 /**
@@ -14,11 +14,7 @@ export function siteStreamRoutes(server: FastifyInstance, ctx: RouteContext): vo
   const { repo } = ctx;
   app.put(
     `${paths.adminSedes}/:id${paths.streamSuffix}`,
-    {
-      onRequest: adminGuard(ctx),
-      schema: { params: IdParams, body: StreamSedeRequest, response: answers(StreamSedeResponse) },
-      schemaErrorFormatter: fieldErrorFormatter,
-    },
+    { ...adminGuarded(ctx), schema: { params: IdParams, body: StreamSedeRequest, response: answers(StreamSedeResponse) } },
     async (req, reply) => {
       const id = parseId(req.params.id);
       if (id === undefined || !await repo.sites.getSede(id)) return notFound(reply, 'site');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HistorialEstadoFiltro, HistorialEstadoResponse, paths } from '@ondalis/contract';
 import { statusTimeline } from '../status/status_timeline.ts';
-import { adminGuard, fieldErrorFormatter, notFound, type RouteContext } from './context.ts';
+import { adminGuarded, notFound, type RouteContext } from './context.ts';
 import { answers, UuidParams } from './schemas.ts';
 import { SIN_SENAL_AFTER_S } from './site_admin_routes.ts';
 
@@ -16,11 +16,7 @@ export function statusRoutes(server: FastifyInstance, ctx: RouteContext): void {
   const { repo } = ctx;
   app.get(
     `${paths.adminDispositivos}/:uuid${paths.historialEstadoSuffix}`,
-    {
-      onRequest: adminGuard(ctx),
-      schema: { params: UuidParams, querystring: HistorialEstadoFiltro, response: answers(HistorialEstadoResponse) },
-      schemaErrorFormatter: fieldErrorFormatter,
-    },
+    { ...adminGuarded(ctx), schema: { params: UuidParams, querystring: HistorialEstadoFiltro, response: answers(HistorialEstadoResponse) } },
     async (req, reply) => {
       const { uuid } = req.params;
       const device = await repo.devices.getDevice(uuid);
