@@ -14,7 +14,7 @@ import { Page } from '../common/layout.tsx';
 import { exactValueOperators, GridFilterSelect, ServerGrid, useServerGrid, useServerList } from '../common/server_grid.tsx';
 import { errorMessage } from '../common/dialogs.tsx';
 import { localDateTime, recordedText } from '../common/format.ts';
-import { download } from '../common/download.ts';
+import { downloadFrom } from '../common/download.ts';
 
 /** The types the tablets' audit raises; others that arrive are offered too. */
 const KNOWN_TYPES = ['SABOTAJE_VOLUMEN', 'FRAUDE_BLUETOOTH', 'RADIO_PAUSADA', 'SABOTAJE_DETECTADO'];
@@ -51,14 +51,6 @@ export function AlertsPage() {
       showMessageBar(errorMessage(e), 'error');
     } finally {
       setBusyId(null);
-    }
-  };
-
-  const exportCsv = async () => {
-    try {
-      download(await client.alertsCsv(shown), 'alertas.csv');
-    } catch (e) {
-      showMessageBar(errorMessage(e), 'error');
     }
   };
 
@@ -114,7 +106,7 @@ export function AlertsPage() {
           <GridFilterSelect grid={grid} field="tipo" label="Tipo" all="Todos los tipos" values={types} />
           <TextField size="small" label="Desde" type="date" value={days.desde ?? ''} onChange={(e) => setDay({ desde: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
           <TextField size="small" label="Hasta" type="date" value={days.hasta ?? ''} onChange={(e) => setDay({ hasta: e.target.value || undefined })} slotProps={{ inputLabel: { shrink: true } }} />
-          <Button variant="contained" startIcon={<DownloadIcon />} sx={{ backgroundColor: colors.skyBlue, color: colors.navy }} onClick={() => void exportCsv()}>
+          <Button variant="contained" startIcon={<DownloadIcon />} sx={{ backgroundColor: colors.skyBlue, color: colors.navy }} onClick={() => void downloadFrom(() => client.alertsCsv(shown), 'alertas.csv')}>
             EXPORTAR CSV
           </Button>
         </>

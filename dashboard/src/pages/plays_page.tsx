@@ -7,13 +7,11 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { CUMPLIMIENTO_MAX_DIAS, type CumplimientoFiltro } from '@ondalis/contract';
 import { colors } from '@ondalis/device/colors';
-import { showMessageBar } from '@ondalis/device/message_bar';
 import { useClient } from '../services.ts';
 import { LIST_REFRESH_MS, queryKeys } from '../common/query_client.ts';
 import { Page, StaleNote } from '../common/layout.tsx';
 import { MultiSelect } from '../common/filters.tsx';
-import { errorMessage } from '../common/dialogs.tsx';
-import { download } from '../common/download.ts';
+import { downloadFrom } from '../common/download.ts';
 import { localDay } from '../common/format.ts';
 import { CountChips, DailyChart, SiteTable, SpotTable } from './compliance_views.tsx';
 import { PlaysGrid, usePlaysFilter } from './plays_grid.tsx';
@@ -58,14 +56,6 @@ export function PlaysPage() {
   const shown = spot ? { label: spot.nombre, total: spot.total, days: spot.por_dia, sites: spot.por_sede } : report.data && { label: 'Todas las pautas', total: report.data.total, days: report.data.por_dia, sites: report.data.por_sede };
   const plays = usePlaysFilter({ ...range, sedes, pauta_id: spot ? String(spot.pauta_id) : undefined });
 
-  const exportCsv = async () => {
-    try {
-      download(await client.playsCsv(plays.shown), 'emisiones.csv');
-    } catch (e) {
-      showMessageBar(errorMessage(e), 'error');
-    }
-  };
-
   return (
     <Page
       title="Emisiones"
@@ -80,7 +70,7 @@ export function PlaysPage() {
             options={(sites.data ?? []).map((s) => ({ value: s.id, label: s.nombre_sede }))}
             onChange={setSiteIds}
           />
-          <Button variant="contained" startIcon={<DownloadIcon />} disabled={problem !== null} sx={{ backgroundColor: colors.skyBlue, color: colors.navy }} onClick={() => void exportCsv()}>
+          <Button variant="contained" startIcon={<DownloadIcon />} disabled={problem !== null} sx={{ backgroundColor: colors.skyBlue, color: colors.navy }} onClick={() => void downloadFrom(() => client.playsCsv(plays.shown), 'emisiones.csv')}>
             EXPORTAR CSV
           </Button>
         </>
