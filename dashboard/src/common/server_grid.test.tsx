@@ -29,4 +29,16 @@ describe('useServerGrid', () => {
     rerender({ scope: { desde: '2026-12-01' } });
     expect(result.current.query).toMatchObject({ pagina: '2', por_pagina: '50' });
   });
+
+  it.each<[string, number | undefined, number]>([
+    ['shrunk past the page shown, to its new last page', 60, 2],
+    ['emptied, to the first page', 0, 0],
+    ['still long enough, nowhere', 200, 3],
+    ['not loaded yet, nowhere', undefined, 3],
+  ])('moves back when the list has %s', (_what, total, page) => {
+    const { result } = renderHook(() => useServerGrid(['fecha']));
+    act(() => result.current.models.onPaginationModelChange({ page: 3, pageSize: 25 }));
+    act(() => result.current.clampTo(total));
+    expect(result.current.models.paginationModel).toEqual({ page, pageSize: 25 });
+  });
 });
