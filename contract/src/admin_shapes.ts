@@ -5,7 +5,7 @@
 import * as Type from '@sinclair/typebox';
 import type { Static, TProperties } from '@sinclair/typebox';
 import { Negocio, Sede, sedeFields } from './shapes.ts';
-import { CalendarDay, IntList, LocalDateTime, Name, Nullable, RecordId } from './schema_parts.ts';
+import { CalendarDay, IdText, IntList, LocalDateTime, Name, Nullable, RecordId } from './schema_parts.ts';
 
 const closed = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });
 
@@ -115,5 +115,5 @@ export type AdminEventoResponse = Static<typeof AdminEventoResponse>;
 export const AdminEventosResponse = Type.Object({ data: Type.Array(AdminEventoRow) });
 export type AdminEventosResponse = Static<typeof AdminEventosResponse>;
 /** Query of a business's special events: its id. */
-export const EventosEspecialesQuery = Type.Object({ negocio: Type.String({ pattern: '^\\d{1,15}$' }) });
+export const EventosEspecialesQuery = Type.Object({ negocio: IdText() });
 export type EventosEspecialesQuery = Static<typeof EventosEspecialesQuery>;

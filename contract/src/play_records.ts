@@ -7,7 +7,7 @@ import type { Static } from '@sinclair/typebox';
 import type { PlayOutcome } from './play_compliance.ts';
 import { AdminAlertRow } from './admin_lists.ts';
 import { DeviceLogRecord, StoredRecordResponse } from './shapes.ts';
-import { CalendarDay, Identifier, Name, Nullable, OneOf, RecordId, Text, pageQuery, sortQuery } from './schema_parts.ts';
+import { CalendarDay, Identifier, IdText, Name, Nullable, OneOf, RecordId, Text, pageQuery, sortQuery } from './schema_parts.ts';
 
 /** How a play ended, as the tablet recorded it. */
 export const RESULTADOS_EMISION: readonly PlayOutcome[] = ['completada', 'cortada_pausa', 'cortada_stop', 'fallida_archivo', 'fallida_reproduccion'];
@@ -22,8 +22,7 @@ export type TipoEmision = Static<typeof TipoEmision>;
 const LocalMinute = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$' });
 /** An instant with its offset ("Z" or ±HH:MM); the back-end stores it as UTC. */
 const Instant = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
-/** Whole numbers as query text: ids, comma-separated ids. */
-const IdText = () => Type.String({ pattern: '^\\d{1,15}$' });
+/** Ids as query text, comma-separated. */
 const IdListText = () => Type.String({ pattern: '^\\d{1,15}(,\\d{1,15}){0,4999}$' });
 
 /**

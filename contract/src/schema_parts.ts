@@ -14,6 +14,8 @@ export const Identifier = () => Name(100);
 export const Percent = () => Type.Integer({ minimum: 0, maximum: 100 });
 /** A record's id as the dashboard sends it in a body. */
 export const RecordId = () => Type.Integer({ minimum: 1, maximum: 2 ** 48 });
+/** A record's id as query text. */
+export const IdText = () => Type.String({ pattern: '^\\d{1,15}$' });
 /** An id that travels as text or as a number (the wizard holds it either way). */
 export const IdTextOrNumber = () => Type.Union([Type.String({ maxLength: 20 }), Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })]);
 

@@ -5,7 +5,7 @@
 // tolerate extra members (a newer device may send more), and so does the device in an answer.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import { IdTextOrNumber, Identifier, Nullable, Percent, Text } from './schema_parts.ts';
+import { IdText, IdTextOrNumber, Identifier, Nullable, Percent, Text } from './schema_parts.ts';
 
 /** One element of GET pautas sync (a JSON array of these). */
 export const PautaSyncItem = Type.Object({
@@ -185,7 +185,7 @@ export type DeviceLogsResponse = Static<typeof DeviceLogsResponse>;
 /** Query of a device's history: `limite` records older than the record `antes`. */
 export const DeviceLogsQuery = Type.Object({
   limite: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$' })),
-  antes: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
+  antes: Type.Optional(IdText()),
 });
 export type DeviceLogsQuery = Static<typeof DeviceLogsQuery>;
 
