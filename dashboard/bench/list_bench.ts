@@ -10,6 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { paths, type AdminEmisionesResponse } from '@ondalis/contract';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import { localDay } from '../src/common/format.ts';
 import { BENCH_PASSWORD, BENCH_USER, CHAIN, ONE_OF_EACH, getJson, playsOf, serveChain, startServed, type ChainScale, type ServedChain } from '../../server/bench/chain_store.ts';
 
 const RUNS = 7;
@@ -19,8 +20,6 @@ const REPORT_DAYS = 30;
 /** The Emisiones page's range when it opens: today and the six days before. */
 const DEFAULT_DAYS = 7;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 /** The local day `days - 1` before today, the first of a range of `days` up to today. */
 const firstDayOf = (days: number) => {
   const today = new Date();
