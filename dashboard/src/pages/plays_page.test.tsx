@@ -46,11 +46,12 @@ const plays: AdminEmisionesResponse = {
 
 /** A stand-in for the back-end's client that answers the shapes of the contract and keeps every query it was asked. */
 function standInClient(playsPage: AdminEmisionesResponse) {
-  const asked = { compliance: [] as CumplimientoFiltro[], plays: [] as EmisionesFiltro[] };
+  const asked = { compliance: [] as CumplimientoFiltro[], plays: [] as EmisionesFiltro[], csv: [] as EmisionesFiltro[] };
   const client = {
     listSedes: async () => sedes,
     compliance: async (f: CumplimientoFiltro) => (asked.compliance.push(f), report),
     listPlays: async (f: EmisionesFiltro) => (asked.plays.push(f), playsPage),
+    playsCsv: async (f: EmisionesFiltro) => (asked.csv.push(f), new Blob(['inicio\n'], { type: 'text/csv' })),
   } as unknown as AdminClient;
   return { client, asked };
 }
@@ -124,6 +125,19 @@ describe('the Emisiones page', () => {
     // Paging alone keeps the scope and moves on.
     await nextPage();
     expect(asked.plays.at(-1)).toMatchObject({ pauta_id: '8', sedes: '2', desde: '2026-12-19' });
+  });
+
+  it('exports every page of the plays the grid shows: its scope, without the page', async () => {
+    const asked = renderPage({ ...plays, total: 200 });
+    await screen.findByRole('group', { name: 'Todas las pautas' });
+    fireEvent.click(within(screen.getByRole('table', { name: 'Cumplimiento por pauta' })).getByText('Oferta Café'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ir a la página siguiente' }));
+    await waitFor(() => expect(asked.plays.at(-1)).toMatchObject({ pauta_id: '8', pagina: '1' }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'EXPORTAR CSV' }));
+    await waitFor(() => expect(asked.csv).toHaveLength(1));
+    const { pagina: _page, por_pagina: _size, ...scope } = asked.plays.at(-1)!;
+    expect(asked.csv[0]).toEqual(scope);
   });
 
   it.each([
