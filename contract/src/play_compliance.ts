@@ -4,6 +4,7 @@
 // the dashboard can count the same way.
 import { dayNumber, daySchedule, dueAtWallTime, dueOnDay, type DaySchedule, type SpotSchedule } from './schedule_rules.ts';
 import { ZonedClock, type WallMinute } from './zoned_time.ts';
+import type { ResultadoEmision } from './play_records.ts';
 
 /** A spot as scheduled: the sites that play it and its rules. */
 export interface ScheduledSpot {
@@ -12,8 +13,8 @@ export interface ScheduledSpot {
   readonly schedule: SpotSchedule;
 }
 
-/** How a play ended, as the tablets record it. */
-export type PlayOutcome = 'completada' | 'cortada_pausa' | 'cortada_stop' | 'fallida_archivo' | 'fallida_reproduccion';
+/** How a play ended, as the tablets record it: the outcomes the wire declares. */
+export type PlayOutcome = ResultadoEmision;
 
 /** One play a tablet reported. */
 export interface ReportedPlay {

@@ -4,13 +4,12 @@
 // days ("YYYY-MM-DD").
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import type { PlayOutcome } from './play_compliance.ts';
 import { AdminAlertRow } from './admin_lists.ts';
 import { DeviceLogRecord, StoredRecordResponse } from './shapes.ts';
 import { CalendarDay, Identifier, IdText, Name, Nullable, OneOf, RecordId, Text, pageQuery, sortQuery } from './schema_parts.ts';
 
 /** How a play ended, as the tablet recorded it. */
-export const RESULTADOS_EMISION: readonly PlayOutcome[] = ['completada', 'cortada_pausa', 'cortada_stop', 'fallida_archivo', 'fallida_reproduccion'];
+export const RESULTADOS_EMISION = ['completada', 'cortada_pausa', 'cortada_stop', 'fallida_archivo', 'fallida_reproduccion'] as const;
 export const ResultadoEmision = OneOf(RESULTADOS_EMISION);
 export type ResultadoEmision = Static<typeof ResultadoEmision>;
 
